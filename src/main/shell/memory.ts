@@ -1,0 +1,216 @@
+// The in-memory shell: records what the app asks of a desktop and lets tests play the desktop's
+// part (first paint, close button, tray clicks, page requests) without any window.
+import type { EventArgs, EventChannel } from '../../shared/channels';
+import type { Outcome, RequestRouter } from '../ipc';
+import type {
+  CloseEvent,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Shell,
+  ShellEvent,
+  ShellTray,
+  ShellWindow,
+  TrayOptions,
+  WindowOptions,
+} from './contract';
+
+export class MemoryWindow implements ShellWindow {
+  visible = false;
+  destroyed = false;
+  focused = false;
+  loads = 0;
+  readonly sent: { channel: EventChannel; args: unknown[] }[] = [];
+  private readyFns: (() => void)[] = [];
+  private closeFns: ((e: CloseEvent) => void)[] = [];
+  private closedFns: (() => void)[] = [];
+  private openFns: ((url: string) => void)[] = [];
+  private navigateFns: ((url: string) => void)[] = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly onGone: (w: MemoryWindow) => void,
+  ) {}
+
+  show() {
+    this.visible = true;
+  }
+  hide() {
+    this.visible = false;
+    this.focused = false;
+  }
+  focus() {
+    this.focused = true;
+  }
+  isVisible() {
+    return this.visible;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  close() {
+    if (this.destroyed) return;
+    let refused = false;
+    for (const fn of this.closeFns) fn({ preventDefault: () => (refused = true) });
+    if (refused) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const fn of this.closedFns) fn();
+    this.onGone(this);
+  }
+  async loadPage() {
+    this.loads += 1;
+  }
+  onReadyToShow(fn: () => void) {
+    this.readyFns.push(fn);
+  }
+  onClose(fn: (e: CloseEvent) => void) {
+    this.closeFns.push(fn);
+  }
+  onClosed(fn: () => void) {
+    this.closedFns.push(fn);
+  }
+  onWindowOpen(fn: (url: string) => void) {
+    this.openFns.push(fn);
+  }
+  onNavigate(fn: (url: string) => void) {
+    this.navigateFns.push(fn);
+  }
+  send<E extends EventChannel>(channel: E, ...args: EventArgs[E]) {
+    this.sent.push({ channel, args });
+  }
+
+  // The desktop's side.
+  paint() {
+    const fns = this.readyFns;
+    this.readyFns = [];
+    for (const fn of fns) fn();
+  }
+  requestWindowOpen(url: string) {
+    for (const fn of this.openFns) fn(url);
+  }
+  requestNavigate(url: string) {
+    for (const fn of this.navigateFns) fn(url);
+  }
+}
+
+export interface MemoryTray extends ShellTray {
+  options: TrayOptions;
+  destroyed: boolean;
+  clickItem(label: string): void;
+  doubleClick(): void;
+}
+
+export interface MemoryShellOptions {
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  resourcesPath?: string;
+  userDataPath?: string;
+  /** Files the open-file dialog "chooses", in order; undefined entries are cancels. */
+  dialogAnswers?: (string | undefined)[];
+  /** Makes `openExternal` fail, as a system without a browser would. */
+  openExternalFails?: boolean;
+  hasTray?: boolean;
+}
+
+export class MemoryShell implements Shell {
+  readonly kind = 'memory' as const;
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly userDataPath: string;
+  readonly windows: MemoryWindow[] = [];
+  readonly trays: MemoryTray[] = [];
+  readonly messageBoxes: { window: ShellWindow | null; options: MessageBoxOptions }[] = [];
+  readonly dialogs: OpenDialogOptions[] = [];
+  readonly opened: string[] = [];
+  quitRequests = 0;
+  ended = false;
+  private quitting = false;
+  router: RequestRouter | null = null;
+  private readonly listeners = new Map<ShellEvent, (() => void)[]>();
+  private readonly options: MemoryShellOptions;
+
+  constructor(options: MemoryShellOptions = {}) {
+    this.options = options;
+    this.platform = options.platform ?? 'linux';
+    this.isPackaged = options.isPackaged ?? false;
+    this.resourcesPath = options.resourcesPath ?? '/app/resources';
+    this.userDataPath = options.userDataPath ?? '/profile';
+  }
+
+  async whenReady() {}
+
+  setRequestRouter(router: RequestRouter) {
+    this.router = router;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const win = new MemoryWindow(options, () => {
+      if (this.windows.every((w) => w.destroyed)) this.emit('window-all-closed');
+    });
+    this.windows.push(win);
+    return win;
+  }
+
+  createTray(options: TrayOptions): ShellTray | null {
+    if (this.options.hasTray === false) return null;
+    const tray: MemoryTray = {
+      options,
+      destroyed: false,
+      destroy() {
+        tray.destroyed = true;
+      },
+      clickItem(label) {
+        const item = options.menu.find((i) => i.label === label);
+        if (!item?.click) throw new Error(`no tray item '${label}'`);
+        item.click();
+      },
+      doubleClick() {
+        options.onDoubleClick();
+      },
+    };
+    this.trays.push(tray);
+    return tray;
+  }
+
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions) {
+    this.messageBoxes.push({ window, options });
+  }
+
+  async showOpenDialog(options: OpenDialogOptions) {
+    this.dialogs.push(options);
+    return this.options.dialogAnswers?.shift();
+  }
+
+  async openExternal(url: string) {
+    if (this.options.openExternalFails) throw new Error(`No application can open ${url}`);
+    this.opened.push(url);
+  }
+
+  /** Plays a quit the way a desktop does: before-quit, then every window closes. */
+  quit() {
+    this.quitRequests += 1;
+    if (this.ended || this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    for (const w of this.windows) w.close();
+    this.ended = this.windows.every((w) => w.destroyed);
+    this.quitting = false;
+  }
+
+  on(event: ShellEvent, fn: () => void) {
+    const list = this.listeners.get(event) ?? [];
+    list.push(fn);
+    this.listeners.set(event, list);
+  }
+
+  emit(event: ShellEvent) {
+    for (const fn of this.listeners.get(event) ?? []) fn();
+  }
+
+  /** A request as the page would send it. */
+  invoke(channel: string, ...args: unknown[]): Promise<Outcome> {
+    if (!this.router) throw new Error('no router set');
+    return this.router.dispatch(channel, args);
+  }
+}

@@ -1,0 +1,10 @@
+// Defaults of the build settings: everything points at the local service on its fixed loopback port.
+export const DEFAULT_SERVICE_PORT = 17841;
+export const DEFAULT_SERVICE_ORIGIN = `http://127.0.0.1:${DEFAULT_SERVICE_PORT}`;
+
+export const BUILD_DEFAULTS = {
+  AUTH_URL: DEFAULT_SERVICE_ORIGIN,
+  GATEWAY_URL: DEFAULT_SERVICE_ORIGIN,
+  WEBSITE_URL: DEFAULT_SERVICE_ORIGIN,
+  UPDATE_FEED_URL: `${DEFAULT_SERVICE_ORIGIN}/releases/`,
+} as const;

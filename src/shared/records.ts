@@ -1,0 +1,81 @@
+// Plain records that cross between the main process and the page, or that both sides store.
+
+/** One user-configured OpenAI-compatible endpoint. */
+export interface CustomModel {
+  id: string;
+  name: string;
+  apiKey: string;
+  baseUrl: string;
+  modelId: string;
+}
+
+export interface AnnouncementAction {
+  type: string;
+  payload?: string;
+  label?: string;
+}
+
+export interface Announcement {
+  id: number | string;
+  type: string;
+  title: string;
+  content: string;
+  /** Seconds since the epoch, as the service sends it. */
+  created_at: number;
+  action?: AnnouncementAction;
+}
+
+export type MessageRole = 'user' | 'assistant' | 'system';
+
+export interface Message {
+  id: string;
+  role: MessageRole;
+  content: string;
+  timestamp: number;
+  model?: string;
+  isStreaming?: boolean;
+  announcement?: Announcement;
+}
+
+export interface Conversation {
+  id: string;
+  title: string;
+  model: string;
+  messages: Message[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type EngineStatus = 'stopped' | 'starting' | 'ready' | 'error';
+
+export type PlatformType = 'feishu' | 'wechat' | 'dingtalk' | 'whatsapp' | 'telegram';
+
+/** One entry of the engine's "channels.status" list; fields beyond these pass through unread. */
+export interface PlatformStatus {
+  type: string;
+  status: string;
+  [extra: string]: unknown;
+}
+
+export interface RegisterResult {
+  token: string;
+  balance: number;
+  is_new: boolean;
+}
+
+export interface BalanceResult {
+  balance: number;
+}
+
+export type AvatarResult = { base64: string } | { error: 'too_large' } | undefined;
+
+export interface CommandResult {
+  success: boolean;
+  message: string;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: unknown;
+  [extra: string]: unknown;
+}
