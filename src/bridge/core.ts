@@ -1,0 +1,32 @@
+// The one `api` object the page gets, built over whatever transport the shell provides. Both
+// bridges (Electron preload, Chromium page bridge) build it here, so they cannot drift apart.
+import type { Api, ChannelName, EventChannel, RequestArgs, RequestResult } from '../shared/channels';
+
+/** A result as the main process's router sends it back. */
+export type TransportOutcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+export interface BridgeTransport {
+  request(channel: string, args: unknown[]): Promise<TransportOutcome>;
+  /** Registers a listener that receives the event's arguments only. */
+  subscribe(channel: EventChannel, listener: (...args: unknown[]) => void): void;
+  unsubscribeAll(channel: EventChannel): void;
+}
+
+export function createApi(transport: BridgeTransport): Api {
+  const api = {
+    async invoke<C extends ChannelName>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> {
+      const outcome = await transport.request(channel, args);
+      // The handler's own message, with no transport prefix, is what the page sees.
+      if (!outcome.ok) throw new Error(outcome.error);
+      return outcome.value as RequestResult<C>;
+    },
+    on(channel: EventChannel, callback: (...args: unknown[]) => void): void {
+      if (typeof callback !== 'function') return;
+      transport.subscribe(channel, (...args) => callback(...args));
+    },
+    removeAllListeners(channel: EventChannel): void {
+      transport.unsubscribeAll(channel);
+    },
+  } satisfies Api;
+  return Object.freeze(api);
+}
