@@ -1,0 +1,37 @@
+// The Electron bridge: runs in the sandboxed preload, isolated from the page, and gives the page its
+// one `api`. Sandboxed preloads cannot load modules, so the build bundles this file (with core.ts and
+// the channel table) into a single CommonJS script with `electron` left external.
+import { contextBridge, ipcRenderer } from 'electron';
+import { isEventChannel } from '../shared/channels';
+import { createApi, type BridgeTransport, type TransportOutcome } from './core';
+
+/** Must match the channel the Electron shell handles page requests on. */
+const REQUEST_CHANNEL = 'nuvalo:request';
+
+/** Electron's invoke prefixes the real message; the page should see the message alone. */
+function unwrapInvokeError(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
+}
+
+const transport: BridgeTransport = {
+  async request(channel, args): Promise<TransportOutcome> {
+    try {
+      return (await ipcRenderer.invoke(REQUEST_CHANNEL, channel, args)) as TransportOutcome;
+    } catch (error) {
+      // Arguments that cannot be copied across, or a main process without the handler.
+      return { ok: false, error: unwrapInvokeError(error) };
+    }
+  },
+  subscribe(channel, listener) {
+    // Only the event channels: the page must not listen in on Electron's own traffic.
+    if (!isEventChannel(channel)) return;
+    ipcRenderer.on(channel, (_event, ...args: unknown[]) => listener(...args));
+  },
+  unsubscribeAll(channel) {
+    if (!isEventChannel(channel)) return;
+    ipcRenderer.removeAllListeners(channel);
+  },
+};
+
+contextBridge.exposeInMainWorld('api', createApi(transport));

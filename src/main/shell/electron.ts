@@ -1,0 +1,355 @@
+// The Electron shell: the production desktop. The page runs isolated and sandboxed, is served from
+// our own scheme instead of file://, may not navigate or open windows, gets no permissions, and
+// every request it sends is checked against the frame that sent it before the router sees it.
+//
+// Electron is taken as a parameter and imported here for its types only, so loading this file never
+// loads Electron: the entry imports the real module only where its binary exists, and tests pass a
+// fake.
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type {
+  BrowserWindow,
+  IpcMainInvokeEvent,
+  MenuItemConstructorOptions,
+  WebContents,
+} from 'electron';
+import { noHandlerMessage, type EventArgs, type EventChannel } from '../../shared/channels';
+import type { Outcome, RequestRouter } from '../ipc';
+import type {
+  CloseEvent,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Shell,
+  ShellEvent,
+  ShellTray,
+  ShellWindow,
+  TrayOptions,
+  WindowOptions,
+} from './contract';
+
+/** The parts of Electron's main-process module this shell uses. */
+export type ElectronMain = Pick<
+  typeof import('electron'),
+  'app' | 'BrowserWindow' | 'dialog' | 'ipcMain' | 'Menu' | 'nativeImage' | 'protocol' | 'session' | 'shell' | 'Tray'
+>;
+
+export interface ElectronShellOptions {
+  /** Folder of the built page; nothing outside it is ever served. */
+  pageDir: string;
+  /** The bundled bridge script (a single CommonJS file: sandboxed preloads cannot load modules). */
+  preloadPath: string;
+  /** The development server's address; when set the page is loaded from there instead. */
+  devServerUrl?: string;
+  /** The Content-Security-Policy sent with every page response. */
+  csp: string;
+  resourcesPath: string;
+  userDataPath: string;
+  log?: Pick<Console, 'warn' | 'error'>;
+}
+
+export const APP_SCHEME = 'app';
+export const APP_HOST = 'nuvalo';
+export const PAGE_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
+/** The one IPC channel page requests travel on; the preload sends on the same name. */
+export const REQUEST_CHANNEL = 'nuvalo:request';
+export const REFUSED: Outcome = { ok: false, error: 'Request refused' };
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Scheme, host and port of an address, compared as text. Node's URL gives "null" as the origin of
+ * any scheme it does not know (ours among them), so the origin is rebuilt from its parts.
+ */
+export function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.host) return null;
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Answers a request on our scheme with a file of `pageDir`. Every answer, errors included, carries
+ * the CSP header. The path is decoded before it is resolved so that encoded separators and dots
+ * cannot climb out of the folder.
+ */
+export function createPageHandler(pageDir: string, csp: string): (request: Request) => Promise<Response> {
+  const root = path.resolve(pageDir);
+  const answer = (status: number, body: BodyInit | null, type = 'text/plain; charset=utf-8') =>
+    new Response(body, {
+      status,
+      headers: {
+        'Content-Type': type,
+        'Content-Security-Policy': csp,
+        'X-Content-Type-Options': 'nosniff',
+      },
+    });
+
+  return async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return answer(405, 'Method not allowed');
+    let url: URL;
+    let relative: string;
+    try {
+      url = new URL(request.url);
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      return answer(400, 'Bad request');
+    }
+    if (url.protocol !== `${APP_SCHEME}:` || url.host !== APP_HOST || relative.includes('\0')) {
+      return answer(404, 'Not found');
+    }
+    if (relative === '/' || relative === '') relative = '/index.html';
+    const file = path.resolve(path.join(root, relative));
+    const inside = path.relative(root, file);
+    const escapes = inside === '..' || inside.startsWith('..' + path.sep) || path.isAbsolute(inside);
+    if (inside === '' || escapes) return answer(404, 'Not found');
+    try {
+      if (!(await stat(file)).isFile()) return answer(404, 'Not found');
+      const type = MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const body = request.method === 'HEAD' ? null : new Uint8Array(await readFile(file));
+      return answer(200, body, type);
+    } catch {
+      return answer(404, 'Not found');
+    }
+  };
+}
+
+/**
+ * Builds the shell and registers our scheme as privileged. Electron accepts that registration only
+ * before the app is ready, so call this synchronously when the entry loads, before awaiting anything.
+ */
+export function createElectronShell(electron: ElectronMain, options: ElectronShellOptions): Shell {
+  const { app, dialog, ipcMain, protocol } = electron;
+  const log = options.log ?? console;
+  const pageUrl = options.devServerUrl ?? PAGE_URL;
+  const pageOrigin = originOf(pageUrl);
+  const browserWindows = new WeakMap<ShellWindow, BrowserWindow>();
+  // The webContents of every window still open: only their main frames may send requests.
+  const pageContents = new Set<WebContents>();
+  let router: RequestRouter | null = null;
+  let ready: Promise<void> | null = null;
+
+  protocol.registerSchemesAsPrivileged([
+    {
+      scheme: APP_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true },
+    },
+  ]);
+
+  const isPageFrame = (event: IpcMainInvokeEvent): boolean => {
+    const frame = event.senderFrame;
+    if (!frame || !pageContents.has(event.sender)) return false;
+    const main = event.sender.mainFrame;
+    const isMain = frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
+    return isMain && frame.parent === null && pageOrigin !== null && originOf(frame.url) === pageOrigin;
+  };
+
+  const install = () => {
+    protocol.handle(APP_SCHEME, createPageHandler(options.pageDir, options.csp));
+
+    const ses = electron.session.defaultSession;
+    // Nothing the page does needs a browser permission except writing to the clipboard (copy
+    // buttons), which is write-only and sanitised; everything else is refused.
+    ses.setPermissionRequestHandler((_contents, permission, callback) =>
+      callback(permission === 'clipboard-sanitized-write'),
+    );
+    ses.setPermissionCheckHandler((_contents, permission) => permission === 'clipboard-sanitized-write');
+
+    if (options.devServerUrl && pageOrigin) {
+      // The development server sends no CSP of its own; give its answers the same one.
+      ses.webRequest.onHeadersReceived({ urls: [`${pageOrigin}/*`] }, (details, callback) => {
+        const headers: Record<string, string | string[]> = {};
+        for (const [name, value] of Object.entries(details.responseHeaders ?? {})) {
+          if (name.toLowerCase() !== 'content-security-policy') headers[name] = value;
+        }
+        headers['Content-Security-Policy'] = [options.csp];
+        callback({ responseHeaders: headers });
+      });
+    }
+
+    ipcMain.handle(REQUEST_CHANNEL, async (event, channel: unknown, args: unknown): Promise<Outcome> => {
+      if (!isPageFrame(event)) {
+        log.warn(`Refused a request from a frame that is not the app's page (${event.senderFrame?.url ?? 'gone'})`);
+        return REFUSED;
+      }
+      if (!router) return { ok: false, error: noHandlerMessage(String(channel)) };
+      return router.dispatch(channel, args);
+    });
+  };
+
+  const tell = (fns: ((url: string) => void)[], url: string) => {
+    for (const fn of fns) {
+      try {
+        fn(url);
+      } catch (error) {
+        log.error('A navigation listener failed:', error);
+      }
+    }
+  };
+
+  function createWindow(windowOptions: WindowOptions): ShellWindow {
+    const win = new electron.BrowserWindow({
+      width: windowOptions.width,
+      height: windowOptions.height,
+      minWidth: windowOptions.minWidth,
+      minHeight: windowOptions.minHeight,
+      title: windowOptions.title,
+      icon: windowOptions.iconPath,
+      show: false,
+      webPreferences: {
+        preload: options.preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+      },
+    });
+    const contents = win.webContents;
+    pageContents.add(contents);
+    win.on('closed', () => pageContents.delete(contents));
+
+    const openFns: ((url: string) => void)[] = [];
+    const navigateFns: ((url: string) => void)[] = [];
+    contents.setWindowOpenHandler(({ url }) => {
+      tell(openFns, url);
+      return { action: 'deny' };
+    });
+    // The window only ever shows the page: every navigation (followed link, scripted location
+    // change, server redirect) is stopped and handed to the listeners instead.
+    contents.on('will-navigate', (event) => {
+      event.preventDefault();
+      tell(navigateFns, event.url);
+    });
+    contents.on('will-redirect', (event) => {
+      event.preventDefault();
+      tell(navigateFns, event.url);
+    });
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+
+    const alive = () => !win.isDestroyed();
+    const shellWindow: ShellWindow = {
+      // A destroyed BrowserWindow throws on every call; the contract's window just goes quiet.
+      show() {
+        if (alive()) win.show();
+      },
+      hide() {
+        if (alive()) win.hide();
+      },
+      focus() {
+        if (alive()) win.focus();
+      },
+      isVisible: () => alive() && win.isVisible(),
+      isDestroyed: () => win.isDestroyed(),
+      close() {
+        if (alive()) win.close();
+      },
+      loadPage: () => win.loadURL(pageUrl),
+      onReadyToShow: (fn) => win.once('ready-to-show', fn),
+      onClose: (fn: (event: CloseEvent) => void) =>
+        win.on('close', (event) => fn({ preventDefault: () => event.preventDefault() })),
+      onClosed: (fn) => win.on('closed', fn),
+      onWindowOpen: (fn) => openFns.push(fn),
+      onNavigate: (fn) => navigateFns.push(fn),
+      send<E extends EventChannel>(channel: E, ...args: EventArgs[E]) {
+        if (alive() && !contents.isDestroyed()) contents.send(channel, ...args);
+      },
+    };
+    browserWindows.set(shellWindow, win);
+    return shellWindow;
+  }
+
+  function createTray(trayOptions: TrayOptions): ShellTray | null {
+    const size = trayOptions.iconSize;
+    try {
+      const image = electron.nativeImage.createFromPath(trayOptions.iconPath).resize({ width: size, height: size });
+      const tray = new electron.Tray(image);
+      tray.setToolTip(trayOptions.tooltip);
+      const template: MenuItemConstructorOptions[] = trayOptions.menu.map((item) => ({
+        label: item.label,
+        type: item.type ?? 'normal',
+        click: item.click ? () => item.click?.() : undefined,
+      }));
+      tray.setContextMenu(electron.Menu.buildFromTemplate(template));
+      tray.on('double-click', () => trayOptions.onDoubleClick());
+      return { destroy: () => tray.destroy() };
+    } catch (error) {
+      log.warn('No tray icon on this desktop:', error);
+      return null;
+    }
+  }
+
+  const liveWindow = (window: ShellWindow | null): BrowserWindow | undefined => {
+    const win = window ? browserWindows.get(window) : undefined;
+    return win && !win.isDestroyed() ? win : undefined;
+  };
+
+  return {
+    kind: 'electron',
+    platform: process.platform,
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    resourcesPath: options.resourcesPath,
+    userDataPath: options.userDataPath,
+
+    whenReady() {
+      ready ??= app.whenReady().then(install);
+      return ready;
+    },
+    setRequestRouter(next) {
+      router = next;
+    },
+    createWindow,
+    createTray,
+    showMessageBox(window: ShellWindow | null, box: MessageBoxOptions) {
+      const win = liveWindow(window);
+      const shown = win ? dialog.showMessageBox(win, box) : dialog.showMessageBox(box);
+      shown.catch((error: unknown) => log.error('Failed to show a message box:', error));
+    },
+    async showOpenDialog(chooser: OpenDialogOptions) {
+      const result = await dialog.showOpenDialog({
+        title: chooser.title,
+        filters: chooser.filters,
+        properties: ['openFile'],
+      });
+      return result.canceled ? undefined : result.filePaths[0];
+    },
+    openExternal(url: string) {
+      return electron.shell.openExternal(url);
+    },
+    quit() {
+      app.quit();
+    },
+    on(event: ShellEvent, fn: () => void) {
+      // Electron's listeners get event objects the contract does not pass on.
+      if (event === 'before-quit') app.on('before-quit', () => fn());
+      else if (event === 'activate') app.on('activate', () => fn());
+      else app.on('window-all-closed', () => fn());
+    },
+  };
+}
