@@ -1,0 +1,66 @@
+// Builds everything the app runs from: the page (Vite), the main process and the bridges
+// (esbuild), and the bundled engine. Build settings are read from the environment here.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+import { build as viteBuild } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const settingNames = ['AUTH_URL', 'GATEWAY_URL', 'WEBSITE_URL', 'UPDATE_FEED_URL', 'STORE_ENCRYPTION_KEY'];
+
+export async function buildAll({ quiet = false } = {}) {
+  const say = (text) => quiet || console.log(text);
+  const buildEnv = Object.fromEntries(settingNames.map((name) => [name, process.env[name] || undefined]));
+
+  say('Building the page…');
+  await viteBuild({ root: path.join(root, 'src/renderer'), configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+
+  say('Building the main process and the bridges…');
+  const common = { bundle: true, logLevel: 'warning', absWorkingDir: root, sourcemap: 'linked' };
+  await esbuild.build({
+    ...common,
+    entryPoints: ['src/main/index.ts'],
+    outfile: 'dist/main/index.mjs',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    define: { __NUVALO_BUILD_ENV__: JSON.stringify(buildEnv) },
+  });
+  await esbuild.build({
+    ...common,
+    entryPoints: ['src/bridge/page-bridge.ts'],
+    outfile: 'dist/bridge/page-bridge.js',
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    sourcemap: false,
+  });
+  if (existsSync(path.join(root, 'src/bridge/preload.ts'))) {
+    await esbuild.build({
+      ...common,
+      entryPoints: ['src/bridge/preload.ts'],
+      outfile: 'dist/bridge/preload.cjs',
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron'],
+      sourcemap: false,
+    });
+  }
+
+  const engineBuilder = path.join(root, 'scripts/build-engine.mjs');
+  if (existsSync(engineBuilder)) {
+    say('Building the engine…');
+    const { buildEngine } = await import(pathToFileURL(engineBuilder).href);
+    await buildEngine({ root });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  buildAll().catch((error) => {
+    console.error(`Build failed: ${error?.message ?? error}`);
+    process.exit(1);
+  });
+}

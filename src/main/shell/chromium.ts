@@ -1,0 +1,497 @@
+// The Chromium shell: the main process runs under plain Node and shows the page in a Chromium
+// app window driven over the DevTools pipe. The page is served from a loopback server with a CSP;
+// the bridge is injected before the page's scripts; navigation and popups never leave the page.
+import { spawn } from 'node:child_process';
+import { createReadStream, existsSync } from 'node:fs';
+import { appendFile, mkdir, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { EventArgs, EventChannel } from '../../shared/channels';
+import type { RequestRouter } from '../ipc';
+import type {
+  CloseEvent,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Shell,
+  ShellEvent,
+  ShellTray,
+  ShellWindow,
+  TrayOptions,
+  WindowOptions,
+} from './contract';
+
+/** The page's one way to the main process; deleted from `window` by the bridge once captured. */
+export const TRANSPORT_BINDING = '__nuvaloTransport';
+/** Where the main process delivers events; defined (non-writable) by the bridge. */
+export const EVENT_HOOK = '__nuvaloEmit';
+const PLACEHOLDER_PATH = '/__nuvalo/starting';
+
+export interface ChromiumShellOptions {
+  /** The built page (index.html and its assets). */
+  pageDir: string;
+  /** Source of the page bridge, run before the page's own scripts. */
+  bridgeScript: string;
+  resourcesPath: string;
+  userDataPath: string;
+  executablePath: string;
+  csp: string;
+  headless?: boolean;
+  remoteDebuggingPort?: number;
+  /** Development page server to load instead of the built page. */
+  devServerUrl?: string;
+  /** When set, addresses handed to the system browser are appended here instead (tests). */
+  openExternalLog?: string;
+  platform?: NodeJS.Platform;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Finds Chromium at the configured path or on PATH; undefined when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const configured = env.NUVALO_CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * Serves the page's static files, nothing else, on 127.0.0.1. Paths are resolved inside `pageDir`
+ * and anything that would leave it is refused.
+ */
+export async function startPageServer(pageDir: string, csp: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const root = path.resolve(pageDir);
+  const server = http.createServer((req, res) => {
+    const common = {
+      'Content-Security-Policy': csp,
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, common).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400, common).end();
+      return;
+    }
+    if (pathname === PLACEHOLDER_PATH) {
+      res.writeHead(200, { ...common, 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><html lang="zh-CN"><head><title>Nuvalo</title></head><body></body></html>');
+      return;
+    }
+    const file = path.resolve(root, '.' + (pathname.endsWith('/') ? pathname + 'index.html' : pathname));
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(403, common).end();
+      return;
+    }
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) throw new Error('not a file');
+        res.writeHead(200, {
+          ...common,
+          'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Content-Length': info.size,
+        });
+        if (req.method === 'HEAD') res.end();
+        else createReadStream(file).pipe(res);
+      },
+      () => res.writeHead(404, common).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+class ChromiumWindow implements ShellWindow {
+  private readyFns: (() => void)[] = [];
+  private closeFns: ((e: CloseEvent) => void)[] = [];
+  private closedFns: (() => void)[] = [];
+  readonly openFns: ((url: string) => void)[] = [];
+  readonly navigateFns: ((url: string) => void)[] = [];
+  private visible = false;
+  private destroyed = false;
+  private painted = false;
+
+  constructor(
+    private readonly page: Page,
+    private readonly pageUrl: string,
+    private readonly log: Pick<Console, 'log' | 'warn' | 'error'>,
+    private readonly hooks: () => Promise<unknown>,
+  ) {}
+
+  private async setState(state: 'normal' | 'minimized') {
+    try {
+      const cdp = await this.page.context().newCDPSession(this.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      await cdp.detach();
+    } catch {
+      // Headless windows have no state to change.
+    }
+  }
+
+  show() {
+    this.visible = true;
+    void this.setState('normal');
+  }
+  hide() {
+    this.visible = false;
+    void this.setState('minimized');
+  }
+  focus() {
+    this.page.bringToFront().catch(() => {});
+  }
+  isVisible() {
+    return this.visible && !this.destroyed;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  close() {
+    if (this.destroyed) return;
+    if (!this.askClose()) return;
+    this.page.close().catch(() => {});
+  }
+  /** Runs the close handlers; false when one of them refused. */
+  askClose(): boolean {
+    let refused = false;
+    for (const fn of this.closeFns) fn({ preventDefault: () => (refused = true) });
+    return !refused;
+  }
+  markClosed() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const fn of this.closedFns) fn();
+  }
+  async loadPage() {
+    await this.hooks();
+    await this.page.goto(this.pageUrl, { waitUntil: 'load' });
+    // The load event comes after the first paint of the page's initial content.
+    if (!this.painted) {
+      this.painted = true;
+      for (const fn of this.readyFns) fn();
+    }
+  }
+  onReadyToShow(fn: () => void) {
+    this.readyFns.push(fn);
+  }
+  onClose(fn: (e: CloseEvent) => void) {
+    this.closeFns.push(fn);
+  }
+  onClosed(fn: () => void) {
+    this.closedFns.push(fn);
+  }
+  onWindowOpen(fn: (url: string) => void) {
+    this.openFns.push(fn);
+  }
+  onNavigate(fn: (url: string) => void) {
+    this.navigateFns.push(fn);
+  }
+  send<E extends EventChannel>(channel: E, ...args: EventArgs[E]) {
+    if (this.destroyed) return;
+    this.page
+      .evaluate(
+        ([hook, c, a]) => {
+          const emit = (window as unknown as Record<string, unknown>)[hook];
+          if (typeof emit === 'function') emit(c, a);
+        },
+        [EVENT_HOOK, channel, args] as const,
+      )
+      .catch((error: unknown) => this.log.warn('Could not deliver event', channel, error));
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly kind = 'chromium' as const;
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged = false;
+  readonly resourcesPath: string;
+  readonly userDataPath: string;
+  private router: RequestRouter | null = null;
+  private context: BrowserContext | null = null;
+  private server: { origin: string; close(): Promise<void> } | null = null;
+  private window: ChromiumWindow | null = null;
+  private readonly listeners = new Map<ShellEvent, (() => void)[]>();
+  private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  private quitting = false;
+  private ended = false;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.resourcesPath = options.resourcesPath;
+    this.userDataPath = options.userDataPath;
+    this.log = options.log ?? console;
+  }
+
+  /** The page's origin (the loopback server, or the development server). */
+  get pageOrigin(): string {
+    if (this.options.devServerUrl) return new URL(this.options.devServerUrl).origin;
+    if (!this.server) throw new Error('The page server is not running');
+    return this.server.origin;
+  }
+
+  async whenReady(): Promise<void> {
+    const { chromium } = await import('playwright-core');
+    this.server = await startPageServer(this.options.pageDir, this.options.csp);
+    const profile = path.join(this.userDataPath, 'chromium-profile');
+    await mkdir(profile, { recursive: true });
+    const sandbox = !isRoot();
+    const args = [
+      `--app=${this.server.origin}${PLACEHOLDER_PATH}`,
+      '--window-size=900,600',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=Translate,MediaRouter',
+      '--disable-quic',
+      '--password-store=basic',
+    ];
+    if (this.options.headless) args.push('--disable-gpu');
+    // The sandbox cannot run as root; without it, --test-type hides the warning bar.
+    if (!sandbox) args.push('--test-type');
+    if (this.options.remoteDebuggingPort) {
+      args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+    }
+    this.context = await chromium.launchPersistentContext(profile, {
+      headless: this.options.headless ?? false,
+      executablePath: this.options.executablePath,
+      viewport: null,
+      chromiumSandbox: sandbox,
+      args,
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context.on('close', () => this.onBrowserGone());
+  }
+
+  setRequestRouter(router: RequestRouter): void {
+    this.router = router;
+  }
+
+  createWindow(_options: WindowOptions): ShellWindow {
+    const context = this.context;
+    if (!context) throw new Error('The Chromium shell is not ready');
+    if (this.window && !this.window.isDestroyed()) return this.window;
+    const page = context.pages()[0];
+    if (!page) throw new Error('Chromium opened no window');
+    const pageUrl = this.options.devServerUrl ?? `${this.server!.origin}/index.html`;
+    const origin = this.pageOrigin;
+    // Installed in order: the bridge script reads the binding, so the binding must exist first.
+    let installing: Promise<unknown> = Promise.resolve();
+    const install = (step: () => Promise<unknown>) => {
+      installing = installing.then(step);
+    };
+    const win = new ChromiumWindow(page, pageUrl, this.log, () => installing);
+    this.window = win;
+    const isOwnPage = (url: string) => {
+      try {
+        return new URL(url).origin === origin;
+      } catch {
+        return false;
+      }
+    };
+
+    // Hooks first, then the page: the bridge must exist before the page's first script runs.
+    install(() => context.exposeBinding(TRANSPORT_BINDING, async (source, message: unknown) => {
+      if (source.page !== page || source.frame !== page.mainFrame() || !isOwnPage(source.frame.url())) {
+        return { ok: false, error: 'Request refused' };
+      }
+      const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown };
+      if (!this.router) return { ok: false, error: 'The main process is not ready' };
+      return this.router.dispatch(channel, args);
+    }));
+    install(() => context.addInitScript({ content: this.options.bridgeScript }));
+
+    install(() => context.route(
+      () => true,
+      async (route, request) => {
+        if (!request.isNavigationRequest()) return route.continue();
+        let frame;
+        try {
+          frame = request.frame();
+        } catch {
+          frame = null; // a popup's first request comes before its frame exists
+        }
+        const inMainFrame = frame !== null && frame.page() === page && frame === page.mainFrame();
+        const url = request.url();
+        if (inMainFrame && isOwnPage(url)) return route.continue();
+        await route.abort('aborted').catch(() => {});
+        const fns = inMainFrame ? win.navigateFns : win.openFns;
+        for (const fn of fns) fn(url);
+      },
+    ));
+    context.on('page', (popup) => {
+      if (popup !== page) popup.close().catch(() => {});
+    });
+    page.on('close', () => {
+      win.askClose();
+      win.markClosed();
+      this.emit('window-all-closed');
+    });
+    return win;
+  }
+
+  private trayNoted = false;
+  createTray(_options: TrayOptions): ShellTray | null {
+    if (!this.trayNoted) {
+      this.trayNoted = true;
+      this.log.log('The Chromium shell has no system tray; closing the window quits Nuvalo.');
+    }
+    return null;
+  }
+
+  showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): void {
+    this.log.error(`${options.title}: ${options.message}${options.detail ? ` — ${options.detail}` : ''}`);
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const chooser = desktopChooser();
+    if (!chooser || this.options.headless) return;
+    const args =
+      chooser === 'zenity'
+        ? [`--${options.type === 'info' ? 'info' : options.type}`, `--title=${options.title}`, `--text=${text}`, '--no-markup']
+        : [options.type === 'info' ? '--msgbox' : '--error', text, '--title', options.title];
+    const child = spawn(chooser, args, { stdio: 'ignore', detached: false });
+    child.on('error', () => {});
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<string | undefined> {
+    const chooser = desktopChooser();
+    if (!chooser) {
+      throw new Error('没有可用的文件选择器 / No file chooser available (install zenity or kdialog)');
+    }
+    const patterns = options.filters.flatMap((f) => f.extensions.map((e) => `*.${e}`));
+    const name = options.filters[0]?.name ?? 'Files';
+    const args =
+      chooser === 'zenity'
+        ? ['--file-selection', `--title=${options.title}`, `--file-filter=${name} | ${patterns.join(' ')}`]
+        : ['--getopenfilename', this.userDataPath, `${patterns.join(' ')}|${name}`, '--title', options.title];
+    return new Promise((resolve, reject) => {
+      const child = spawn(chooser, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      child.on('error', reject);
+      child.on('close', (code) => {
+        const file = out.replace(/\r?\n$/, '');
+        resolve(code === 0 && file ? file : undefined);
+      });
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (this.options.openExternalLog) {
+      await appendFile(this.options.openExternalLog, url + '\n');
+      return;
+    }
+    const [command, args] =
+      this.platform === 'darwin'
+        ? ['open', [url]]
+        : this.platform === 'win32'
+          ? ['cmd', ['/c', 'start', '""', url.replace(/&/g, '^&')]]
+          : ['xdg-open', [url]];
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(command, args, { stdio: 'ignore', detached: true });
+      child.once('error', (error) => reject(new Error(`Could not open ${new URL(url).origin}: ${error.message}`)));
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  quit(): void {
+    if (this.quitting || this.ended) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    const win = this.window;
+    if (win && !win.isDestroyed() && !win.askClose()) {
+      this.quitting = false;
+      return;
+    }
+    void this.shutdown();
+  }
+
+  private async shutdown() {
+    this.ended = true;
+    this.window?.markClosed();
+    await this.context?.close().catch(() => {});
+    await this.server?.close().catch(() => {});
+    // Whatever still runs (an engine that is being stopped) is given a bounded time to end.
+    setTimeout(() => process.exit(0), 8000).unref();
+  }
+
+  private onBrowserGone() {
+    if (this.ended) return;
+    // The user closed the window (or Chromium went away): the application ends.
+    this.window?.markClosed();
+    this.quit();
+  }
+
+  on(event: ShellEvent, fn: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(fn);
+    this.listeners.set(event, list);
+  }
+
+  private emit(event: ShellEvent) {
+    for (const fn of this.listeners.get(event) ?? []) fn();
+  }
+}
+
+function desktopChooser(): 'zenity' | 'kdialog' | undefined {
+  for (const name of ['zenity', 'kdialog'] as const) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      if (dir && existsSync(path.join(dir, name))) return name;
+    }
+  }
+  return undefined;
+}
