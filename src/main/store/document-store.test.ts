@@ -1,0 +1,205 @@
+import nodeFs from 'node:fs/promises';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LAST_GOOD_FILE, openStore, STORE_FILE, type StoreFs } from './index';
+
+const KEY = 'test-key-0123456789';
+const OTHER_KEY = 'other-key-012345678';
+
+let dir: string;
+const quiet = () => ({ log: vi.fn(), warn: vi.fn(), error: vi.fn() });
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-store-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const files = () => readdirSync(dir).sort();
+
+describe('document store', () => {
+  it('keeps values across a reopen, in a 0600 file that holds none of them in the clear', async () => {
+    const store = await openStore({ dir, key: KEY });
+    await store.set('user_token', 'tok-secret-123');
+    await store.set('conversations', [{ id: '1', title: 'hello world', messages: [] }]);
+    const reopened = await openStore({ dir, key: KEY });
+    expect(reopened.get('user_token')).toBe('tok-secret-123');
+    expect(reopened.get('conversations')).toEqual([{ id: '1', title: 'hello world', messages: [] }]);
+    const file = path.join(dir, STORE_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const raw = readFileSync(file).toString('latin1');
+    expect(raw).not.toContain('tok-secret-123');
+    expect(raw).not.toContain('hello world');
+  });
+
+  it('writes dotted keys inside records, creating them and keeping their other fields', async () => {
+    const store = await openStore({ dir, key: KEY });
+    await store.set('settings.language', 'en');
+    expect(store.get('settings')).toEqual({ language: 'en' });
+    await store.set('settings', { theme: 'dark', language: 'zh' });
+    await store.set('settings.theme', 'light');
+    await store.set('a.b.c', 1);
+    expect(store.get('settings')).toEqual({ theme: 'light', language: 'zh' });
+    expect(store.get('settings.theme')).toBe('light');
+    expect(store.get('a')).toEqual({ b: { c: 1 } });
+    await store.set('settings.theme', undefined);
+    expect((await openStore({ dir, key: KEY })).get('settings')).toEqual({ language: 'zh' });
+  });
+
+  it('yields nothing for keys never written', async () => {
+    const store = await openStore({ dir, key: KEY });
+    await store.set('settings', { theme: 'dark' });
+    expect(store.get('ai_name')).toBeUndefined();
+    expect(store.get('settings.missing.deeper')).toBeUndefined();
+  });
+
+  it.each([
+    ['__proto__', '__proto__'],
+    ['settings.__proto__.polluted', '__proto__'],
+    ['constructor.prototype', 'constructor'],
+    ['a.prototype', 'prototype'],
+  ])('refuses the key %s', async (key, segment) => {
+    const store = await openStore({ dir, key: KEY });
+    await expect(store.set(key, { polluted: true })).rejects.toThrow(`refused segment "${segment}"`);
+    expect(() => store.get(key)).toThrow(/refused segment/);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([[''], ['settings.'], ['.x'], ['a..b'], [42]])('refuses the malformed key %j', async (key) => {
+    const store = await openStore({ dir, key: KEY });
+    await expect(store.set(key as string, 1)).rejects.toThrow(/store key/i);
+  });
+
+  it('refuses values that are not plain data and a dotted write into a non-record', async () => {
+    const store = await openStore({ dir, key: KEY });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(store.set('x', cyclic)).rejects.toThrow('not plain data');
+    await expect(store.set('x', 10n)).rejects.toThrow('not plain data');
+    await store.set('ai_name', 'Lobster');
+    await expect(store.set('ai_name.first', 'L')).rejects.toThrow('not a record');
+    expect(store.get('ai_name')).toBe('Lobster');
+  });
+
+  it('applies concurrent writes one after another, none lost', async () => {
+    const store = await openStore({ dir, key: KEY });
+    await Promise.all(['theme', 'language', 'fontSize', 'sendKey'].map((f, i) => store.set(`settings.${f}`, i)));
+    const expected = { theme: 0, language: 1, fontSize: 2, sendKey: 3 };
+    expect(store.get('settings')).toEqual(expected);
+    expect((await openStore({ dir, key: KEY })).get('settings')).toEqual(expected);
+  });
+});
+
+describe('unreadable store file at open', () => {
+  async function withLastGood() {
+    const store = await openStore({ dir, key: KEY });
+    await store.set('ai_name', 'first');
+    await store.set('ai_name', 'second'); // "first" is now the last-good copy
+    return readFileSync(path.join(dir, STORE_FILE));
+  }
+
+  it.each([
+    ['truncated', (good: Buffer) => good.subarray(0, good.length - 7), KEY],
+    ['zero-filled', (good: Buffer) => Buffer.alloc(good.length), KEY],
+    ['empty', () => Buffer.alloc(0), KEY],
+    ['one flipped bit', (good: Buffer) => Buffer.from(good.map((b, i) => (i === good.length - 1 ? b ^ 1 : b))), KEY],
+  ])('a %s file is moved aside and the last-good copy restored', async (_name, damage, key) => {
+    const good = await withLastGood();
+    const damaged = damage(good);
+    writeFileSync(path.join(dir, STORE_FILE), damaged);
+    const log = quiet();
+
+    const store = await openStore({ dir, key, log });
+
+    expect(store.get('ai_name')).toBe('first');
+    const quarantined = files().filter((f) => f.startsWith('store.unreadable-'));
+    expect(quarantined).toHaveLength(1);
+    expect(readFileSync(path.join(dir, quarantined[0]))).toEqual(damaged);
+    expect(log.warn).toHaveBeenCalledTimes(1);
+    const line = log.warn.mock.calls[0].join(' ');
+    expect(line).toContain(quarantined[0]);
+    expect(line).toContain(LAST_GOOD_FILE);
+    expect(line).not.toContain('first');
+    // The restored document is a proper store file again.
+    expect((await openStore({ dir, key, log: quiet() })).get('ai_name')).toBe('first');
+  });
+
+  it('a file written under another key is kept aside and the store starts empty when no copy reads', async () => {
+    const other = await openStore({ dir, key: OTHER_KEY });
+    await other.set('ai_name', 'a');
+    await other.set('ai_name', 'b');
+    const log = quiet();
+
+    const store = await openStore({ dir, key: KEY, log });
+
+    expect(store.get('ai_name')).toBeUndefined();
+    expect(files().filter((f) => f.includes('unreadable'))).toEqual([
+      expect.stringMatching(/^store\.last-good\.unreadable-.*\.enc$/),
+      expect.stringMatching(/^store\.unreadable-.*\.enc$/),
+    ]);
+    expect(log.warn).toHaveBeenCalledTimes(1);
+    expect(log.warn.mock.calls[0].join(' ')).not.toContain(OTHER_KEY);
+    // Nothing of the other key's data was destroyed: both files still open under it.
+    for (const f of files().filter((n) => n.includes('unreadable'))) {
+      writeFileSync(path.join(dir, STORE_FILE), readFileSync(path.join(dir, f)));
+      expect(['a', 'b']).toContain((await openStore({ dir, key: OTHER_KEY, log: quiet() })).get('ai_name'));
+    }
+  });
+
+  it('a wrong-key file with a good last-good copy restores the copy', async () => {
+    await withLastGood();
+    const other = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-other-'));
+    await (await openStore({ dir: other, key: OTHER_KEY })).set('ai_name', 'foreign');
+    writeFileSync(path.join(dir, STORE_FILE), readFileSync(path.join(other, STORE_FILE)));
+    rmSync(other, { recursive: true });
+
+    expect((await openStore({ dir, key: KEY, log: quiet() })).get('ai_name')).toBe('first');
+  });
+
+  it('a store file missing beside a last-good copy (a write cut between its renames) restores the copy', async () => {
+    await withLastGood();
+    rmSync(path.join(dir, STORE_FILE));
+    const store = await openStore({ dir, key: KEY, log: quiet() });
+    expect(store.get('ai_name')).toBe('first');
+    expect(files()).toContain(STORE_FILE);
+  });
+});
+
+describe('a write that cannot reach the disk', () => {
+  function failing(step: 'write' | 'sync' | 'rename'): StoreFs {
+    const enospc = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    return {
+      ...nodeFs,
+      async open(...args: Parameters<typeof nodeFs.open>) {
+        const handle = await nodeFs.open(...args);
+        if (!String(args[0]).includes('.tmp-')) return handle;
+        return Object.assign(Object.create(handle), {
+          writeFile: step === 'write' ? async () => Promise.reject(enospc()) : handle.writeFile.bind(handle),
+          sync: step === 'sync' ? async () => Promise.reject(enospc()) : handle.sync.bind(handle),
+          close: handle.close.bind(handle),
+        });
+      },
+      async rename(from, to) {
+        if (step === 'rename' && String(from).includes('.tmp-')) throw enospc();
+        return nodeFs.rename(from, to);
+      },
+    };
+  }
+
+  it.each([['write'], ['sync'], ['rename']] as const)(
+    'failing at %s rejects, leaves the old file and memory as they were',
+    async (step) => {
+      const good = await openStore({ dir, key: KEY });
+      await good.set('ai_name', 'kept');
+      const before = readFileSync(path.join(dir, STORE_FILE));
+
+      const store = await openStore({ dir, key: KEY, fs: failing(step) });
+      await expect(store.set('ai_name', 'lost')).rejects.toThrow('ENOSPC');
+
+      expect(store.get('ai_name')).toBe('kept');
+      expect(readFileSync(path.join(dir, STORE_FILE))).toEqual(before);
+      expect(files().some((f) => f.includes('.tmp-'))).toBe(false);
+      expect((await openStore({ dir, key: KEY })).get('ai_name')).toBe('kept');
+    },
+  );
+});

@@ -1,0 +1,304 @@
+// The encrypted local store: one JSON document, enciphered as a whole, owned by the main process.
+// Reads are served from memory; writes are applied one at a time and each completes only when the
+// new file is on disk. The version a write replaces is kept as the last-good copy, and a file that
+// cannot be read at open is moved aside (never deleted), so no data is ever lost silently.
+import nodeFs from 'node:fs/promises';
+import path from 'node:path';
+import { deriveKey, newSalt, open as decipher, readSalt, seal, UnreadableFileError } from './cipher';
+import { isRecord, parseKey, readPath, StoreKeyError, withPath, type Json, type JsonRecord } from './key-path';
+
+export const STORE_FILE = 'store.enc';
+export const LAST_GOOD_FILE = 'store.last-good.enc';
+const TEMP_PREFIX = `${STORE_FILE}.tmp-`;
+
+/** The file operations the store uses; tests pass a copy with one of them failing. */
+export type StoreFs = Pick<typeof nodeFs, 'open' | 'rename' | 'readFile' | 'unlink' | 'mkdir' | 'readdir' | 'access'>;
+
+export interface StoreOptions {
+  dir: string;
+  /** The build setting STORE_ENCRYPTION_KEY. */
+  key: string;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  fs?: StoreFs;
+}
+
+export class StoreValueError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreValueError';
+  }
+}
+
+export class StoreOpenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreOpenError';
+  }
+}
+
+export interface DocumentStore {
+  /** The stored value (a dotted key reads inside records), or undefined. Treat it as read-only. */
+  get(key: string): unknown;
+  /** Stores a plain value (undefined removes it); resolves once the new file is on disk. */
+  set(key: string, value: unknown): Promise<void>;
+  /** Resolves when every write requested so far has finished, successfully or not. */
+  whenIdle(): Promise<void>;
+  readonly filePath: string;
+  readonly lastGoodPath: string;
+}
+
+interface Cipher {
+  salt: Buffer;
+  key: Buffer;
+}
+
+type Loaded =
+  | { kind: 'missing' }
+  | { kind: 'unreadable'; reason: string }
+  | { kind: 'ok'; doc: JsonRecord; cipher: Cipher };
+
+export async function openStore(options: StoreOptions): Promise<DocumentStore> {
+  const fs = options.fs ?? nodeFs;
+  const log = options.log ?? console;
+  const dir = options.dir;
+  const filePath = path.join(dir, STORE_FILE);
+  const lastGoodPath = path.join(dir, LAST_GOOD_FILE);
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await removeStaleTemps(fs, dir);
+
+  const keys = new Map<string, Promise<Buffer>>();
+  const keyFor = (salt: Buffer) => {
+    const id = salt.toString('hex');
+    let key = keys.get(id);
+    if (!key) {
+      key = deriveKey(options.key, salt);
+      keys.set(id, key);
+    }
+    return key;
+  };
+
+  const load = async (file: string): Promise<Loaded> => {
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(file);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return { kind: 'missing' };
+      return { kind: 'unreadable', reason: `cannot be read (${errorCode(error) ?? 'error'})` };
+    }
+    try {
+      const salt = Buffer.from(readSalt(bytes));
+      const key = await keyFor(salt);
+      const doc: unknown = JSON.parse(decipher(bytes, key).toString('utf8'));
+      if (!isRecord(doc)) return { kind: 'unreadable', reason: 'does not hold a document' };
+      return { kind: 'ok', doc, cipher: { salt, key } };
+    } catch (error) {
+      return { kind: 'unreadable', reason: error instanceof UnreadableFileError ? error.message : 'does not hold a document' };
+    }
+  };
+
+  const quarantine = async (file: string): Promise<string> => {
+    const ext = path.extname(file);
+    const base = file.slice(0, file.length - ext.length);
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    for (let n = 0; ; n += 1) {
+      const target = `${base}.unreadable-${stamp}${n ? `-${n}` : ''}${ext}`;
+      if (await exists(fs, target)) continue;
+      try {
+        await fs.rename(file, target);
+      } catch (error) {
+        throw new StoreOpenError(`Cannot move the unreadable store file ${file} aside (${errorCode(error) ?? 'error'})`);
+      }
+      return target;
+    }
+  };
+
+  let doc: JsonRecord = {};
+  let cipher: Cipher | undefined;
+  let restoreFile = false;
+  const main = await load(filePath);
+  if (main.kind === 'ok') {
+    ({ doc, cipher } = main);
+  } else {
+    const movedMain = main.kind === 'unreadable' ? await quarantine(filePath) : undefined;
+    const copy = await load(lastGoodPath);
+    const what = movedMain
+      ? `Store file ${filePath} ${main.kind === 'unreadable' ? main.reason : ''}; moved it to ${movedMain}`
+      : `Store file ${filePath} is missing`;
+    if (copy.kind === 'ok') {
+      ({ doc, cipher } = copy);
+      restoreFile = true;
+      log.warn(`${what} and restored the last-good copy ${lastGoodPath}`);
+    } else if (copy.kind === 'unreadable') {
+      const movedCopy = await quarantine(lastGoodPath);
+      log.warn(`${what}; the last-good copy ${lastGoodPath} ${copy.reason} too and was moved to ${movedCopy}; starting empty`);
+    } else if (movedMain) {
+      log.warn(`${what}; there is no last-good copy, starting empty`);
+    }
+  }
+  if (!cipher) {
+    const salt = newSalt();
+    cipher = { salt, key: await keyFor(salt) };
+  }
+
+  const store = new EncryptedStore(fs, dir, filePath, lastGoodPath, cipher, doc);
+  if (restoreFile) await store.rewrite();
+  return store;
+}
+
+class EncryptedStore implements DocumentStore {
+  private doc: JsonRecord;
+  // Each top-level value's JSON text, kept so a write re-serialises only the value it changes.
+  private texts: Map<string, string>;
+  private tail: Promise<void> = Promise.resolve();
+  private temps = 0;
+
+  constructor(
+    private readonly fs: StoreFs,
+    private readonly dir: string,
+    readonly filePath: string,
+    readonly lastGoodPath: string,
+    private readonly cipher: Cipher,
+    doc: JsonRecord,
+  ) {
+    this.doc = doc;
+    this.texts = new Map(Object.entries(doc).map(([k, v]) => [k, JSON.stringify(v)]));
+  }
+
+  get(key: string): unknown {
+    return readPath(this.doc, parseKey(key));
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    let segments: string[];
+    let normalised: Json | undefined;
+    let text: string | undefined;
+    try {
+      segments = parseKey(key);
+      ({ normalised, text } = toJson(key, value));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.enqueue(async () => {
+      const head = segments[0];
+      const top = withPath(this.doc, segments, normalised);
+      const topText = segments.length === 1 ? text : top === undefined ? undefined : JSON.stringify(top);
+      const texts = new Map(this.texts);
+      if (topText === undefined) texts.delete(head);
+      else texts.set(head, topText);
+      await this.writeDurable(documentText(texts));
+      const doc = { ...this.doc };
+      if (top === undefined) delete doc[head];
+      else doc[head] = top;
+      this.doc = doc;
+      this.texts = texts;
+    });
+  }
+
+  whenIdle(): Promise<void> {
+    return this.tail;
+  }
+
+  /** Writes the document in memory as the store file (after a restore at open). */
+  rewrite(): Promise<void> {
+    return this.enqueue(() => this.writeDurable(documentText(this.texts)));
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(step);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async writeDurable(text: string): Promise<void> {
+    const { fs } = this;
+    const bytes = seal(Buffer.from(text, 'utf8'), this.cipher.key, this.cipher.salt);
+    const temp = path.join(this.dir, `${TEMP_PREFIX}${process.pid}-${(this.temps += 1)}`);
+    let handle: Awaited<ReturnType<StoreFs['open']>> | undefined;
+    try {
+      handle = await fs.open(temp, 'w', 0o600);
+      await handle.writeFile(bytes);
+      await handle.sync();
+      await handle.close();
+      handle = undefined;
+      // The version being replaced becomes the last-good copy; if the new one cannot take its
+      // place, it goes back, so a failed write leaves the store file as it was.
+      let rotated = true;
+      try {
+        await fs.rename(this.filePath, this.lastGoodPath);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+        rotated = false;
+      }
+      try {
+        await fs.rename(temp, this.filePath);
+      } catch (error) {
+        if (rotated) await fs.rename(this.lastGoodPath, this.filePath).catch(() => undefined);
+        throw error;
+      }
+      await syncDirectory(fs, this.dir);
+    } catch (error) {
+      await handle?.close().catch(() => undefined);
+      await fs.unlink(temp).catch(() => undefined);
+      throw new Error(`The store could not be written to disk (${errorCode(error) ?? errorText(error)})`);
+    }
+  }
+}
+
+function toJson(key: string, value: unknown): { normalised: Json | undefined; text: string | undefined } {
+  if (value === undefined) return { normalised: undefined, text: undefined };
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    text = undefined;
+  }
+  if (text === undefined) throw new StoreValueError(`The value for store key "${key}" is not plain data`);
+  return { normalised: JSON.parse(text) as Json, text };
+}
+
+function documentText(texts: Map<string, string>): string {
+  let out = '{';
+  for (const [key, text] of texts) {
+    if (out.length > 1) out += ',';
+    out += JSON.stringify(key) + ':' + text;
+  }
+  return out + '}';
+}
+
+// A rename is durable only once its directory is flushed; Windows has no directory handles to sync.
+async function syncDirectory(fs: StoreFs, dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function removeStaleTemps(fs: StoreFs, dir: string): Promise<void> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  await Promise.all(
+    names.filter((n) => n.startsWith(TEMP_PREFIX)).map((n) => fs.unlink(path.join(dir, n)).catch(() => undefined)),
+  );
+}
+
+async function exists(fs: StoreFs, file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export { StoreKeyError };

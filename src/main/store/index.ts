@@ -1,0 +1,11 @@
+export {
+  openStore,
+  StoreOpenError,
+  StoreValueError,
+  StoreKeyError,
+  STORE_FILE,
+  LAST_GOOD_FILE,
+  type DocumentStore,
+  type StoreOptions,
+  type StoreFs,
+} from './document-store';

@@ -1,0 +1,57 @@
+// Dotted store keys: "settings.theme" is the field `theme` of the record under `settings`.
+// Segments that would reach an object's prototype are refused outright, so a key from the page
+// can never touch anything but the document's own data.
+
+export class StoreKeyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreKeyError';
+  }
+}
+
+const REFUSED_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonRecord = { [key: string]: Json };
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function parseKey(key: unknown): string[] {
+  if (typeof key !== 'string' || key === '') throw new StoreKeyError('A store key must be a non-empty text');
+  const segments = key.split('.');
+  for (const segment of segments) {
+    if (segment === '') throw new StoreKeyError(`Store key "${key}" has an empty segment`);
+    if (REFUSED_SEGMENTS.has(segment)) throw new StoreKeyError(`Store key "${key}" uses the refused segment "${segment}"`);
+  }
+  return segments;
+}
+
+export function readPath(root: JsonRecord, segments: string[]): Json | undefined {
+  let node: Json | undefined = root;
+  for (const segment of segments) {
+    if (!isRecord(node) || !Object.hasOwn(node, segment)) return undefined;
+    node = node[segment];
+  }
+  return node;
+}
+
+/**
+ * The top-level value under `segments[0]` after writing `value` at the path (undefined removes
+ * the field). Records along the way are copied, never changed in place, so a write that fails to
+ * reach the disk leaves the document in memory as it was.
+ */
+export function withPath(root: JsonRecord, segments: string[], value: Json | undefined): Json | undefined {
+  const [head, ...rest] = segments;
+  if (rest.length === 0) return value;
+  const current = Object.hasOwn(root, head) ? root[head] : undefined;
+  if (current !== undefined && !isRecord(current)) {
+    throw new StoreKeyError(`Cannot write "${segments.join('.')}": "${head}" holds a value that is not a record`);
+  }
+  const record: JsonRecord = { ...(current ?? {}) };
+  const next = withPath(record, rest, value);
+  if (next === undefined) delete record[rest[0]];
+  else record[rest[0]] = next;
+  return record;
+}
