@@ -1,0 +1,311 @@
+// The service's one database: accounts keyed by device id, their tokens, the balance ledger and the
+// announcements. Every statement is prepared once; values only ever travel as bound parameters.
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+/** Balances are kept in hundredths so that credits of 0.5 yuan and charges of 1 add up exactly. */
+const CENTS = 100;
+
+export interface Account {
+  id: number;
+  deviceId: string;
+  balance: number;
+}
+
+export interface RegisterOutcome {
+  token: string;
+  balance: number;
+  isNew: boolean;
+}
+
+export interface AnnouncementRow {
+  id: number;
+  type: string;
+  title: string;
+  content: string;
+  created_at: number;
+  action?: { type: string; payload?: string; label?: string };
+}
+
+export interface NewAnnouncement {
+  type: string;
+  title: string;
+  content: string;
+  action?: { type: string; payload?: string; label?: string };
+}
+
+export type CreditOutcome =
+  | { credited: true; balance: number }
+  /** The payment reference was already booked: nothing was added a second time. */
+  | { credited: false; balance: number };
+
+export const DATABASE_FILE = 'service.sqlite';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** 192 random bits, URL-safe without padding. */
+export function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+const toCents = (amount: number) => Math.round(amount * CENTS);
+const fromCents = (cents: number) => cents / CENTS;
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE accounts (
+  id INTEGER PRIMARY KEY,
+  device_id TEXT NOT NULL UNIQUE,
+  balance_cents INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+-- Only a digest of each token is kept: a copied database file grants no access.
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_account ON tokens(account_id);
+CREATE TABLE ledger (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  kind TEXT NOT NULL CHECK (kind IN ('credit', 'charge')),
+  delta_cents INTEGER NOT NULL,
+  balance_after_cents INTEGER NOT NULL,
+  reference TEXT UNIQUE,
+  note TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX ledger_account ON ledger(account_id);
+CREATE TABLE announcements (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  type TEXT NOT NULL,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL UNIQUE,
+  action_type TEXT,
+  action_payload TEXT,
+  action_label TEXT
+);
+`;
+
+export const WELCOME_ANNOUNCEMENT: NewAnnouncement = {
+  type: 'tip',
+  title: '欢迎使用 Nuvalo / Welcome to Nuvalo',
+  content:
+    '在“连接”页把助手接入飞书、企业微信、钉钉等平台，让它在那里也能回答。 / ' +
+    'Open the Connect page to pair your assistant with Feishu, WeChat Work, DingTalk and more.',
+  action: { type: 'open_connect', label: '去连接 / Connect' },
+};
+
+interface AnnouncementRecord {
+  id: number;
+  type: string;
+  title: string;
+  content: string;
+  created_at: number;
+  action_type: string | null;
+  action_payload: string | null;
+  action_label: string | null;
+}
+
+function toAnnouncement(row: AnnouncementRecord): AnnouncementRow {
+  const out: AnnouncementRow = {
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    content: row.content,
+    created_at: row.created_at,
+  };
+  if (row.action_type) {
+    out.action = { type: row.action_type };
+    if (row.action_payload !== null) out.action.payload = row.action_payload;
+    if (row.action_label !== null) out.action.label = row.action_label;
+  }
+  return out;
+}
+
+export class ServiceDatabase {
+  private readonly db: Database.Database;
+  private readonly stmt;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(dataDir, DATABASE_FILE);
+    this.db = new Database(file);
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // Not every file system keeps modes (e.g. some Windows volumes); the folder mode still applies.
+    }
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    // The announce command writes while the server runs; let either side wait out the other's lock.
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+
+    const db = this.db;
+    this.stmt = {
+      accountByDevice: db.prepare<[string], { id: number; balance_cents: number }>(
+        'SELECT id, balance_cents FROM accounts WHERE device_id = ?',
+      ),
+      insertAccount: db.prepare<[string, number]>(
+        'INSERT INTO accounts (device_id, balance_cents, created_at) VALUES (?, 0, ?)',
+      ),
+      insertToken: db.prepare<[string, number, number]>(
+        'INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)',
+      ),
+      accountByTokenHash: db.prepare<[string], { id: number; device_id: string; balance_cents: number }>(
+        `SELECT a.id, a.device_id, a.balance_cents FROM tokens t JOIN accounts a ON a.id = t.account_id
+         WHERE t.token_hash = ?`,
+      ),
+      balanceOf: db.prepare<[number], { balance_cents: number }>('SELECT balance_cents FROM accounts WHERE id = ?'),
+      addToBalance: db.prepare<[number, number]>('UPDATE accounts SET balance_cents = balance_cents + ? WHERE id = ?'),
+      insertLedger: db.prepare<[number, string, number, number, string | null, string | null, number]>(
+        `INSERT INTO ledger (account_id, kind, delta_cents, balance_after_cents, reference, note, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      ledgerByReference: db.prepare<[string], { account_id: number }>('SELECT account_id FROM ledger WHERE reference = ?'),
+      ledgerOf: db.prepare<[number], { kind: string; delta_cents: number; reference: string | null; note: string | null }>(
+        'SELECT kind, delta_cents, reference, note FROM ledger WHERE account_id = ? ORDER BY id',
+      ),
+      announcementsSince: db.prepare<[number], AnnouncementRecord>(
+        'SELECT * FROM announcements WHERE created_at > ? ORDER BY created_at, id',
+      ),
+      latestAnnouncementTime: db.prepare<[], { t: number | null }>('SELECT MAX(created_at) AS t FROM announcements'),
+      insertAnnouncement: db.prepare<[string, string, string, number, string | null, string | null, string | null]>(
+        `INSERT INTO announcements (type, title, content, created_at, action_type, action_payload, action_label)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      announcementById: db.prepare<[number], AnnouncementRecord>('SELECT * FROM announcements WHERE id = ?'),
+      ping: db.prepare('SELECT 1'),
+    };
+    // Nothing ever deletes announcements, so an empty table means a database that was never seeded.
+    this.db.transaction(() => {
+      if (this.stmt.latestAnnouncementTime.get()?.t == null) this.publishAnnouncement(WELCOME_ANNOUNCEMENT);
+    }).immediate();
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= SCHEMA_VERSION) return;
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  }
+
+  /**
+   * A new device gets an account with balance 0; a known one gets its account back. Either way a
+   * fresh token is issued: only token digests are stored, so an earlier token cannot be handed out
+   * again, and earlier tokens stay valid so another copy of the client keeps working.
+   */
+  register(deviceId: string): RegisterOutcome {
+    return this.db.transaction((): RegisterOutcome => {
+      const now = nowSeconds();
+      let account = this.stmt.accountByDevice.get(deviceId);
+      const isNew = !account;
+      if (!account) {
+        const id = Number(this.stmt.insertAccount.run(deviceId, now).lastInsertRowid);
+        account = { id, balance_cents: 0 };
+      }
+      const token = newToken();
+      this.stmt.insertToken.run(hashToken(token), account.id, now);
+      return { token, balance: fromCents(account.balance_cents), isNew };
+    }).immediate();
+  }
+
+  accountByToken(token: string): Account | undefined {
+    if (!token) return undefined;
+    const row = this.stmt.accountByTokenHash.get(hashToken(token));
+    return row && { id: row.id, deviceId: row.device_id, balance: fromCents(row.balance_cents) };
+  }
+
+  balanceOf(accountId: number): number {
+    const row = this.stmt.balanceOf.get(accountId);
+    return row ? fromCents(row.balance_cents) : 0;
+  }
+
+  /**
+   * Adds `amount` to the balance with its ledger row. With a `reference` (a payment's identity) the
+   * credit is booked at most once, so a resubmitted payment form does not pay twice.
+   */
+  credit(accountId: number, amount: number, note: string, reference?: string): CreditOutcome {
+    return this.db.transaction((): CreditOutcome => {
+      if (reference && this.stmt.ledgerByReference.get(reference)) {
+        return { credited: false, balance: this.balanceOf(accountId) };
+      }
+      return { credited: true, balance: this.book(accountId, 'credit', toCents(amount), note, reference ?? null) };
+    }).immediate();
+  }
+
+  /** Takes `amount` off the balance with its ledger row; returns the new balance. */
+  charge(accountId: number, amount: number, note: string, reference?: string): number {
+    return this.db.transaction(() => this.book(accountId, 'charge', -toCents(amount), note, reference ?? null)).immediate();
+  }
+
+  private book(accountId: number, kind: 'credit' | 'charge', deltaCents: number, note: string, reference: string | null): number {
+    const changed = this.stmt.addToBalance.run(deltaCents, accountId).changes;
+    if (changed !== 1) throw new Error(`No account ${accountId}`);
+    const after = this.stmt.balanceOf.get(accountId)!.balance_cents;
+    this.stmt.insertLedger.run(accountId, kind, deltaCents, after, reference, note, nowSeconds());
+    return fromCents(after);
+  }
+
+  ledger(accountId: number): { kind: string; amount: number; reference: string | null; note: string | null }[] {
+    return this.stmt.ledgerOf.all(accountId).map((r) => ({
+      kind: r.kind,
+      amount: fromCents(r.delta_cents),
+      reference: r.reference,
+      note: r.note,
+    }));
+  }
+
+  announcementsSince(since: number): AnnouncementRow[] {
+    return this.stmt.announcementsSince.all(since).map(toAnnouncement);
+  }
+
+  /**
+   * Publishes an announcement. Creation times are whole seconds and clients ask for those strictly
+   * after the newest one they saw, so two announcements never share a second: a later one moves
+   * to the next free second instead of being skipped by a client that polled in between.
+   */
+  publishAnnouncement(input: NewAnnouncement, now = nowSeconds()): AnnouncementRow {
+    return this.db.transaction((): AnnouncementRow => {
+      const latest = this.stmt.latestAnnouncementTime.get()?.t ?? 0;
+      const createdAt = Math.max(now, latest + 1);
+      const action = input.action;
+      const id = Number(
+        this.stmt.insertAnnouncement.run(
+          input.type,
+          input.title,
+          input.content,
+          createdAt,
+          action?.type ?? null,
+          action ? (action.payload ?? null) : null,
+          action ? (action.label ?? null) : null,
+        ).lastInsertRowid,
+      );
+      return toAnnouncement(this.stmt.announcementById.get(id)!);
+    }).immediate();
+  }
+
+  healthy(): boolean {
+    try {
+      this.stmt.ping.get();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,160 @@
+// Command line of the local service.
+//   npm run service                         start it on 127.0.0.1:SERVICE_PORT
+//   npm run service -- announce --type tip --title "…" --content "…"
+//       [--action-type … --action-payload … --action-label …]   publish an announcement
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DEFAULT_SERVICE_PORT } from '../src/shared/defaults';
+import { ServiceDatabase, type NewAnnouncement } from './db';
+import type { OfflinePace } from './offline';
+import { startService, type ServiceOptions } from './server';
+
+type Env = Record<string, string | undefined>;
+
+/** The profile folder of the app; the service keeps its data in "service" beneath it. */
+export function defaultProfileDir(env: Env, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
+  if (env.NUVALO_USER_DATA_DIR?.trim()) return env.NUVALO_USER_DATA_DIR.trim();
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Nuvalo');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Nuvalo');
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Nuvalo');
+}
+
+export function serviceDataDir(env: Env): string {
+  return env.SERVICE_DATA_DIR?.trim() || path.join(defaultProfileDir(env), 'service');
+}
+
+function numberSetting(env: Env, name: string, { min, max }: { min: number; max: number }): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** Everything the service takes from its environment. */
+export function optionsFromEnv(env: Env): ServiceOptions {
+  const pace: Partial<OfflinePace> = {};
+  const first = numberSetting(env, 'SERVICE_OFFLINE_FIRST_CHUNK_MS', { min: 0, max: 60_000 });
+  const between = numberSetting(env, 'SERVICE_OFFLINE_CHUNK_MS', { min: 0, max: 10_000 });
+  if (first !== undefined) pace.firstChunkDelayMs = first;
+  if (between !== undefined) pace.chunkDelayMs = between;
+  return {
+    port: numberSetting(env, 'SERVICE_PORT', { min: 0, max: 65_535 }) ?? DEFAULT_SERVICE_PORT,
+    host: '127.0.0.1',
+    dataDir: serviceDataDir(env),
+    upstreamBaseUrl: env.UPSTREAM_BASE_URL,
+    upstreamApiKey: env.UPSTREAM_API_KEY,
+    rateLimitPerMinute: numberSetting(env, 'SERVICE_RATE_LIMIT_PER_MINUTE', { min: 0, max: 1_000_000 }),
+    allowedOrigins: (env.SERVICE_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    offlinePace: pace,
+  };
+}
+
+const ANNOUNCE_USAGE =
+  'Usage: npm run service -- announce --type <type> --title <text> --content <text> ' +
+  '[--action-type <type> --action-payload <text> --action-label <text>]';
+
+export function parseAnnouncement(args: string[]): NewAnnouncement {
+  const { values } = parseArgs({
+    args,
+    options: {
+      type: { type: 'string' },
+      title: { type: 'string' },
+      content: { type: 'string' },
+      'action-type': { type: 'string' },
+      'action-payload': { type: 'string' },
+      'action-label': { type: 'string' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const type = values.type?.trim();
+  const title = values.title?.trim();
+  const content = values.content?.trim();
+  if (!type || !title || !content) throw new Error(`--type, --title and --content are required.\n${ANNOUNCE_USAGE}`);
+  const announcement: NewAnnouncement = { type, title, content };
+  const actionType = values['action-type']?.trim();
+  if (actionType) {
+    announcement.action = { type: actionType };
+    if (values['action-payload'] !== undefined) announcement.action.payload = values['action-payload'];
+    if (values['action-label'] !== undefined) announcement.action.label = values['action-label'];
+  } else if (values['action-payload'] !== undefined || values['action-label'] !== undefined) {
+    throw new Error(`--action-payload and --action-label need --action-type.\n${ANNOUNCE_USAGE}`);
+  }
+  return announcement;
+}
+
+/** Runs the command line; resolves with the exit code (a running service resolves when stopped). */
+export async function main(args: string[], env: Env = process.env, out: Pick<Console, 'log' | 'error'> = console): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === 'announce') {
+    let announcement: NewAnnouncement;
+    try {
+      announcement = parseAnnouncement(rest);
+    } catch (err) {
+      out.error((err as Error).message);
+      return 2;
+    }
+    const db = new ServiceDatabase(serviceDataDir(env));
+    try {
+      const row = db.publishAnnouncement(announcement);
+      out.log(`Published announcement ${row.id} (created_at ${row.created_at}): ${row.title}`);
+    } finally {
+      db.close();
+    }
+    return 0;
+  }
+  if (command !== undefined) {
+    out.error(`Unknown command "${command}".\nUsage: npm run service [-- announce …]\n${ANNOUNCE_USAGE}`);
+    return 2;
+  }
+
+  let options: ServiceOptions;
+  try {
+    options = optionsFromEnv(env);
+  } catch (err) {
+    out.error((err as Error).message);
+    return 2;
+  }
+  let service;
+  try {
+    service = await startService(options);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    out.error(
+      e.code === 'EADDRINUSE'
+        ? `Port ${options.port} is already in use; stop the other process or set SERVICE_PORT.`
+        : `The service could not start: ${e.message}`,
+    );
+    return 1;
+  }
+  const mode = options.upstreamBaseUrl && options.upstreamApiKey ? 'upstream model service' : 'offline responder';
+  out.log(`Nuvalo service listening on ${service.url} (${mode})`);
+  const running = service;
+  return new Promise<number>((resolve) => {
+    const stop = () => {
+      process.off('SIGTERM', stop);
+      process.off('SIGINT', stop);
+      running.close().then(
+        () => resolve(0),
+        () => resolve(1),
+      );
+    };
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+  });
+}
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
+if (runDirectly) {
+  main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}

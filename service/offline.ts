@@ -1,0 +1,121 @@
+// The built-in responder used when no upstream model endpoint is configured. Its reply is fixed
+// for a given request and touches every kind of Markdown the chat renders (paragraphs, emphasis, a
+// list, a table, a fenced code block), so the client's rendering is exercised for real offline.
+import type { ModelInfo } from '../src/shared/catalogue';
+import type { ChatMessage } from './upstream';
+
+export interface OfflinePace {
+  /** Wait before the first piece, as a model "thinks". */
+  firstChunkDelayMs: number;
+  /** Wait between two pieces. */
+  chunkDelayMs: number;
+  /** Code points per piece. */
+  chunkSize: number;
+}
+
+export const DEFAULT_OFFLINE_PACE: OfflinePace = { firstChunkDelayMs: 300, chunkDelayMs: 25, chunkSize: 4 };
+
+export const OFFLINE_FIRST_LINE =
+  '这条回复来自 Nuvalo 本地服务（离线模式），不是真实模型的回答。 ' +
+  'This reply comes from the Nuvalo local service (offline mode), not from a real model.';
+
+const QUOTE_LIMIT = 120;
+
+function lastUserText(messages: readonly ChatMessage[]): string {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m.role !== 'user') continue;
+    if (typeof m.content === 'string') return m.content;
+    if (Array.isArray(m.content)) {
+      return m.content
+        .map((part) => (part && typeof part === 'object' && typeof (part as { text?: unknown }).text === 'string' ? (part as { text: string }).text : ''))
+        .join(' ');
+    }
+  }
+  return '';
+}
+
+/** The user's words on one line, shortened, with nothing that could end the quote early. */
+function quote(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const points = Array.from(flat);
+  const short = points.length > QUOTE_LIMIT ? `${points.slice(0, QUOTE_LIMIT).join('')}…` : flat;
+  return short.replace(/[\\`*_[\]<>|#]/g, (c) => `\\${c}`) || '（空 / empty）';
+}
+
+export function offlineReply(model: ModelInfo, messages: readonly ChatMessage[]): string {
+  const turns = messages.filter((m) => m.role === 'user').length;
+  return [
+    OFFLINE_FIRST_LINE,
+    '',
+    `> 你说 / You said: ${quote(lastUserText(messages))}`,
+    '',
+    '本地服务没有连接任何上游模型，所以用这段固定的示例来回答，方便检查消息的显示效果。' +
+      '要得到真实的回答，请在启动服务前设置 `UPSTREAM_BASE_URL` 和 `UPSTREAM_API_KEY`。',
+    '',
+    'The local service is not connected to an upstream model, so it answers with this fixed sample, ' +
+      'which shows how messages are displayed. For real answers, set `UPSTREAM_BASE_URL` and ' +
+      '`UPSTREAM_API_KEY` before starting the service.',
+    '',
+    '**本次请求 / This request**',
+    '',
+    `- 模型 / Model: **${model.name}** (\`${model.id}\`)`,
+    `- 对话轮次 / User turns: ${turns}`,
+    `- 本回复消耗 / Cost of this reply: ${model.energyCost} 龙虾能量 / lobster energy`,
+    '',
+    '| 项目 / Item | 值 / Value |',
+    '|---|---|',
+    '| 模式 / Mode | 离线 / Offline |',
+    `| 提供方 / Provider | ${model.provider} |`,
+    `| 上下文 / Context | ${model.contextWindow} |`,
+    '',
+    '```ts',
+    '// 示例代码 / Sample code',
+    'function greet(name: string): string {',
+    '  return `你好，${name}！Hello, ${name}!`;',
+    '}',
+    '```',
+    '',
+    '祝你使用愉快！ Enjoy!',
+  ].join('\n');
+}
+
+/** Splits a reply into pieces of a few code points, never inside a surrogate pair. */
+export function splitIntoChunks(text: string, size: number): string[] {
+  const points = Array.from(text);
+  const step = Math.max(1, Math.floor(size));
+  const out: string[] = [];
+  for (let i = 0; i < points.length; i += step) out.push(points.slice(i, i + step).join(''));
+  return out;
+}
+
+function wait(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** The reply as a paced sequence of text pieces; stops (rejects) as soon as `signal` aborts. */
+export async function* offlineStream(
+  model: ModelInfo,
+  messages: readonly ChatMessage[],
+  pace: OfflinePace,
+  signal: AbortSignal,
+): AsyncGenerator<string> {
+  const chunks = splitIntoChunks(offlineReply(model, messages), pace.chunkSize);
+  for (let i = 0; i < chunks.length; i++) {
+    const delay = i === 0 ? pace.firstChunkDelayMs : pace.chunkDelayMs;
+    if (delay > 0) await wait(delay, signal);
+    else if (signal.aborted) throw signal.reason;
+    yield chunks[i];
+  }
+}

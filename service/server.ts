@@ -1,0 +1,239 @@
+// The local service back end: account service, model gateway and website on one loopback HTTP server.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ServiceDatabase } from './db';
+import { handleChatCompletions, RateLimiter, type GatewayContext } from './gateway';
+import { applyCors, HttpError, readForm, readJsonObject, sendError, sendHtml, sendJson } from './http';
+import { DEFAULT_OFFLINE_PACE, type OfflinePace } from './offline';
+import { errorPage, homePage, paidPage, parseAmount, payPage, SITE_CSS } from './site';
+import type { UpstreamConfig } from './upstream';
+
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
+
+export interface ServiceOptions {
+  port: number;
+  host?: string;
+  dataDir: string;
+  upstreamBaseUrl?: string;
+  upstreamApiKey?: string;
+  /** Chat completions admitted per account per minute; 0 turns the limit off. */
+  rateLimitPerMinute?: number;
+  /** Origins allowed besides loopback http pages and "app://nuvalo". */
+  allowedOrigins?: string[];
+  /** Pace of the offline responder; tests and benchmarks set it to 0. */
+  offlinePace?: Partial<OfflinePace>;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const DEVICE_ID = /^[0-9a-f]{64}$/i;
+const PAYMENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+
+function upstreamFrom(options: ServiceOptions, log: ServiceOptions['log'] & object): UpstreamConfig | undefined {
+  const baseUrl = options.upstreamBaseUrl?.trim();
+  const apiKey = options.upstreamApiKey?.trim();
+  if (!baseUrl && !apiKey) return undefined;
+  if (!baseUrl || !apiKey) {
+    log.warn('[service] both an upstream base URL and an API key are needed; using the offline responder');
+    return undefined;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(baseUrl);
+  } catch {
+    throw new Error('The upstream base URL is not a valid address');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error('The upstream base URL must be an http or https address');
+  }
+  return { baseUrl, apiKey };
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const log = options.log ?? console;
+  const host = options.host ?? '127.0.0.1';
+  const upstream = upstreamFrom(options, log);
+  const allowedOrigins = options.allowedOrigins ?? [];
+  const db = new ServiceDatabase(options.dataDir);
+
+  const gateway: GatewayContext = {
+    db,
+    upstream,
+    pace: { ...DEFAULT_OFFLINE_PACE, ...options.offlinePace },
+    limiter: new RateLimiter(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE),
+    held: new Map(),
+    active: new Set(),
+    log,
+  };
+
+  const accountOf = (token: string | null) => {
+    const account = db.accountByToken(token ?? '');
+    if (!account) throw new HttpError(401, 'invalid_token', 'The account token is missing or not valid');
+    return account;
+  };
+
+  const api: Record<string, Partial<Record<'GET' | 'POST', Route>>> = {
+    '/api/health': {
+      GET: (_req, res) => {
+        if (db.healthy()) sendJson(res, 200, { status: 'ok' });
+        else sendError(res, 503, 'unavailable', 'The service database is not available');
+      },
+    },
+    '/api/register': {
+      POST: async (req, res) => {
+        const body = await readJsonObject(req);
+        const deviceId = body.device_id;
+        if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) {
+          throw new HttpError(400, 'invalid_device_id', '"device_id" must be 64 hexadecimal digits');
+        }
+        const outcome = db.register(deviceId.toLowerCase());
+        sendJson(res, 200, { token: outcome.token, balance: outcome.balance, is_new: outcome.isNew });
+      },
+    },
+    '/api/balance': {
+      GET: (_req, res, url) => {
+        const account = accountOf(url.searchParams.get('token'));
+        sendJson(res, 200, { balance: account.balance });
+      },
+    },
+    '/api/announcements': {
+      GET: (_req, res, url) => {
+        accountOf(url.searchParams.get('token'));
+        const raw = url.searchParams.get('since')?.trim() || '0';
+        const since = Number(raw);
+        if (!Number.isFinite(since) || since < 0) {
+          throw new HttpError(400, 'invalid_request', '"since" must be a time in seconds');
+        }
+        sendJson(res, 200, { announcements: db.announcementsSince(since) });
+      },
+    },
+    '/v1/chat/completions': {
+      POST: (req, res) => handleChatCompletions(gateway, req, res),
+    },
+  };
+
+  const site: Record<string, Partial<Record<'GET' | 'POST', Route>>> = {
+    '/': { GET: (_req, res) => sendHtml(res, 200, homePage(upstream ? 'upstream' : 'offline')) },
+    '/assets/site.css': {
+      GET: (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'max-age=3600' });
+        res.end(SITE_CSS);
+      },
+    },
+    '/pay': {
+      GET: (_req, res, url) => {
+        const account = db.accountByToken(url.searchParams.get('token') ?? '');
+        if (!account) {
+          return sendHtml(res, 401, errorPage('账户无效 / Unknown account', '请从 Nuvalo 应用内打开充值页面。 / Please open the payment page from the Nuvalo app.'));
+        }
+        const amount = parseAmount(url.searchParams.get('amount'));
+        if (!amount.ok) return sendHtml(res, 400, errorPage('金额无效 / Invalid amount', amount.reason));
+        const paymentId = randomBytes(18).toString('base64url');
+        sendHtml(res, 200, payPage(url.searchParams.get('token')!, amount.amount, account.balance, paymentId));
+      },
+      POST: async (req, res) => {
+        const form = await readForm(req);
+        const account = db.accountByToken(form.get('token') ?? '');
+        if (!account) {
+          return sendHtml(res, 401, errorPage('账户无效 / Unknown account', '请从 Nuvalo 应用内打开充值页面。 / Please open the payment page from the Nuvalo app.'));
+        }
+        const amount = parseAmount(form.get('amount'));
+        if (!amount.ok) return sendHtml(res, 400, errorPage('金额无效 / Invalid amount', amount.reason));
+        const payment = form.get('payment');
+        if (payment !== null && !PAYMENT_ID.test(payment)) {
+          return sendHtml(res, 400, errorPage('付款无效 / Invalid payment', '请重新打开充值页面。 / Please open the payment page again.'));
+        }
+        const outcome = db.credit(account.id, amount.amount, 'test payment', payment ? `pay:${payment}` : undefined);
+        sendHtml(res, 200, paidPage(amount.amount, outcome.balance, outcome.credited));
+      },
+    },
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    if (applyCors(req, res, allowedOrigins)) return;
+    const table = api[url.pathname] ? api : site[url.pathname] ? site : undefined;
+    if (!table) return sendError(res, 404, 'not_found', 'No such address');
+    const method = req.method === 'HEAD' ? 'GET' : req.method;
+    const route = table[url.pathname][method as 'GET' | 'POST'];
+    if (!route) {
+      res.setHeader('Allow', Object.keys(table[url.pathname]).join(', '));
+      return sendError(res, 405, 'method_not_allowed', `${req.method} is not supported here`);
+    }
+    await route(req, res, url);
+  };
+
+  const server = createServer((req, res) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://service.invalid');
+    } catch {
+      return sendError(res, 400, 'bad_request', 'The request address is not valid');
+    }
+    handle(req, res, url).catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (err instanceof HttpError) {
+        const isPage = url.pathname === '/pay';
+        if (isPage) sendHtml(res, err.status, errorPage('请求无效 / Invalid request', err.message));
+        else sendError(res, err.status, err.code, err.message);
+      } else {
+        // The path only: query strings carry account tokens.
+        log.error(`[service] ${req.method} ${url.pathname} failed: ${(err as Error)?.message ?? String(err)}`);
+        sendError(res, 500, 'internal_error', 'The service failed to answer this request');
+      }
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) {
+      const body = JSON.stringify({ error: { code: 'bad_request', message: 'Malformed request' } });
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    } else {
+      socket.destroy();
+    }
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  server.on('error', (err) => log.error(`[service] server error: ${err.message}`));
+
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        for (const controller of gateway.active) controller.abort(new Error('service stopping'));
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        // Streams were just cut off; whatever is still open has nothing left to finish.
+        setImmediate(() => server.closeAllConnections());
+        await closed;
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
