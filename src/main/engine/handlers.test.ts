@@ -1,0 +1,122 @@
+import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { CHANNELS } from '../../shared/channels';
+import type { EngineStatus } from '../../shared/records';
+import { RequestRouter } from '../ipc';
+import { BAD_CONFIG_MESSAGE, BAD_PLATFORM_TYPE_MESSAGE, NOT_READY_MESSAGE, registerEngineHandlers } from './handlers';
+import { createGatewaySocket, systemClock } from './socket';
+import type { Supervisor } from './supervisor';
+
+const servers: WebSocketServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
+});
+
+/** A local engine that answers every command with `success` true and records what it got. */
+async function fakeEngine() {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  servers.push(server);
+  await once(server, 'listening');
+  const commands: unknown[] = [];
+  server.on('connection', (socket) =>
+    socket.on('message', (data) => {
+      const command = JSON.parse(String(data)) as { action: string };
+      commands.push(command);
+      const body =
+        command.action === 'channels.status'
+          ? { success: true, data: [{ type: 'telegram', status: 'connected' }] }
+          : { success: true };
+      socket.send(JSON.stringify(body));
+    }),
+  );
+  return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`, commands };
+}
+
+function fakeSupervisor(url: string, initial: EngineStatus) {
+  let status = initial;
+  const calls: string[] = [];
+  const supervisor: Supervisor = {
+    startGateway: () => {
+      calls.push('start');
+      if (status !== 'ready') status = 'starting';
+    },
+    stopGateway: () => void calls.push('stop'),
+    getGatewayStatus: () => status,
+    getGatewayToken: () => 'tok',
+    gatewayUrl: url,
+    createSocket: createGatewaySocket,
+    clock: systemClock,
+  };
+  return { supervisor, calls, setStatus: (next: EngineStatus) => (status = next) };
+}
+
+async function rig(status: EngineStatus) {
+  const engine = await fakeEngine();
+  const fake = fakeSupervisor(engine.url, status);
+  const router = new RequestRouter();
+  registerEngineHandlers(router, fake.supervisor);
+  const call = async (channel: string, ...args: unknown[]) => {
+    const outcome = await router.dispatch(channel, args);
+    if (!outcome.ok) throw new Error(outcome.error);
+    return outcome.value;
+  };
+  return { engine, call, ...fake };
+}
+
+describe('engine handlers', () => {
+  it('report the status, start and stop', async () => {
+    const { call, calls, setStatus } = await rig('stopped');
+    expect(await call(CHANNELS.OPENCLAW_STATUS)).toBe('stopped');
+    expect(await call(CHANNELS.OPENCLAW_START)).toEqual({ status: 'starting' });
+    setStatus('error');
+    expect(await call(CHANNELS.OPENCLAW_STOP)).toEqual({ status: 'stopped' });
+    expect(calls).toEqual(['start', 'stop']);
+  });
+
+  it.each(['stopped', 'starting', 'error'] as const)('while the engine is %s, nothing reaches it', async (status) => {
+    const { call, engine } = await rig(status);
+    expect(await call(CHANNELS.PLATFORM_STATUS)).toEqual([]);
+    expect(await call(CHANNELS.PLATFORM_CONNECT, 'telegram', { bot_token: 'x' })).toEqual({
+      success: false,
+      message: NOT_READY_MESSAGE,
+    });
+    expect(await call(CHANNELS.PLATFORM_DISCONNECT, 'telegram')).toEqual({ success: false, message: NOT_READY_MESSAGE });
+    expect(engine.commands).toEqual([]);
+  });
+
+  it('pass requests to a ready engine', async () => {
+    const { call, engine } = await rig('ready');
+    expect(await call(CHANNELS.PLATFORM_STATUS)).toEqual([{ type: 'telegram', status: 'connected' }]);
+    expect(await call(CHANNELS.PLATFORM_CONNECT, 'telegram', { bot_token: 'x' })).toEqual({
+      success: true,
+      message: '连接成功 / Connected',
+    });
+    expect(await call(CHANNELS.PLATFORM_DISCONNECT, 'telegram')).toEqual({ success: true, message: '已断开 / Disconnected' });
+    expect(engine.commands).toHaveLength(3);
+  });
+
+  it.each([
+    ['a number as platform type', [42, {}], BAD_PLATFORM_TYPE_MESSAGE],
+    ['no platform type', [], BAD_PLATFORM_TYPE_MESSAGE],
+    ['no config', ['telegram'], BAD_CONFIG_MESSAGE],
+    ['a list as config', ['telegram', ['x']], BAD_CONFIG_MESSAGE],
+    ['a config with a number field', ['telegram', { bot_token: 1 }], BAD_CONFIG_MESSAGE],
+    ['a config with a nested record', ['telegram', { bot_token: { a: 'b' } }], BAD_CONFIG_MESSAGE],
+    ['a text as config', ['telegram', 'bot_token=x'], BAD_CONFIG_MESSAGE],
+  ])('connect with %s answers a clear failure and sends nothing', async (_case, args, message) => {
+    const { call, engine } = await rig('ready');
+    expect(await call(CHANNELS.PLATFORM_CONNECT, ...args)).toEqual({ success: false, message });
+    expect(engine.commands).toEqual([]);
+  });
+
+  it('disconnect with a non-text platform type answers a clear failure', async () => {
+    const { call, engine } = await rig('ready');
+    expect(await call(CHANNELS.PLATFORM_DISCONNECT, { type: 'telegram' })).toEqual({
+      success: false,
+      message: BAD_PLATFORM_TYPE_MESSAGE,
+    });
+    expect(engine.commands).toEqual([]);
+  });
+});
