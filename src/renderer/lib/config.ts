@@ -1,0 +1,12 @@
+// Deployment settings of the page, fixed into it when it is built. Both are origins without a
+// trailing "/", so every path appended to them starts with "/".
+const settings = __NUVALO_PAGE_SETTINGS__;
+
+/** Base of the model gateway: catalogue chats and the webhook addresses shown in the guides. */
+export const GATEWAY_URL: string = settings.GATEWAY_URL;
+
+/** Base of the account service: announcements and the status bar's health probe. */
+export const AUTH_URL: string = settings.AUTH_URL;
+
+/** The website; addresses under it may be opened even when it is not https (local service). */
+export const WEBSITE_URL: string = settings.WEBSITE_URL;

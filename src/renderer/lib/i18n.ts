@@ -1,0 +1,159 @@
+// Every translatable text of the page, looked up by a dotted key in the current language.
+// Texts fixed in one language (the default conversation title, the chat client's reply texts,
+// the selector's group headings) live with their views, not here.
+
+export type Language = 'zh' | 'en';
+
+export const strings = {
+  'nav.chat': { zh: '对话', en: 'Chat' },
+  'nav.connect': { zh: '连接', en: 'Connect' },
+  'nav.settings': { zh: '设置', en: 'Settings' },
+  'nav.world': { zh: '龙虾世界', en: 'Lobster World' },
+
+  'init.starting_engine': { zh: '正在启动引擎...', en: 'Starting engine...' },
+  'init.loading_models': { zh: '正在加载模型...', en: 'Loading models...' },
+  'init.registering': { zh: '正在注册账户...', en: 'Registering account...' },
+  'init.ready': { zh: '准备就绪！', en: 'Ready!' },
+  'init.error': { zh: '启动失败', en: 'Startup failed' },
+  'init.retry': { zh: '重试', en: 'Retry' },
+
+  'onboarding.title': { zh: '选择你想用的平台', en: 'Choose your platforms' },
+  'onboarding.skip': { zh: '跳过', en: 'Skip' },
+  'onboarding.next': { zh: '下一步', en: 'Next' },
+
+  'chat.new': { zh: '新对话', en: 'New Chat' },
+  'chat.placeholder': { zh: '输入消息...', en: 'Type a message...' },
+  'chat.send': { zh: '发送', en: 'Send' },
+  'chat.rename': { zh: '重命名', en: 'Rename' },
+  'chat.delete_confirm': { zh: '再点一次删除', en: 'Click again to delete' },
+  'chat.copy': { zh: '复制', en: 'Copy' },
+  'chat.copied': { zh: '已复制', en: 'Copied' },
+  'chat.disclaimer': { zh: 'AI 助手工作，注意甄别！· AI assistant at work, please verify.', en: 'AI assistant at work, please verify.' },
+
+  'balance.title': { zh: '龙虾能量', en: 'Lobster Energy' },
+  'balance.recharge': { zh: '充能', en: 'Recharge' },
+
+  'recharge.title': { zh: '给你的 AI 加点能量', en: 'Power Up Your AI' },
+  'recharge.subtitle': { zh: '充能后即可畅聊所有模型', en: 'Recharge to chat with all models' },
+  'recharge.custom': { zh: '自定义', en: 'Custom' },
+  'recharge.go': { zh: '充能', en: 'Recharge' },
+  'recharge.footer': { zh: '充能后龙虾能量即刻到账', en: 'Lobster energy arrives instantly after recharge' },
+  'recharge.current': { zh: '当前', en: 'Current' },
+  'recharge.energy': { zh: '能量', en: 'Energy' },
+  'recharge.success_title': { zh: '充能成功！', en: 'Recharged!' },
+  'recharge.energy_plus': { zh: '龙虾能量', en: 'Lobster Energy' },
+  'recharge.use_own_key': { zh: '使用自己的 API Key →', en: 'Use your own API Key →' },
+  'recharge.back': { zh: '返回', en: 'Back' },
+  'recharge.usage': { zh: '使用量', en: 'Usage' },
+  'recharge.usage_desc': { zh: '本地对话统计', en: 'Local conversation statistics' },
+  'recharge.total_convos': { zh: '对话数', en: 'Conversations' },
+  'recharge.total_messages': { zh: 'AI 回复', en: 'AI Replies' },
+  'recharge.no_usage': { zh: '还没有对话记录', en: 'No conversations yet' },
+
+  'connect.title': { zh: '连接管理', en: 'Connection Management' },
+  'connect.pair': { zh: '连接移动端', en: 'Connect Mobile' },
+  'connect.disconnect': { zh: '断开', en: 'Disconnect' },
+  'connect.retry': { zh: '重试', en: 'Retry' },
+  'connect.status.disconnected': { zh: '未连接', en: 'Disconnected' },
+  'connect.status.connecting': { zh: '连接中...', en: 'Connecting...' },
+  'connect.status.connected': { zh: '已连接', en: 'Connected' },
+  'connect.status.failed': { zh: '连接失败', en: 'Failed' },
+
+  'settings.title': { zh: '设置', en: 'Settings' },
+  'settings.general': { zh: '通用设置', en: 'General Settings' },
+  'settings.autostart': { zh: '开机启动', en: 'Auto-start on boot' },
+  'settings.language': { zh: '语言', en: 'Language' },
+  'settings.theme': { zh: '主题', en: 'Theme' },
+  'settings.theme.light': { zh: '浅色', en: 'Light' },
+  'settings.theme.dark': { zh: '深色', en: 'Dark' },
+  'settings.theme.system': { zh: '跟随系统', en: 'System' },
+  'settings.default_model': { zh: '默认模型', en: 'Default Model' },
+  'settings.push_notifications': { zh: '推送通知', en: 'Push Notifications' },
+  'settings.notification_sound': { zh: '提示音', en: 'Notification Sound' },
+  'settings.about': { zh: '关于', en: 'About' },
+  'settings.version': { zh: '版本', en: 'Version' },
+  'settings.check_update': { zh: '检查更新', en: 'Check for Updates' },
+  'settings.website': { zh: '官网', en: 'Website' },
+  'settings.account_id': { zh: '账户 ID', en: 'Account ID' },
+  'settings.ai_title': { zh: '我的 AI 助手', en: 'My AI Assistant' },
+  'settings.ai_name': { zh: '名字', en: 'Name' },
+  'settings.ai_personality': { zh: '性格', en: 'Personality' },
+  'settings.ai_edit': { zh: '修改', en: 'Edit' },
+  'settings.ai_save': { zh: '保存', en: 'Save' },
+
+  'custom.title': { zh: '高级：使用自己的 API Key →', en: 'Advanced: Use your own API Key →' },
+  'custom.desc': { zh: '添加你自己的模型，直接调用，不消耗龙虾能量。', en: 'Add your own models. Direct API calls, no energy cost.' },
+  'custom.name': { zh: '模型名称', en: 'Model Name' },
+  'custom.name_placeholder': { zh: '我的 GPT-4o', en: 'My GPT-4o' },
+  'custom.api_key': { zh: 'API Key', en: 'API Key' },
+  'custom.base_url': { zh: 'API 地址', en: 'API URL' },
+  'custom.test': { zh: '测试连接', en: 'Test' },
+  'custom.delete': { zh: '删除', en: 'Delete' },
+  'custom.add': { zh: '+ 添加模型', en: '+ Add Model' },
+  'custom.save': { zh: '保存', en: 'Save' },
+  'custom.my_models': { zh: '我的模型', en: 'My Models' },
+  'custom.tag': { zh: '自备', en: 'Custom' },
+  'custom.select_model': { zh: '选择模型', en: 'Select Model' },
+  'custom.select_placeholder': { zh: '-- 选择模型 --', en: '-- Select a model --' },
+
+  'personality.step_title': { zh: '设定你的 AI 助手', en: 'Set Up Your AI Assistant' },
+  'personality.name_label': { zh: 'AI 名字', en: 'AI Name' },
+  'personality.name_placeholder': { zh: '给 AI 取个名字', en: 'Name your AI' },
+  'personality.random': { zh: '随机', en: 'Random' },
+  'personality.lively': { zh: '活泼好友', en: 'Lively Friend' },
+  'personality.professional': { zh: '专业搭档', en: 'Professional Partner' },
+  'personality.warm': { zh: '暖心管家', en: 'Warm Butler' },
+  'personality.custom_link': { zh: '自定义性格', en: 'Custom personality' },
+  'personality.custom_placeholder': { zh: '描述你希望 AI 的说话风格...', en: 'Describe how you want AI to talk...' },
+  'personality.finish': { zh: '完成设定', en: 'Finish Setup' },
+  'personality.avatar_upload': { zh: '上传头像', en: 'Upload Avatar' },
+  'personality.avatar_generate': { zh: 'AI 生成', en: 'AI Generate' },
+  'personality.avatar_desc_placeholder': { zh: '描述你想要的头像', en: 'Describe your desired avatar' },
+  'personality.avatar_not_supported': { zh: '当前模型暂不支持生成图片', en: 'Current model does not support image generation' },
+  'personality.avatar_too_large': { zh: '图片不能超过 2MB', en: 'Image must be under 2MB' },
+
+  'drawer.connect_btn': { zh: '开始连接', en: 'Connect Now' },
+
+  'world.coming_soon': { zh: '敬请期待', en: 'Coming Soon' },
+
+  'status.version': { zh: '版本', en: 'Version' },
+  'status.version_number': { zh: '版本号', en: 'Version' },
+  'status.build_date': { zh: '构建日期', en: 'Build Date' },
+  'status.health': { zh: '健康状况', en: 'Health' },
+  'status.healthy': { zh: '正常', en: 'Normal' },
+  'status.slow': { zh: '延迟较高', en: 'Slow' },
+  'status.offline': { zh: '离线', en: 'Offline' },
+  'status.unknown': { zh: '未连接', en: 'Disconnected' },
+  'status.light_soon': { zh: '亮色模式即将推出 🦞', en: 'Light mode coming soon 🦞' },
+
+  'empty.slogan': { zh: 'AI 自由，从这里开始', en: 'AI Freedom Starts Here' },
+} as const satisfies Record<string, Record<Language, string>>;
+
+export type StringKey = keyof typeof strings;
+
+// The language is module state rather than store state: `t` is called while views draw, and the
+// views redraw because the settings record in the application store changes with it.
+let currentLang: string = 'zh';
+
+/** The current language code; "zh" until something switches it. */
+export function getLanguage(): string {
+  return currentLang;
+}
+
+/**
+ * Makes `code` the current language. Any code is accepted: with one that has no texts every
+ * lookup gives back its key, which is easier to spot on screen than a silent fallback.
+ */
+export function setLanguage(code: string): void {
+  currentLang = code;
+}
+
+/** The text of `key` in the current language, or the key itself when there is none. */
+export function t(key: StringKey | (string & {})): string {
+  // Own-property checks keep keys such as "constructor" or a language code such as "toString"
+  // from reaching inherited members.
+  if (!Object.hasOwn(strings, key)) return key;
+  const entry: Record<string, string> = strings[key as StringKey];
+  if (!Object.hasOwn(entry, currentLang)) return key;
+  return entry[currentLang] || key;
+}

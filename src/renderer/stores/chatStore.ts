@@ -1,0 +1,131 @@
+// The page's conversations and which one is active. Saved whole, 500 ms after the last change,
+// by the conversation-saving controller; restored once at start-up with `loadConversations`.
+import { create } from 'zustand';
+import type { Conversation, Message } from '../../shared/records';
+import { DEFAULT_MODEL } from '../lib/models';
+import { generateId } from './appStore';
+
+export type { Conversation, Message };
+
+/** Title of a fresh conversation; the first user message replaces it while it is unchanged. */
+export const NEW_CONVERSATION_TITLE = '新对话';
+export const MAX_CONVERSATIONS = 50;
+export const MAX_MESSAGES = 100;
+/** Length of a title taken from a message, in UTF-16 code units. */
+export const TITLE_LENGTH = 20;
+
+export interface ChatData {
+  /** Most recently created first. */
+  conversations: Conversation[];
+  /** Not stored: after a start no conversation is active. */
+  activeConversationId: string | null;
+}
+
+export interface ChatActions {
+  setActiveConversation(id: string | null): void;
+  createConversation(model?: string): string;
+  deleteConversation(id: string): void;
+  renameConversation(id: string, title: string): void;
+  addMessage(conversationId: string, message: Message): void;
+  removeMessage(conversationId: string, messageId: string): void;
+  updateMessage(conversationId: string, messageId: string, content: string): void;
+  setMessageStreaming(conversationId: string, messageId: string, isStreaming: boolean): void;
+  getActiveConversation(): Conversation | undefined;
+  loadConversations(conversations: Conversation[]): void;
+}
+
+export type ChatState = ChatData & ChatActions;
+
+export const initialChatState: Readonly<ChatData> = Object.freeze({ conversations: [], activeConversationId: null });
+
+export interface ChatStoreDeps {
+  now?: () => number;
+  newId?: () => string;
+}
+
+/** A fresh conversation store; the page uses one (`useChatStore`), tests may build their own. */
+export function createChatStore({ now = Date.now, newId = () => generateId() }: ChatStoreDeps = {}) {
+  return create<ChatState>()((set, get) => {
+    // Every operation sets a partial state, even when the id matches nothing, so observers are
+    // notified once per call either way.
+    const change = (id: string, edit: (conversation: Conversation) => Conversation) =>
+      set((state) => ({ conversations: state.conversations.map((c) => (c.id === id ? edit(c) : c)) }));
+
+    return {
+      ...initialChatState,
+      conversations: [],
+
+      setActiveConversation: (activeConversationId) => set({ activeConversationId }),
+
+      createConversation: (model) => {
+        const at = now();
+        const conversation: Conversation = {
+          id: newId(),
+          title: NEW_CONVERSATION_TITLE,
+          model: model ?? DEFAULT_MODEL,
+          messages: [],
+          createdAt: at,
+          updatedAt: at,
+        };
+        // The oldest created goes first when the list is full, however recently it was used.
+        set((state) => ({
+          conversations: [conversation, ...state.conversations].slice(0, MAX_CONVERSATIONS),
+          activeConversationId: conversation.id,
+        }));
+        return conversation.id;
+      },
+
+      deleteConversation: (id) =>
+        set((state) => {
+          const conversations = state.conversations.filter((c) => c.id !== id);
+          if (state.activeConversationId !== id) return { conversations };
+          return { conversations, activeConversationId: conversations[0]?.id ?? null };
+        }),
+
+      renameConversation: (id, title) => change(id, (c) => ({ ...c, title, updatedAt: now() })),
+
+      addMessage: (conversationId, message) =>
+        change(conversationId, (c) => ({
+          ...c,
+          messages: [...c.messages, message].slice(-MAX_MESSAGES),
+          title:
+            c.title === NEW_CONVERSATION_TITLE && message.role === 'user' ? message.content.slice(0, TITLE_LENGTH) : c.title,
+          updatedAt: now(),
+        })),
+
+      removeMessage: (conversationId, messageId) =>
+        change(conversationId, (c) => ({
+          ...c,
+          messages: c.messages.filter((m) => m.id !== messageId),
+          updatedAt: now(),
+        })),
+
+      updateMessage: (conversationId, messageId, content) =>
+        change(conversationId, (c) => ({
+          ...c,
+          messages: c.messages.map((m) => (m.id === messageId ? { ...m, content } : m)),
+          updatedAt: now(),
+        })),
+
+      setMessageStreaming: (conversationId, messageId, isStreaming) =>
+        change(conversationId, (c) => ({
+          ...c,
+          messages: c.messages.map((m) => (m.id === messageId ? { ...m, isStreaming } : m)),
+        })),
+
+      getActiveConversation: () => {
+        const { conversations, activeConversationId } = get();
+        return conversations.find((c) => c.id === activeConversationId);
+      },
+
+      loadConversations: (conversations) => set({ conversations }),
+    };
+  });
+}
+
+/**
+ * The page's conversation store. Besides the operations it takes direct updates through
+ * `useChatStore.setState` — the model selector and announcement actions set the active
+ * conversation's `model` that way, leaving `updatedAt` alone.
+ */
+export const useChatStore = createChatStore();
