@@ -7,6 +7,8 @@ import * as esbuild from 'esbuild';
 import { build as viteBuild } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The config imports TypeScript modules by bare path, which the default config loader handles.
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
 const settingNames = ['AUTH_URL', 'GATEWAY_URL', 'WEBSITE_URL', 'UPDATE_FEED_URL', 'STORE_ENCRYPTION_KEY'];
 
 export async function buildAll({ quiet = false } = {}) {

@@ -291,7 +291,8 @@ export class ChromiumShell implements Shell {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--disable-features=Translate,MediaRouter',
+      // HTTPS upgrades would turn a refused http link into an https one before it reaches the router.
+      '--disable-features=Translate,MediaRouter,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
       '--disable-quic',
       '--password-store=basic',
     ];

@@ -1,0 +1,122 @@
+// Starts the real app the way a user does (its own process, the Chromium shell, headless, a fresh
+// profile), connects to its window over the DevTools protocol, and tears everything down.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = path.join(ROOT, 'dist', 'main', 'index.mjs');
+
+export interface LaunchOptions {
+  /** Reuse a profile (e.g. to restart the app on the same data); a fresh one otherwise. */
+  userDataDir?: string;
+  env?: Record<string, string>;
+}
+
+export interface LaunchedApp {
+  page: Page;
+  browser: Browser;
+  userDataDir: string;
+  pid: number;
+  process: ChildProcess;
+  /** Everything the main process printed so far. */
+  logs(): string;
+  /** Addresses the app handed to the system browser. */
+  openedUrls(): string[];
+  /** Resolves with the exit code once the main process has ended. */
+  exited: Promise<number | null>;
+  /** Quits the app as the operating system would (SIGTERM) and waits for it to end. */
+  close(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForDevTools(port: number, child: ChildProcess, logs: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The app exited (${child.exitCode}) before its window opened:\n${logs()}`);
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`The app's window did not appear within 30 s:\n${logs()}`);
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  if (!existsSync(ENTRY)) throw new Error('Build the app first (npm run build)');
+  const fresh = !options.userDataDir;
+  const userDataDir = options.userDataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'nuvalo-e2e-')));
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-e2e-opened-'));
+  const openedLog = path.join(scratch, 'opened.txt');
+  const port = await freePort();
+  const child = spawn(process.execPath, [ENTRY], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NUVALO_HEADLESS: '1',
+      NUVALO_USER_DATA_DIR: userDataDir,
+      NUVALO_REMOTE_DEBUGGING_PORT: String(port),
+      NUVALO_OPEN_EXTERNAL_LOG: openedLog,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+  const logs = () => output;
+
+  await waitForDevTools(port, child, logs);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const findPage = () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
+  const deadline = Date.now() + 30_000;
+  let page = findPage();
+  while (!page && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    page = findPage();
+  }
+  if (!page) throw new Error(`The UI page did not load:\n${logs()}`);
+  await page.waitForLoadState('load');
+
+  return {
+    page,
+    browser,
+    userDataDir,
+    pid: child.pid!,
+    process: child,
+    logs,
+    openedUrls: () => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : []),
+    exited,
+    async close() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+      await browser.close().catch(() => {});
+      await rm(scratch, { recursive: true, force: true });
+      if (fresh) await rm(userDataDir, { recursive: true, force: true }).catch(() => {});
+    },
+  };
+}
