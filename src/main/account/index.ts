@@ -1,0 +1,10 @@
+export {
+  createAccountClient,
+  AccountServiceError,
+  REGISTER_TIMEOUT_MS,
+  BALANCE_TIMEOUT_MS,
+  type AccountClient,
+  type AccountClientOptions,
+  type FetchLike,
+} from './client';
+export { getDeviceId, currentHost, type HostFacts } from './device-id';

@@ -1,0 +1,68 @@
+// The requests that reach outside the app: the system browser and the open-file dialog.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { CHANNELS } from '../../shared/channels';
+import type { HandlerRegistry } from '../ipc';
+import { isOpenableUrl } from '../external-url';
+import type { IpcDeps } from './deps';
+
+export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+export const AVATAR_UNREADABLE = '无法读取头像文件 / Could not read the avatar file';
+
+export function registerDesktopHandlers(registry: HandlerRegistry, deps: IpcDeps): void {
+  const log = deps.log ?? console;
+
+  registry.handle(CHANNELS.OPEN_EXTERNAL_URL, async (url) => {
+    // Anything that is not an https address (or one under the website's own origin) is dropped.
+    if (!isOpenableUrl(url, deps.config.WEBSITE_URL)) return;
+    await deps.shell.openExternal(url);
+  });
+
+  registry.handle(CHANNELS.SELECT_AVATAR, async () => {
+    const file = await deps.shell.showOpenDialog({
+      title: '选择头像 / Select Avatar',
+      filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'webp'] }],
+    });
+    if (typeof file !== 'string' || file === '') return undefined;
+    let bytes: Buffer | 'too_large';
+    try {
+      bytes = await readAtMost(file, AVATAR_MAX_BYTES);
+    } catch (error) {
+      log.error('Failed to read the avatar file:', error instanceof Error ? error.message : error);
+      throw new Error(AVATAR_UNREADABLE);
+    }
+    if (bytes === 'too_large') return { error: 'too_large' as const };
+    return { base64: `data:${mediaType(file)};base64,${bytes.toString('base64')}` };
+  });
+}
+
+/** The file's bytes, or "too_large" once it is known to exceed `limit` — without reading it all. */
+async function readAtMost(file: string, limit: number): Promise<Buffer | 'too_large'> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error('not a regular file');
+    if (stat.size > limit) return 'too_large';
+    // Read one byte past the limit, so a file that grew since the stat is still caught.
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > limit) return 'too_large';
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+export function mediaType(file: string): string {
+  const name = path.basename(file);
+  const dot = name.lastIndexOf('.');
+  const ext = dot === -1 ? '' : name.slice(dot + 1).toLowerCase();
+  if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
+  if (ext === 'webp') return 'image/webp';
+  return 'image/png';
+}

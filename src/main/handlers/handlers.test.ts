@@ -1,0 +1,346 @@
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CHANNELS, REQUEST_CHANNEL_NAMES, type ChannelName } from '../../shared/channels';
+import { RequestRouter } from '../ipc';
+import { MemoryShell } from '../shell/memory';
+import { loadConfig } from '../config';
+import { getDeviceId, type HostFacts } from '../account';
+import { openStore, type DocumentStore } from '../store';
+import { AVATAR_MAX_BYTES, registerIpcHandlers, REGISTRATION_FAILED, type IpcDeps } from './index';
+
+const HOST: HostFacts = { hostname: 'desk-1', platform: 'linux', arch: 'x64', cpus: [{ model: 'Test CPU' }] };
+
+// A small account service: each test says how it answers.
+type Reply = { status: number; body?: unknown; raw?: string } | 'hang';
+interface Service {
+  url: string;
+  seen: { path: string; query: URLSearchParams; body: unknown }[];
+  balance: Reply;
+  register: Reply;
+  /** Resolves when the next request on `path` arrives. */
+  arrival(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function startService(): Promise<Service> {
+  const waiters: { path: string; resolve: () => void }[] = [];
+  const service = {
+    seen: [],
+    balance: { status: 200, body: { balance: 0 } },
+    register: { status: 200, body: { token: 'tok-new', balance: 0, is_new: true } },
+  } as unknown as Service;
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    let text = '';
+    req.on('data', (c: Buffer) => (text += c.toString()));
+    req.on('end', () => {
+      service.seen.push({ path: url.pathname, query: url.searchParams, body: text ? JSON.parse(text) : undefined });
+      for (const w of waiters.filter((w) => w.path === url.pathname)) w.resolve();
+      const reply = url.pathname === '/api/balance' ? service.balance : service.register;
+      if (reply === 'hang') return;
+      res.writeHead(reply.status, { 'content-type': 'application/json' });
+      res.end(reply.raw ?? JSON.stringify(reply.body ?? {}));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  service.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service.arrival = (p) => new Promise((resolve) => waiters.push({ path: p, resolve }));
+  service.close = () => {
+    server.closeAllConnections();
+    return new Promise((r) => server.close(() => r()));
+  };
+  return service;
+}
+
+let dir: string;
+let service: Service;
+let store: DocumentStore;
+let shell: MemoryShell;
+let router: RequestRouter;
+const quietLog = () => ({ log: vi.fn<Console['log']>(), warn: vi.fn<Console['warn']>(), error: vi.fn<Console['error']>() });
+let log: ReturnType<typeof quietLog>;
+let limits: { ms: number; controller: AbortController }[];
+
+async function setUp(overrides: Partial<IpcDeps> = {}, shellOptions: ConstructorParameters<typeof MemoryShell>[0] = {}) {
+  shell = new MemoryShell(shellOptions);
+  router = new RequestRouter();
+  registerIpcHandlers(router, {
+    store,
+    shell,
+    config: loadConfig({ AUTH_URL: service.url, WEBSITE_URL: 'http://127.0.0.1:17841' }),
+    registerEngineHandlers: () => {},
+    log,
+    host: HOST,
+    timeoutSignal: (ms) => {
+      const controller = new AbortController();
+      limits.push({ ms, controller });
+      return controller.signal;
+    },
+    ...overrides,
+  });
+}
+
+const invoke = (channel: ChannelName | string, ...args: unknown[]) => router.dispatch(channel, args);
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-handlers-'));
+  service = await startService();
+  store = await openStore({ dir, key: 'test-key-0123456789' });
+  log = quietLog();
+  limits = [];
+  await setUp();
+});
+afterEach(async () => {
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('registerIpcHandlers', () => {
+  it('registers every request channel but the update and engine ones, and the engine handlers in the same call', () => {
+    const registry = { channels: [] as string[], handle(c: string) { this.channels.push(c); } };
+    const registerEngineHandlers = vi.fn((r) => r.handle(CHANNELS.OPENCLAW_STATUS, () => 'stopped'));
+    registerIpcHandlers(registry, { store, shell, config: loadConfig({}), registerEngineHandlers });
+    expect(registerEngineHandlers).toHaveBeenCalledWith(registry);
+    const notMine = ['app:check-update', 'app:install-update', 'openclaw:status', 'openclaw:start', 'openclaw:stop',
+      'platform:status', 'platform:connect', 'platform:disconnect'];
+    expect(registry.channels.slice(0, -1).sort()).toEqual(REQUEST_CHANNEL_NAMES.filter((c) => !notMine.includes(c)).sort());
+  });
+});
+
+describe('REGISTER', () => {
+  it.each([
+    [{ balance: 42.5 }, 42.5],
+    [{ balance: 0 }, 0],
+    [{}, 0],
+    [{ balance: 'lots' }, 0],
+  ])('a stored token the service accepts (%j) is kept, whatever the balance', async (body, balance) => {
+    await store.set('user_token', 'tok-old');
+    service.balance = { status: 200, body };
+    expect(await invoke(CHANNELS.REGISTER)).toEqual({ ok: true, value: { token: 'tok-old', balance, is_new: false } });
+    expect(service.seen.map((s) => s.path)).toEqual(['/api/balance']);
+    expect(service.seen[0].query.get('token')).toBe('tok-old');
+    expect(limits.map((l) => l.ms)).toEqual([10_000]);
+  });
+
+  async function expectNewRegistration() {
+    expect(service.seen.map((s) => s.path)).toEqual(['/api/balance', '/api/register']);
+    expect(service.seen[1].body).toEqual({ device_id: getDeviceId(HOST) });
+    expect(store.get('user_token')).toBe('tok-new');
+    expect((await openStore({ dir, key: 'test-key-0123456789' })).get('user_token')).toBe('tok-new');
+  }
+
+  it.each([
+    ['refused', { status: 401, body: { error: 'invalid token' } }],
+    ['answered with a server error', { status: 503 }],
+    ['answered with something that is not JSON', { status: 200, raw: '<html>' }],
+  ] as const)('a stored token the service %s leads to a new registration', async (_name, reply) => {
+    await store.set('user_token', 'tok-old');
+    service.balance = reply;
+    expect(await invoke(CHANNELS.REGISTER)).toEqual({ ok: true, value: { token: 'tok-new', balance: 0, is_new: true } });
+    await expectNewRegistration();
+  });
+
+  it('a balance check still unanswered after 10 s leads to a new registration within 15 s', async () => {
+    await store.set('user_token', 'tok-old');
+    service.balance = 'hang';
+    const asked = service.arrival('/api/balance');
+    const result = invoke(CHANNELS.REGISTER);
+    await asked;
+    expect(limits.map((l) => l.ms)).toEqual([10_000]);
+    limits[0].controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+    expect(await result).toEqual({ ok: true, value: { token: 'tok-new', balance: 0, is_new: true } });
+    expect(limits.map((l) => l.ms)).toEqual([10_000, 15_000]);
+    await expectNewRegistration();
+  });
+
+  it('without a stored token registers at once and yields the fields as received', async () => {
+    service.register = { status: 200, body: { token: 'tok-new', balance: 5, is_new: false } };
+    expect(await invoke(CHANNELS.REGISTER)).toEqual({ ok: true, value: { token: 'tok-new', balance: 5, is_new: false } });
+    expect(service.seen.map((s) => s.path)).toEqual(['/api/register']);
+  });
+
+  it.each([
+    ['the service refuses', { status: 500, body: { token: 'tok-new' } }],
+    ['the reply has no token', { status: 200, body: { balance: 3 } }],
+    ['the reply is not JSON', { status: 200, raw: 'oops' }],
+  ] as const)('fails with the bilingual text and keeps the stored token when %s', async (_name, reply) => {
+    await store.set('user_token', 'tok-old');
+    service.balance = { status: 401 };
+    service.register = reply;
+    expect(await invoke(CHANNELS.REGISTER)).toEqual({ ok: false, error: REGISTRATION_FAILED });
+    expect(store.get('user_token')).toBe('tok-old');
+    expect(log.error).toHaveBeenCalledWith('Registration failed:', expect.any(String));
+    expect(JSON.stringify(log.error.mock.calls)).not.toMatch(/tok-old|tok-new|127\.0\.0\.1/);
+  });
+
+  it('fails when the registration times out, or the service cannot be reached', async () => {
+    service.register = 'hang';
+    const asked = service.arrival('/api/register');
+    const result = invoke(CHANNELS.REGISTER);
+    await asked;
+    limits[0].controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+    expect(await result).toEqual({ ok: false, error: REGISTRATION_FAILED });
+    expect(log.error.mock.calls[0][1]).toContain('time limit');
+
+    await service.close();
+    expect(await invoke(CHANNELS.REGISTER)).toEqual({ ok: false, error: REGISTRATION_FAILED });
+    expect(log.error.mock.calls[1][1]).toContain('ECONNREFUSED');
+    expect(store.get('user_token')).toBeUndefined();
+  });
+
+  it('fails, not reporting a token it could not keep, when the store cannot write it', async () => {
+    const failing = { get: store.get.bind(store), set: () => Promise.reject(new Error('disk full')) };
+    await setUp({ store: failing });
+    expect(await invoke(CHANNELS.REGISTER)).toEqual({ ok: false, error: REGISTRATION_FAILED });
+  });
+});
+
+describe('GET_BALANCE', () => {
+  it('is 0 without a stored token and asks nothing', async () => {
+    expect(await invoke(CHANNELS.GET_BALANCE)).toEqual({ ok: true, value: { balance: 0 } });
+    expect(service.seen).toEqual([]);
+  });
+
+  it.each([
+    [{ status: 200, body: { balance: 88 } }, 88],
+    [{ status: 200, body: {} }, 0],
+    [{ status: 402, body: { balance: 88 } }, 0],
+    [{ status: 200, raw: 'not json' }, 0],
+  ] as const)('answers %j with balance %d, never failing', async (reply, balance) => {
+    await store.set('user_token', 'tok&odd=1');
+    service.balance = reply;
+    expect(await invoke(CHANNELS.GET_BALANCE)).toEqual({ ok: true, value: { balance } });
+    expect(service.seen[0].query.get('token')).toBe('tok&odd=1');
+    expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it('is 0 when the service does not answer within 10 s', async () => {
+    await store.set('user_token', 'tok-old');
+    service.balance = 'hang';
+    const asked = service.arrival('/api/balance');
+    const result = invoke(CHANNELS.GET_BALANCE);
+    await asked;
+    expect(limits[0].ms).toBe(10_000);
+    limits[0].controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+    expect(await result).toEqual({ ok: true, value: { balance: 0 } });
+  });
+});
+
+describe('OPEN_EXTERNAL_URL', () => {
+  it.each([
+    ['https://nuvalo.example/pay?token=a', true],
+    ['http://127.0.0.1:17841/pay?token=a&amount=10', true],
+    ['http://127.0.0.1:9999/pay', false],
+    ['http://example.com', false],
+    ['javascript:alert(1)', false],
+    [42, false],
+  ])('%j opened: %s, and the request completes', async (url, opened) => {
+    expect(await invoke(CHANNELS.OPEN_EXTERNAL_URL, url)).toEqual({ ok: true, value: undefined });
+    expect(shell.opened).toEqual(opened ? [url] : []);
+  });
+
+  it('fails when the system cannot open an accepted address', async () => {
+    await setUp({}, { openExternalFails: true });
+    expect(await invoke(CHANNELS.OPEN_EXTERNAL_URL, 'https://nuvalo.example')).toMatchObject({ ok: false });
+  });
+});
+
+describe('SELECT_AVATAR', () => {
+  const file = (name: string, size: number) => {
+    const p = path.join(dir, name);
+    writeFileSync(p, Buffer.alloc(size, 7));
+    return p;
+  };
+  const choose = async (chosen: string | undefined) => {
+    await setUp({}, { dialogAnswers: [chosen] });
+    return invoke(CHANNELS.SELECT_AVATAR);
+  };
+
+  it('shows the image dialog and yields nothing when it is cancelled', async () => {
+    expect(await choose(undefined)).toEqual({ ok: true, value: undefined });
+    expect(shell.dialogs).toEqual([
+      { title: '选择头像 / Select Avatar', filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'webp'] }] },
+    ]);
+  });
+
+  it.each([
+    ['at exactly 2 MiB is accepted', AVATAR_MAX_BYTES, true],
+    ['one byte over 2 MiB is too large', AVATAR_MAX_BYTES + 1, false],
+    ['far over the limit is too large', 50 * 1024 * 1024, false],
+  ])('a file %s', async (_name, size, accepted) => {
+    const result = await choose(file('a.png', size));
+    if (accepted) {
+      const url = (result as { value: { base64: string } }).value.base64;
+      expect(url.startsWith('data:image/png;base64,')).toBe(true);
+      expect(Buffer.from(url.slice('data:image/png;base64,'.length), 'base64').equals(Buffer.alloc(size, 7))).toBe(true);
+    } else {
+      expect(result).toEqual({ ok: true, value: { error: 'too_large' } });
+    }
+  });
+
+  it.each([
+    ['face.JPG', 'image/jpeg'],
+    ['face.jpeg', 'image/jpeg'],
+    ['face.webp', 'image/webp'],
+    ['face.png', 'image/png'],
+    ['face.gif', 'image/png'],
+    ['face', 'image/png'],
+    ['face.', 'image/png'],
+  ])('%s yields a data URL of type %s', async (name, type) => {
+    expect(await choose(file(name, 3))).toEqual({ ok: true, value: { base64: `data:${type};base64,BwcH` } });
+  });
+
+  it('fails when the chosen file cannot be read', async () => {
+    expect(await choose(path.join(dir, 'gone.png'))).toEqual({ ok: false, error: expect.stringContaining('avatar file') });
+    expect(await choose(dir)).toMatchObject({ ok: false });
+  });
+});
+
+describe('store channels', () => {
+  it('read and write keys, dotted ones inside records, and yield nothing for unknown keys', async () => {
+    expect(await invoke(CHANNELS.GET_STORE, 'ai_name')).toEqual({ ok: true, value: undefined });
+    await invoke(CHANNELS.SET_STORE, 'settings.language', 'en');
+    expect(await invoke(CHANNELS.GET_STORE, 'settings')).toEqual({ ok: true, value: { language: 'en' } });
+  });
+
+  it.each([
+    [CHANNELS.GET_STORE, [42]],
+    [CHANNELS.SET_STORE, [undefined, 'x']],
+    [CHANNELS.SET_STORE, ['constructor.prototype.x', 1]],
+    [CHANNELS.SET_CUSTOM_MODELS, ['not a list']],
+    [CHANNELS.SET_CONVERSATIONS, [{ length: 1 }]],
+  ])('%s with %j fails with a clear message', async (channel, args) => {
+    expect(await invoke(channel, ...args)).toEqual({ ok: false, error: expect.stringMatching(/store key|must be a list/i) });
+  });
+
+  it.each([
+    [CHANNELS.GET_CUSTOM_MODELS, CHANNELS.SET_CUSTOM_MODELS, 'custom_models'],
+    [CHANNELS.GET_CONVERSATIONS, CHANNELS.SET_CONVERSATIONS, 'conversations'],
+  ] as const)('%s is empty at first (or when the stored value is not a list) and yields what %s stored', async (get, set, key) => {
+    expect(await invoke(get)).toEqual({ ok: true, value: [] });
+    await store.set(key, 'broken');
+    expect(await invoke(get)).toEqual({ ok: true, value: [] });
+    const list = [{ id: 'a', nested: { n: 1 } }];
+    expect(await invoke(set, list)).toEqual({ ok: true, value: undefined });
+    expect(await invoke(get)).toEqual({ ok: true, value: list });
+    expect(store.get(key)).toEqual(list);
+  });
+});
+
+describe('getDeviceId', () => {
+  const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+  it('digests host name, system, architecture and first processor model, stable and sensitive to the host name', () => {
+    expect(getDeviceId(HOST)).toBe(sha('desk-1-linux-x64-Test CPU'));
+    expect(getDeviceId({ ...HOST, cpus: [{ model: 'Test CPU' }, { model: 'Other' }] })).toBe(getDeviceId(HOST));
+    expect(getDeviceId({ ...HOST, hostname: 'desk-2' })).not.toBe(getDeviceId(HOST));
+  });
+
+  it.each([[[]], [[{ model: '' }]]])('names the processor "unknown" when the system reports %j', (cpus) => {
+    expect(getDeviceId({ ...HOST, cpus })).toBe(sha('desk-1-linux-x64-unknown'));
+  });
+});

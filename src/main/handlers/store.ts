@@ -1,0 +1,26 @@
+// Generic store access and the two lists the page saves whole. Arguments come from the page and
+// are checked here; the store itself refuses malformed keys and values that are not plain data.
+import { CHANNELS } from '../../shared/channels';
+import type { Conversation, CustomModel } from '../../shared/records';
+import type { HandlerRegistry } from '../ipc';
+import type { IpcDeps } from './deps';
+
+export function registerStoreHandlers(registry: HandlerRegistry, { store }: IpcDeps): void {
+  const list = <T>(key: string): T[] => {
+    const value = store.get(key);
+    return Array.isArray(value) ? (value as T[]) : [];
+  };
+  const setList = async (key: string, what: string, value: unknown): Promise<void> => {
+    if (!Array.isArray(value)) throw new TypeError(`${what} must be a list`);
+    await store.set(key, value);
+  };
+
+  registry.handle(CHANNELS.GET_STORE, async (key) => store.get(key));
+  registry.handle(CHANNELS.SET_STORE, async (key, value) => {
+    await store.set(key, value);
+  });
+  registry.handle(CHANNELS.GET_CUSTOM_MODELS, async () => list<CustomModel>('custom_models'));
+  registry.handle(CHANNELS.SET_CUSTOM_MODELS, (models) => setList('custom_models', 'Custom models', models));
+  registry.handle(CHANNELS.GET_CONVERSATIONS, async () => list<Conversation>('conversations'));
+  registry.handle(CHANNELS.SET_CONVERSATIONS, (convos) => setList('conversations', 'Conversations', convos));
+}
