@@ -4,27 +4,50 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApp, type GatewaySupervisor, type UpdateClient } from './app';
+import { createApp, type NuvaloApp, type UpdateClient } from './app';
+import { ConfigError, loadConfig, type AppConfig } from './config';
 import { defaultUserDataDir, pageCsp, readDevSettings, StartupError } from './dev-settings';
+import { createDefaultSupervisorDeps, createSupervisor } from './engine/supervisor';
+import { registerEngineHandlers } from './engine/handlers';
+import { registerIpcHandlers } from './handlers';
 import type { Shell } from './shell/contract';
-import { BUILD_DEFAULTS } from '../shared/defaults';
+import { openStore } from './store';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dist = path.join(root, 'dist');
 
-function notBuiltYet(part: string) {
-  return () => console.log(`${part} is not built yet.`);
+// Under Electron the module must be in hand before the app is ready: the page's scheme is
+// registered while the entry is still being evaluated.
+const electronModule = process.versions.electron ? await import('electron') : undefined;
+const electronShell = electronModule ? await import('./shell/electron') : undefined;
+
+function requireBuilt(files: string[]) {
+  if (files.some((f) => !existsSync(f))) {
+    throw new StartupError('The app is not built: run `npm run build` (or `npm start`, which builds first).');
+  }
 }
 
-async function makeShell(): Promise<{ shell: Shell; headless: boolean }> {
-  const inElectron = Boolean(process.versions.electron);
+function makeElectronShell(config: AppConfig): Shell {
+  const electron = (electronModule as { default?: typeof import('electron') }).default ?? (electronModule as typeof import('electron'));
+  const dev = readDevSettings(process.env, electron.app.isPackaged);
+  if (dev.userDataDir) electron.app.setPath('userData', dev.userDataDir);
+  const pageDir = path.join(dist, 'renderer');
+  const preloadPath = path.join(dist, 'bridge', 'preload.cjs');
+  requireBuilt([path.join(pageDir, 'index.html'), preloadPath]);
+  return electronShell!.createElectronShell(electron, {
+    pageDir,
+    preloadPath,
+    csp: pageCsp([config.AUTH_URL, config.GATEWAY_URL]),
+    resourcesPath: electron.app.isPackaged ? process.resourcesPath : path.join(root, 'resources'),
+    userDataPath: electron.app.getPath('userData'),
+  });
+}
+
+async function makeChromiumShell(config: AppConfig): Promise<Shell> {
   const dev = readDevSettings(process.env, false);
-  if (dev.shell === 'electron' && !inElectron) {
-    throw new StartupError('NUVALO_SHELL=electron needs the Electron binary: run `npm start` with Electron installed, or use NUVALO_SHELL=chromium.');
+  if (dev.shell === 'electron') {
+    throw new StartupError('NUVALO_SHELL=electron needs the Electron binary; install it or use NUVALO_SHELL=chromium.');
   }
-  const userDataPath = dev.userDataDir ?? defaultUserDataDir();
-  await mkdir(userDataPath, { recursive: true, mode: 0o700 });
-  const csp = pageCsp([BUILD_DEFAULTS.AUTH_URL, BUILD_DEFAULTS.GATEWAY_URL]);
   const { ChromiumShell, findChromium } = await import('./shell/chromium');
   if (process.platform === 'linux' && !dev.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     throw new StartupError('No display found: run `xvfb-run -a npm start`, or set NUVALO_HEADLESS=1.');
@@ -38,33 +61,57 @@ async function makeShell(): Promise<{ shell: Shell; headless: boolean }> {
     );
   }
   const bridgeFile = path.join(dist, 'bridge', 'page-bridge.js');
-  if (!existsSync(bridgeFile) || !existsSync(path.join(dist, 'renderer', 'index.html'))) {
-    throw new StartupError('The app is not built: run `npm run build` (or `npm start`, which builds first).');
-  }
-  const shell = new ChromiumShell({
+  requireBuilt([bridgeFile, path.join(dist, 'renderer', 'index.html')]);
+  const userDataPath = dev.userDataDir ?? defaultUserDataDir();
+  return new ChromiumShell({
     pageDir: path.join(dist, 'renderer'),
     bridgeScript: readFileSync(bridgeFile, 'utf8'),
     resourcesPath: path.join(root, 'resources'),
     userDataPath,
     executablePath,
-    csp,
+    csp: pageCsp([config.AUTH_URL, config.GATEWAY_URL]),
     headless: dev.headless,
     remoteDebuggingPort: dev.remoteDebuggingPort,
     openExternalLog: dev.openExternalLog,
   });
-  return { shell, headless: dev.headless };
 }
 
+const updater: UpdateClient = {
+  setupAutoUpdater: () => console.log('The update client is not built yet.'),
+};
+
 async function main() {
-  const { shell } = await makeShell();
-  const gateway: GatewaySupervisor = { startGateway: notBuiltYet('The engine supervisor'), stopGateway: () => {} };
-  const updater: UpdateClient = { setupAutoUpdater: notBuiltYet('The update client') };
-  const app = createApp({
+  const config = loadConfig();
+  // The Electron shell must exist before anything else awaits (see above).
+  const shell = electronModule ? makeElectronShell(config) : await makeChromiumShell(config);
+  await mkdir(shell.userDataPath, { recursive: true, mode: 0o700 });
+  const store = await openStore({ dir: shell.userDataPath, key: config.STORE_ENCRYPTION_KEY });
+
+  const supervisor = createSupervisor(
+    createDefaultSupervisorDeps({
+      resourcesPath: shell.resourcesPath,
+      profileDir: shell.userDataPath,
+      stateSecret: config.STORE_ENCRYPTION_KEY,
+      showErrorBox: (box) => {
+        // Only called from within the start-up step, after the window exists.
+        const win = app.mainWindow;
+        if (win) shell.showMessageBox(win, { type: 'error', ...box });
+      },
+    }),
+  );
+
+  const app: NuvaloApp = createApp({
     shell,
-    registerIpcHandlers: () => {},
-    gateway,
+    registerIpcHandlers: (registry) =>
+      registerIpcHandlers(registry, {
+        store,
+        shell,
+        config,
+        registerEngineHandlers: (r) => registerEngineHandlers(r, supervisor),
+      }),
+    gateway: supervisor,
     updater,
-    websiteUrl: BUILD_DEFAULTS.WEBSITE_URL,
+    websiteUrl: config.WEBSITE_URL,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
   await shell.whenReady();
@@ -72,7 +119,7 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof StartupError) {
+  if (error instanceof StartupError || error instanceof ConfigError) {
     console.error(`Nuvalo: ${error.message}`);
   } else {
     console.error('Nuvalo could not start:', error instanceof Error ? error.message : error);
