@@ -1,0 +1,162 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { DATABASE_FILE, hashToken, ServiceDatabase } from './db';
+import { PAGE_CSP } from './http';
+import { MAX_PAYMENT } from './site';
+import { balance, deviceId, pay, register, startTestService, type TestService } from './test-support';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.stop());
+
+describe('registration', () => {
+  it('creates an account with balance 0 once, then gives the same account back with a working token', async () => {
+    const device = deviceId();
+    const first = await register(service.url, device);
+    expect(first).toMatchObject({ balance: 0, is_new: true });
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+
+    await pay(service.url, first.token, '20');
+    const again = await register(service.url, device.toUpperCase());
+    expect(again).toMatchObject({ balance: 20, is_new: false });
+    expect(await balance(service.url, again.token)).toBe(20);
+    expect(await balance(service.url, first.token)).toBe(20);
+  });
+
+  it.each([
+    ['too short', { device_id: 'ab'.repeat(31) }],
+    ['not hex', { device_id: 'g'.repeat(64) }],
+    ['a number', { device_id: 12 }],
+    ['missing', {}],
+  ])('refuses a device id that is %s', async (_, body) => {
+    const res = await fetch(`${service.url}/api/register`, { method: 'POST', body: JSON.stringify(body) });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: { code: 'invalid_device_id' } });
+  });
+
+  it('keeps only a digest of each token', async () => {
+    const { token } = await register(service.url);
+    const db = new Database(path.join(service.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const rows = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+      expect(rows.map((r) => r.token_hash)).toContain(hashToken(token));
+      expect(JSON.stringify(rows)).not.toContain(token);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('balance', () => {
+  it.each([
+    ['an unknown token', '?token=nope'],
+    ['an empty token', '?token='],
+    ['no token', ''],
+  ])('answers 401 for %s', async (_, query) => {
+    const res = await fetch(`${service.url}/api/balance${query}`);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ error: { code: 'invalid_token' } });
+  });
+});
+
+describe('test payment', () => {
+  it('shows the amount on the pay page and credits it, once per payment form, with a ledger row', async () => {
+    const { token } = await register(service.url);
+    const page = await fetch(`${service.url}/pay?token=${encodeURIComponent(token)}&amount=50`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toBe(PAGE_CSP);
+    const html = await page.text();
+    expect(html).toContain('¥50.00');
+    expect(html).toMatch(/TEST/);
+    const payment = /name="payment" value="([^"]+)"/.exec(html)?.[1];
+    expect(payment).toBeDefined();
+
+    const paid = await pay(service.url, token, '50', payment);
+    expect(paid.status).toBe(200);
+    expect(await paid.text()).toContain('¥50.00');
+    expect(await balance(service.url, token)).toBe(50);
+
+    // A resubmitted form (reload, back button) is not a second payment.
+    const again = await pay(service.url, token, '50', payment);
+    expect(again.status).toBe(200);
+    expect(await balance(service.url, token)).toBe(50);
+
+    await pay(service.url, token, '0.5');
+    expect(await balance(service.url, token)).toBe(50.5);
+
+    const db = new ServiceDatabase(service.dataDir);
+    try {
+      const account = db.accountByToken(token)!;
+      expect(db.ledger(account.id).map((r) => [r.kind, r.amount])).toEqual([
+        ['credit', 50],
+        ['credit', 0.5],
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each(['0', '-5', 'abc', '', '1e3', String(MAX_PAYMENT + 1), '0.001', 'Infinity'])(
+    'refuses the amount "%s" on both the page and the payment',
+    async (amount) => {
+      const { token } = await register(service.url);
+      const page = await fetch(`${service.url}/pay?token=${token}&amount=${encodeURIComponent(amount)}`);
+      expect(page.status).toBe(400);
+      expect((await pay(service.url, token, amount)).status).toBe(400);
+      expect(await balance(service.url, token)).toBe(0);
+    },
+  );
+
+  it('refuses an unknown account and escapes what it echoes back', async () => {
+    const evil = '"><script>alert(1)</script>';
+    const page = await fetch(`${service.url}/pay?token=${encodeURIComponent(evil)}&amount=5`);
+    expect(page.status).toBe(401);
+    expect(await page.text()).not.toContain('<script>');
+    expect((await pay(service.url, evil, '5')).status).toBe(401);
+  });
+});
+
+describe('announcements', () => {
+  const list = async (token: string, since: number | string) => {
+    const res = await fetch(`${service.url}/api/announcements?since=${since}&token=${encodeURIComponent(token)}`);
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { announcements: { id: number; title: string; created_at: number; action?: unknown }[] })
+      .announcements;
+  };
+
+  it('starts with a welcome announcement and returns only those created after "since"', async () => {
+    const { token } = await register(service.url);
+    const all = await list(token, 0);
+    expect(all).toHaveLength(1);
+    expect(all[0]).toMatchObject({ type: 'tip', action: { type: 'open_connect' } });
+
+    const db = new ServiceDatabase(service.dataDir);
+    let later;
+    try {
+      // Published within the very second of the welcome: it must still sort strictly after it.
+      later = db.publishAnnouncement({ type: 'promo', title: 'Later', content: 'x' }, all[0].created_at);
+    } finally {
+      db.close();
+    }
+    expect(later.created_at).toBeGreaterThan(all[0].created_at);
+    expect((await list(token, all[0].created_at)).map((a) => a.title)).toEqual(['Later']);
+    expect(await list(token, later.created_at)).toEqual([]);
+    expect((await list(token, '')).length).toBe(2);
+  });
+
+  it.each([
+    ['an unknown token', 'since=0&token=nope', 401],
+    ['a "since" that is not a number', 'since=yesterday', 400],
+  ])('refuses %s', async (_, query, status) => {
+    const { token } = await register(service.url);
+    const res = await fetch(`${service.url}/api/announcements?${query}${status === 400 ? `&token=${token}` : ''}`);
+    expect(res.status).toBe(status);
+  });
+});
+
+it('reports health', async () => {
+  const res = await fetch(`${service.url}/api/health`);
+  expect(res.status).toBe(200);
+});

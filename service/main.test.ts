@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { DEFAULT_SERVICE_PORT } from '../src/shared/defaults';
+import { defaultProfileDir, main, optionsFromEnv, parseAnnouncement } from './main';
+import { register, startTestService } from './test-support';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-service-cli-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('settings from the environment', () => {
+  it.each([
+    ['the profile folder when set', { NUVALO_USER_DATA_DIR: '/p' }, 'linux', '/p'],
+    ['~/.config on Linux', {}, 'linux', path.join('/home/u', '.config', 'Nuvalo')],
+    ['XDG_CONFIG_HOME on Linux', { XDG_CONFIG_HOME: '/x' }, 'linux', path.join('/x', 'Nuvalo')],
+    ['Application Support on macOS', {}, 'darwin', path.join('/home/u', 'Library', 'Application Support', 'Nuvalo')],
+    ['APPDATA on Windows', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', path.join('C:\\Users\\u\\AppData\\Roaming', 'Nuvalo')],
+  ] as const)('keeps the profile in %s', (_, env, platform, expected) => {
+    expect(defaultProfileDir(env, platform, '/home/u')).toBe(expected);
+  });
+
+  it('defaults to the fixed port and a service folder inside the profile', () => {
+    const options = optionsFromEnv({ NUVALO_USER_DATA_DIR: '/p' });
+    expect(options).toMatchObject({ port: DEFAULT_SERVICE_PORT, host: '127.0.0.1', dataDir: path.join('/p', 'service') });
+    expect(optionsFromEnv({ SERVICE_DATA_DIR: '/d', NUVALO_USER_DATA_DIR: '/p' }).dataDir).toBe('/d');
+  });
+
+  it.each([
+    ['SERVICE_PORT', 'eighty'],
+    ['SERVICE_PORT', '70000'],
+    ['SERVICE_RATE_LIMIT_PER_MINUTE', '-1'],
+    ['SERVICE_OFFLINE_CHUNK_MS', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('announce command', () => {
+  it('publishes into the database the running service reads', async () => {
+    const service = await startTestService({ dataDir: dir });
+    try {
+      const out = { log: vi.fn(), error: vi.fn() };
+      const code = await main(
+        ['announce', '--type', 'new_model', '--title', 'Kimi', '--content', 'Now here', '--action-type', 'switch_model', '--action-payload', 'kimi-k2.5', '--action-label', 'Try it'],
+        { SERVICE_DATA_DIR: dir },
+        out,
+      );
+      expect(code).toBe(0);
+      const { token } = await register(service.url);
+      const res = await fetch(`${service.url}/api/announcements?since=0&token=${token}`);
+      const { announcements } = (await res.json()) as { announcements: unknown[] };
+      expect(announcements.at(-1)).toMatchObject({
+        type: 'new_model',
+        title: 'Kimi',
+        content: 'Now here',
+        action: { type: 'switch_model', payload: 'kimi-k2.5', label: 'Try it' },
+      });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each([
+    ['no title', ['--type', 'tip', '--content', 'c']],
+    ['an action label without an action type', ['--type', 'tip', '--title', 't', '--content', 'c', '--action-label', 'Go']],
+    ['an unknown option', ['--type', 'tip', '--title', 't', '--content', 'c', '--colour', 'red']],
+  ])('refuses %s', (_, args) => {
+    expect(() => parseAnnouncement(args)).toThrow();
+  });
+});
+
+it('runs as a process: prints its address, serves, and stops cleanly on SIGTERM', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+    env: { ...process.env, SERVICE_PORT: '0', SERVICE_DATA_DIR: dir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  try {
+    const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+    const url = /(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+    expect(url).toBeDefined();
+    expect((await fetch(`${url}/api/health`)).status).toBe(200);
+    child.kill('SIGTERM');
+    const [code] = await exited;
+    expect(code).toBe(0);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+});

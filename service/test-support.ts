@@ -1,0 +1,104 @@
+// Shared by the service's tests: a running service on its own port and data folder, and readers
+// for its answers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startService, type RunningService, type ServiceOptions } from './server';
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'nuvalo-service-'));
+  const logs: string[] = [];
+  const record = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
+  const service = await startService({
+    port: 0,
+    offlinePace: { firstChunkDelayMs: 0, chunkDelayMs: 0 },
+    log: { log: record, warn: record, error: record },
+    ...options,
+    dataDir,
+  });
+  return {
+    ...service,
+    dataDir,
+    logs,
+    async stop() {
+      await service.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let deviceCounter = 0;
+/** A fresh, valid device id (64 hex digits). */
+export function deviceId(): string {
+  deviceCounter += 1;
+  return `${process.pid.toString(16)}${Date.now().toString(16)}${deviceCounter.toString(16)}`.padEnd(64, '0').slice(0, 64);
+}
+
+export async function register(url: string, device = deviceId()): Promise<{ token: string; balance: number; is_new: boolean }> {
+  const res = await fetch(`${url}/api/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ device_id: device }),
+  });
+  if (res.status !== 200) throw new Error(`register answered ${res.status}`);
+  return res.json();
+}
+
+export async function balance(url: string, token: string): Promise<number> {
+  const res = await fetch(`${url}/api/balance?token=${encodeURIComponent(token)}`);
+  return ((await res.json()) as { balance: number }).balance;
+}
+
+export async function pay(url: string, token: string, amount: string, payment?: string): Promise<Response> {
+  const form = new URLSearchParams({ token, amount });
+  if (payment) form.set('payment', payment);
+  return fetch(`${url}/pay`, { method: 'POST', body: form });
+}
+
+export function chat(url: string, token: string | undefined, body: Record<string, unknown>, signal?: AbortSignal): Promise<Response> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  return fetch(`${url}/v1/chat/completions`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'hello' }], ...body }),
+    signal,
+  });
+}
+
+export interface SseResult {
+  /** Parsed JSON events, in order ("[DONE]" excluded). */
+  events: Record<string, unknown>[];
+  done: boolean;
+  text: string;
+}
+
+/** Reads a whole event stream. */
+export async function readSse(res: Response): Promise<SseResult> {
+  const raw = await res.text();
+  const events: Record<string, unknown>[] = [];
+  let done = false;
+  for (const block of raw.split('\n\n')) {
+    const line = block.trim();
+    if (!line) continue;
+    if (!line.startsWith('data: ')) throw new Error(`Not an event: ${line.slice(0, 80)}`);
+    const data = line.slice(6);
+    if (data === '[DONE]') {
+      if (done) throw new Error('[DONE] sent twice');
+      done = true;
+      continue;
+    }
+    if (done) throw new Error('An event after [DONE]');
+    events.push(JSON.parse(data));
+  }
+  const text = events
+    .map((e) => (e as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta?.content ?? '')
+    .join('');
+  return { events, done, text };
+}
