@@ -1,0 +1,29 @@
+// WeChat Work: the corp id and the app secret are proven by gettoken, and the agent id by reading
+// that application with the token.
+import { ConnectorError, apiBase, rejected, requestJson, text, type Connector } from '../../src/connector';
+
+const LABEL = '企业微信 WeChat Work';
+
+export const wecom: Connector = {
+  type: 'wechat',
+  label: LABEL,
+  fields: ['corp_id', 'agent_id', 'secret'],
+  async verify(config, context) {
+    if (!/^\d{1,20}$/.test(config.agent_id)) {
+      throw new ConnectorError('AgentId 应为数字 / Agent ID must be digits');
+    }
+    const base = apiBase(context, 'OPENCLAW_WECOM_API', 'https://qyapi.weixin.qq.com');
+    const tokenQuery = new URLSearchParams({ corpid: config.corp_id, corpsecret: config.secret });
+    const token = await requestJson(context, LABEL, `${base}/cgi-bin/gettoken?${tokenQuery}`);
+    const accessToken = text(token.body.access_token);
+    if (token.body.errcode !== 0 || !accessToken) {
+      throw rejected(LABEL, text(token.body.errmsg) ?? `HTTP ${token.status}`);
+    }
+    const agentQuery = new URLSearchParams({ access_token: accessToken, agentid: config.agent_id });
+    const agent = await requestJson(context, LABEL, `${base}/cgi-bin/agent/get?${agentQuery}`);
+    if (agent.body.errcode !== 0) {
+      throw rejected(LABEL, text(agent.body.errmsg) ?? `HTTP ${agent.status}`);
+    }
+    return { account: text(agent.body.name) };
+  },
+};

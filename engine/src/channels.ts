@@ -1,0 +1,216 @@
+// Each platform's state: disconnected → connecting → connected | failed. A platform counts as
+// connected only once its connector has proven the credentials against the platform's own API.
+import {
+  ConnectorError,
+  PLATFORM_TYPES,
+  isPlatformType,
+  type Connector,
+  type ConnectorContext,
+  type PlatformType,
+} from './connector';
+import type { SavedConfigs, StateStore } from './state';
+
+export type ChannelState = 'disconnected' | 'connecting' | 'connected' | 'failed';
+
+export interface ChannelStatus {
+  type: PlatformType;
+  status: ChannelState;
+  /** The last failure's text, while failed. */
+  error?: string;
+  /** A public name of the paired account, while connected. */
+  account?: string;
+}
+
+export interface Reply {
+  success: boolean;
+  error?: string;
+  data?: unknown;
+}
+
+/** Platforms whose connectors come with the plugin folder, not with the engine. */
+const PLUGIN_PLATFORMS: ReadonlySet<PlatformType> = new Set(['feishu', 'wechat', 'dingtalk']);
+
+interface Entry {
+  status: ChannelState;
+  error?: string;
+  account?: string;
+  /** Bumped by every connect and disconnect; a verification that finds it changed is stale. */
+  attempt: number;
+  abort?: AbortController;
+}
+
+export interface ChannelManagerOptions {
+  connectors: readonly Connector[];
+  store: StateStore;
+  env: Record<string, string | undefined>;
+  fetch?: typeof fetch;
+  log: Pick<Console, 'log' | 'warn'>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class ChannelManager {
+  private readonly entries = new Map<PlatformType, Entry>();
+  private readonly connectors = new Map<PlatformType, Connector>();
+  private readonly saved: SavedConfigs;
+  private closed = false;
+
+  constructor(private readonly options: ChannelManagerOptions) {
+    for (const type of PLATFORM_TYPES) this.entries.set(type, { status: 'disconnected', attempt: 0 });
+    for (const connector of options.connectors) this.connectors.set(connector.type, connector);
+    this.saved = options.store.load();
+  }
+
+  status(): ChannelStatus[] {
+    return PLATFORM_TYPES.map((type) => {
+      const entry = this.entry(type);
+      const status: ChannelStatus = { type, status: entry.status };
+      if (entry.status === 'failed' && entry.error) status.error = entry.error;
+      if (entry.status === 'connected' && entry.account) status.account = entry.account;
+      return status;
+    });
+  }
+
+  /** Reconnects every platform saved by an earlier run; a failure keeps the saved configuration. */
+  restore(): Promise<void> {
+    const pending = Object.entries(this.saved)
+      .filter(([type]) => isPlatformType(type))
+      .map(([type, config]) => this.attempt(type as PlatformType, config, { keepOnFailure: true }));
+    return Promise.all(pending).then(() => undefined);
+  }
+
+  async connect(type: unknown, config: unknown): Promise<Reply> {
+    if (!isPlatformType(type)) return { success: false, error: unknownPlatform(type) };
+    if (!isRecord(config)) {
+      return { success: false, error: '配置应为文本字段的记录 / The configuration must be a record of text fields' };
+    }
+    return this.attempt(type, config, { keepOnFailure: false });
+  }
+
+  disconnect(type: unknown): Reply {
+    if (!isPlatformType(type)) return { success: false, error: unknownPlatform(type) };
+    const entry = this.entry(type);
+    entry.attempt += 1;
+    entry.abort?.abort();
+    entry.abort = undefined;
+    entry.status = 'disconnected';
+    entry.error = undefined;
+    entry.account = undefined;
+    this.forget(type);
+    return { success: true, data: { type, status: entry.status } };
+  }
+
+  /** Ends every verification under way; nothing is saved afterwards. */
+  close(): void {
+    this.closed = true;
+    for (const entry of this.entries.values()) entry.abort?.abort();
+  }
+
+  private entry(type: PlatformType): Entry {
+    return this.entries.get(type)!;
+  }
+
+  private async attempt(
+    type: PlatformType,
+    config: Record<string, unknown>,
+    { keepOnFailure }: { keepOnFailure: boolean },
+  ): Promise<Reply> {
+    const entry = this.entry(type);
+    entry.attempt += 1;
+    const attempt = entry.attempt;
+    entry.abort?.abort();
+    const abort = new AbortController();
+    entry.abort = abort;
+    entry.status = 'connecting';
+    entry.error = undefined;
+    entry.account = undefined;
+
+    const fail = (error: string): Reply => {
+      if (entry.attempt === attempt) {
+        entry.status = 'failed';
+        entry.error = error;
+        entry.abort = undefined;
+        // A user's own failed attempt replaces the earlier intent; a failed reconnect at start
+        // (often a network that is not up yet) keeps the configuration for the next start.
+        if (!keepOnFailure) this.forget(type);
+      }
+      return { success: false, error };
+    };
+
+    const connector = this.connectors.get(type);
+    if (!connector) {
+      return fail(
+        PLUGIN_PLATFORMS.has(type)
+          ? `未安装 openclaw-china 插件，无法连接 ${type} / Plugin not installed: openclaw-china is needed for ${type}`
+          : unknownPlatform(type),
+      );
+    }
+
+    const credentials: Record<string, string> = {};
+    for (const field of connector.fields) {
+      const value = config[field];
+      if (typeof value !== 'string' || value.trim() === '') {
+        return fail(`缺少字段 ${field} / Missing field: ${field}`);
+      }
+      credentials[field] = value.trim();
+    }
+
+    const context: ConnectorContext = {
+      env: this.options.env,
+      signal: abort.signal,
+      fetch: this.options.fetch ?? fetch,
+    };
+    try {
+      const verified = await connector.verify(credentials, context);
+      if (entry.attempt !== attempt || this.closed) {
+        return { success: false, error: '已被新的请求取代 / Superseded by a newer request' };
+      }
+      entry.status = 'connected';
+      entry.account = verified.account;
+      entry.abort = undefined;
+      this.remember(type, credentials);
+      this.options.log.log(`${connector.label} connected${verified.account ? ` as ${verified.account}` : ''}`);
+      return { success: true, data: { type, status: 'connected', account: verified.account } };
+    } catch (error) {
+      if (entry.attempt !== attempt) {
+        return { success: false, error: '已被新的请求取代 / Superseded by a newer request' };
+      }
+      const message =
+        error instanceof ConnectorError
+          ? error.message
+          : `${connector.label} 连接出错 / ${connector.label} connection error`;
+      if (!(error instanceof ConnectorError)) this.options.log.warn(`${connector.label} connector failed unexpectedly`);
+      this.options.log.log(`${connector.label} failed: ${message}`);
+      return fail(message);
+    }
+  }
+
+  private remember(type: PlatformType, config: Record<string, string>): void {
+    this.saved[type] = config;
+    this.persist();
+  }
+
+  private forget(type: PlatformType): void {
+    if (!(type in this.saved)) return;
+    delete this.saved[type];
+    this.persist();
+  }
+
+  private persist(): void {
+    if (this.closed) return;
+    try {
+      this.options.store.save(this.saved);
+    } catch (error) {
+      this.options.log.warn(
+        `Could not save platform configurations: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+}
+
+function unknownPlatform(type: unknown): string {
+  const shown = typeof type === 'string' ? type.slice(0, 40) : typeof type;
+  return `未知平台 ${shown} / Unknown platform: ${shown}`;
+}

@@ -1,0 +1,110 @@
+// What a platform connector is, and the one way connectors reach a platform's API. Connectors in
+// the plugin folder are built from this same file, so both sides agree on the shape.
+
+export const PLATFORM_TYPES = ['feishu', 'wechat', 'dingtalk', 'whatsapp', 'telegram'] as const;
+export type PlatformType = (typeof PLATFORM_TYPES)[number];
+
+/** The plugin folder's connectors speak this version of the interface. */
+export const PLUGIN_API_VERSION = 1;
+
+export function isPlatformType(value: unknown): value is PlatformType {
+  return typeof value === 'string' && (PLATFORM_TYPES as readonly string[]).includes(value);
+}
+
+export interface ConnectorContext {
+  env: Record<string, string | undefined>;
+  /** Ends the verification: the engine is shutting down, or the attempt was superseded. */
+  signal: AbortSignal;
+  fetch: typeof fetch;
+}
+
+export interface Verified {
+  /** A public name of the paired account (a bot's @name, a phone number), never a credential. */
+  account?: string;
+}
+
+export interface Connector {
+  type: PlatformType;
+  /** The platform's name in messages. */
+  label: string;
+  /** Required credential fields of the pairing form. */
+  fields: readonly string[];
+  /** Proves the credentials against the platform's API; throws a ConnectorError the user may read. */
+  verify(config: Readonly<Record<string, string>>, context: ConnectorContext): Promise<Verified>;
+}
+
+/** A failure whose message is fit to show the user: it never contains a credential. */
+export class ConnectorError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConnectorError';
+  }
+}
+
+export const VERIFY_TIMEOUT = 15000;
+
+export function apiBase(context: ConnectorContext, variable: string, fallback: string): string {
+  const configured = context.env[variable]?.trim();
+  return (configured || fallback).replace(/\/+$/, '');
+}
+
+export function rejected(label: string, reason: string): ConnectorError {
+  return new ConnectorError(`${label} 验证失败 / ${label} verification failed: ${reason}`);
+}
+
+export interface JsonReply {
+  status: number;
+  ok: boolean;
+  body: Record<string, unknown>;
+}
+
+/**
+ * One request to a platform API. Failures name the platform and the cause, never the address:
+ * several platforms take credentials in the path or the query.
+ */
+export async function requestJson(
+  context: ConnectorContext,
+  label: string,
+  url: string,
+  init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; json?: unknown } = {},
+): Promise<JsonReply> {
+  const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
+  let body: string | undefined;
+  if (init.json !== undefined) {
+    headers['content-type'] = 'application/json; charset=utf-8';
+    body = JSON.stringify(init.json);
+  }
+  const signal = AbortSignal.any([context.signal, AbortSignal.timeout(VERIFY_TIMEOUT)]);
+  let response: Response;
+  try {
+    response = await context.fetch(url, { method: init.method ?? 'GET', headers, body, signal, redirect: 'error' });
+  } catch (error) {
+    if (context.signal.aborted) throw new ConnectorError('连接已取消 / Connection cancelled');
+    if (signal.aborted) throw new ConnectorError(`${label} 响应超时 / ${label} did not answer in time`);
+    throw new ConnectorError(`无法连接 ${label} / Cannot reach ${label}: ${networkCause(error)}`);
+  }
+  const text = await response.text().catch(() => '');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConnectorError(
+      `${label} 返回了无法识别的应答 / ${label} returned an unreadable reply (HTTP ${response.status})`,
+    );
+  }
+  return { status: response.status, ok: response.ok, body: parsed as Record<string, unknown> };
+}
+
+function networkCause(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  if (typeof cause?.message === 'string') return cause.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}

@@ -1,0 +1,28 @@
+// WhatsApp Cloud API: the access token is proven by reading the business phone number it serves.
+import { ConnectorError, apiBase, rejected, requestJson, text, type Connector } from '../connector';
+
+const GRAPH_VERSION = 'v21.0';
+
+export const whatsapp: Connector = {
+  type: 'whatsapp',
+  label: 'WhatsApp',
+  fields: ['phone_number_id', 'access_token'],
+  async verify(config, context) {
+    const id = config.phone_number_id;
+    if (!/^\d{1,32}$/.test(id)) {
+      throw new ConnectorError('Phone Number ID 应为数字 / Phone number ID must be digits');
+    }
+    const base = apiBase(context, 'OPENCLAW_WHATSAPP_API', 'https://graph.facebook.com');
+    const reply = await requestJson(
+      context,
+      'WhatsApp',
+      `${base}/${GRAPH_VERSION}/${id}?fields=display_phone_number,verified_name`,
+      { headers: { authorization: `Bearer ${config.access_token}` } },
+    );
+    const error = reply.body.error as Record<string, unknown> | undefined;
+    if (!reply.ok || error) {
+      throw rejected('WhatsApp', text(error?.message) ?? `HTTP ${reply.status}`);
+    }
+    return { account: text(reply.body.display_phone_number) ?? text(reply.body.verified_name) };
+  },
+};

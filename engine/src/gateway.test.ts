@@ -1,0 +1,198 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dingtalk } from '../plugins/openclaw-china/dingtalk';
+import { feishu } from '../plugins/openclaw-china/feishu';
+import { wecom } from '../plugins/openclaw-china/wecom';
+import { command, handshake } from '../test/client';
+import { BAD, GOOD, PLATFORM_ERRORS, startFakePlatforms, type FakePlatforms } from '../test/fake-platforms';
+import { ChannelManager } from './channels';
+import type { Connector } from './connector';
+import { telegram } from './connectors/telegram';
+import { whatsapp } from './connectors/whatsapp';
+import { startGatewayServer, type RunningGateway } from './gateway';
+import { STATE_FILE, encryptedStateStore, memoryStateStore, type StateStore } from './state';
+
+const TOKEN = 'launch-token-0123456789abcdef';
+const ALL: Connector[] = [telegram, whatsapp, feishu, wecom, dingtalk];
+
+let platforms: FakePlatforms;
+const running: RunningGateway[] = [];
+let lines: string[];
+const log = {
+  log: (...parts: unknown[]) => lines.push(parts.join(' ')),
+  warn: (...parts: unknown[]) => lines.push(parts.join(' ')),
+  error: (...parts: unknown[]) => lines.push(parts.join(' ')),
+};
+
+beforeEach(async () => {
+  lines = [];
+  platforms = await startFakePlatforms();
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((gateway) => gateway.close()));
+  await platforms.close();
+});
+
+async function engine(options: { connectors?: Connector[]; store?: StateStore; env?: Record<string, string> } = {}) {
+  const channels = new ChannelManager({
+    connectors: options.connectors ?? ALL,
+    store: options.store ?? memoryStateStore(),
+    env: options.env ?? platforms.env,
+    log,
+  });
+  const gateway = await startGatewayServer({ port: 0, token: TOKEN, channels, log });
+  running.push(gateway);
+  const url = `ws://127.0.0.1:${gateway.port}`;
+  return { url, channels, send: (message: string | object) => command(url, TOKEN, message) };
+}
+
+/** An address where nothing listens. */
+async function deadBase(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return `http://127.0.0.1:${port}`;
+}
+
+const statusOf = async (send: (message: object) => Promise<Record<string, unknown>>, type: string) =>
+  ((await send({ action: 'channels.status' })).data as { type: string }[]).find((entry) => entry.type === type);
+
+describe('the socket admits only the app', () => {
+  it.each([
+    ['no token', {}, 401],
+    ['a wrong token', { token: 'launch-token-0123456789abcdeX' }, 401],
+    ['a prefix of the token', { token: TOKEN.slice(0, -1) }, 401],
+    ['the token with an Origin', { token: TOKEN, origin: 'http://127.0.0.1:5173' }, 403],
+    ['an Origin without a token', { origin: 'https://evil.example' }, 403],
+    ['the token', { token: TOKEN }, 'open'],
+  ])('a handshake with %s', async (_case, options, expected) => {
+    const { url } = await engine();
+    expect(await handshake(url, options)).toBe(expected);
+  });
+});
+
+describe('commands', () => {
+  it('lists all five platforms, disconnected at first', async () => {
+    const { send } = await engine();
+    expect(await send({ action: 'channels.status' })).toEqual({
+      success: true,
+      data: ['feishu', 'wechat', 'dingtalk', 'whatsapp', 'telegram'].map((type) => ({ type, status: 'disconnected' })),
+    });
+  });
+
+  it.each([
+    ['not JSON', '{action:', 'Malformed command: not JSON'],
+    ['a JSON list', '["channels.status"]', 'Malformed command: expected a JSON object'],
+    ['no action', '{"type":"telegram"}', 'Malformed command: "action" must be text'],
+    ['an unknown action', '{"action":"channels.explode"}', 'Unknown action: channels.explode'],
+    ['an unknown platform', '{"action":"channels.connect","type":"icq","config":{}}', '未知平台 icq / Unknown platform: icq'],
+    ['a config that is not a record', '{"action":"channels.connect","type":"telegram","config":"x"}', '配置应为文本字段的记录 / The configuration must be a record of text fields'],
+    ['a missing field', '{"action":"channels.connect","type":"wechat","config":{"corp_id":"a","secret":"b"}}', '缺少字段 agent_id / Missing field: agent_id'],
+    ['a malformed bot token', '{"action":"channels.connect","type":"telegram","config":{"bot_token":"../../x"}}', 'Bot Token 格式无效 / Invalid bot token format'],
+  ])('%s answers success false with an error text and the engine goes on', async (_case, message, error) => {
+    const { send } = await engine();
+    expect(await send(message)).toEqual({ success: false, error });
+    expect((await send({ action: 'channels.status' })).success).toBe(true);
+  });
+
+  it('a binary message is malformed', async () => {
+    const { url } = await engine();
+    const WebSocket = (await import('ws')).default;
+    const reply = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(url, { headers: { authorization: `Bearer ${TOKEN}` } });
+      ws.on('open', () => ws.send(Buffer.from('{"action":"channels.status"}'), { binary: true }));
+      ws.on('message', (data) => resolve(String(data)));
+    });
+    expect(JSON.parse(reply)).toEqual({ success: false, error: 'Malformed command: expected a text message' });
+  });
+});
+
+describe('connectors verify against the platform', () => {
+  it.each(Object.keys(GOOD) as (keyof typeof GOOD)[])('%s: good credentials connect, bad ones fail with the platform\'s error', async (type) => {
+    const { send } = await engine();
+    const bad = await send({ action: 'channels.connect', type, config: BAD[type] });
+    expect(bad.success).toBe(false);
+    expect(bad.error).toContain(PLATFORM_ERRORS[type]);
+    expect(await statusOf(send, type)).toEqual({ type, status: 'failed', error: bad.error });
+
+    const good = await send({ action: 'channels.connect', type, config: GOOD[type] });
+    expect(good).toMatchObject({ success: true });
+    expect(await statusOf(send, type)).toMatchObject({ type, status: 'connected' });
+
+    expect(await send({ action: 'channels.disconnect', type })).toMatchObject({ success: true });
+    expect(await statusOf(send, type)).toEqual({ type, status: 'disconnected' });
+
+    const printed = lines.join('\n');
+    for (const secret of [...Object.values(GOOD[type]), ...Object.values(BAD[type])].filter((v) => v.length > 12)) {
+      expect(printed).not.toContain(secret);
+    }
+  });
+
+  it('names the bot it paired with', async () => {
+    const { send } = await engine();
+    await send({ action: 'channels.connect', type: 'telegram', config: GOOD.telegram });
+    expect(await statusOf(send, 'telegram')).toEqual({ type: 'telegram', status: 'connected', account: '@nuvalo_test_bot' });
+  });
+
+  it('an unreachable API fails with a readable cause', async () => {
+    const { send } = await engine({ env: { OPENCLAW_TELEGRAM_API: await deadBase() } });
+    expect(await send({ action: 'channels.connect', type: 'telegram', config: GOOD.telegram })).toEqual({
+      success: false,
+      error: '无法连接 Telegram / Cannot reach Telegram: ECONNREFUSED',
+    });
+  });
+
+  it.each(['feishu', 'wechat', 'dingtalk'])('without the plugin set, %s answers "plugin not installed"', async (type) => {
+    const { send } = await engine({ connectors: [telegram, whatsapp] });
+    const reply = await send({ action: 'channels.connect', type, config: GOOD[type as keyof typeof GOOD] });
+    expect(reply.success).toBe(false);
+    expect(reply.error).toContain('Plugin not installed');
+    expect(platforms.requests).toEqual([]);
+  });
+});
+
+describe('saved configurations', () => {
+  let dir: string;
+  const key = 'ab'.repeat(32);
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'openclaw-state-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('are enciphered in a 0600 file and reconnected at the next start; a disconnect forgets them', async () => {
+    const first = await engine({ store: encryptedStateStore(dir, key, log) });
+    await first.send({ action: 'channels.connect', type: 'telegram', config: GOOD.telegram });
+    const file = path.join(dir, STATE_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).not.toContain(GOOD.telegram.bot_token);
+
+    const second = await engine({ store: encryptedStateStore(dir, key, log) });
+    await second.channels.restore();
+    expect(await statusOf(second.send, 'telegram')).toMatchObject({ status: 'connected' });
+
+    await second.send({ action: 'channels.disconnect', type: 'telegram' });
+    expect(encryptedStateStore(dir, key, log).load()).toEqual({});
+  });
+
+  it('a failed reconnect at start keeps the configuration; a failed pairing by the user drops it', async () => {
+    const store = memoryStateStore({ telegram: { ...GOOD.telegram } });
+    const offline = await engine({ store, env: { OPENCLAW_TELEGRAM_API: await deadBase() } });
+    await offline.channels.restore();
+    expect(await statusOf(offline.send, 'telegram')).toMatchObject({ status: 'failed' });
+    expect(store.load()).toEqual({ telegram: GOOD.telegram });
+
+    await offline.send({ action: 'channels.connect', type: 'telegram', config: GOOD.telegram });
+    expect(store.load()).toEqual({});
+  });
+
+  it('a file under another key is set aside, not overwritten', async () => {
+    encryptedStateStore(dir, key, log).save({ telegram: { ...GOOD.telegram } });
+    expect(encryptedStateStore(dir, 'cd'.repeat(32), log).load()).toEqual({});
+    expect(readdirSync(dir).some((name) => name.startsWith(`${STATE_FILE}.unreadable-`))).toBe(true);
+  });
+});

@@ -1,0 +1,144 @@
+// The engine's WebSocket endpoint: loopback only, one JSON command per connection. A connection is
+// accepted only with this launch's token in its Authorization header and without an Origin header,
+// so neither a web page in the user's browser nor another local process can drive the engine.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { ChannelManager, Reply } from './channels';
+
+export const DEFAULT_PORT = 18789;
+export const LOOPBACK = '127.0.0.1';
+/** A client that connects and sends nothing is let go after this long. */
+export const IDLE_LIMIT = 30000;
+const MAX_COMMAND_BYTES = 64 * 1024;
+
+export interface GatewayOptions {
+  port: number;
+  token: string;
+  channels: ChannelManager;
+  log: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface RunningGateway {
+  port: number;
+  close(): Promise<void>;
+}
+
+const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
+
+/** Compares digests, so neither the token's content nor its length leaks through timing. */
+export function tokenMatches(presented: string | undefined, expected: string): boolean {
+  if (presented === undefined) return false;
+  return timingSafeEqual(digest(presented), digest(expected));
+}
+
+function presentedToken(request: IncomingMessage): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer (\S+)$/.exec(header);
+  return match ? match[1] : undefined;
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function fail(error: string): Reply {
+  return { success: false, error };
+}
+
+export async function dispatch(channels: ChannelManager, text: string): Promise<Reply> {
+  let command: unknown;
+  try {
+    command = JSON.parse(text);
+  } catch {
+    return fail('Malformed command: not JSON');
+  }
+  if (typeof command !== 'object' || command === null || Array.isArray(command)) {
+    return fail('Malformed command: expected a JSON object');
+  }
+  const { action, ...payload } = command as Record<string, unknown>;
+  if (typeof action !== 'string') return fail('Malformed command: "action" must be text');
+  switch (action) {
+    case 'channels.status':
+      return { success: true, data: channels.status() };
+    case 'channels.connect':
+      return channels.connect(payload.type, payload.config);
+    case 'channels.disconnect':
+      return channels.disconnect(payload.type);
+    default:
+      return fail(`Unknown action: ${action.slice(0, 80)}`);
+  }
+}
+
+function commandText(data: RawData, isBinary: boolean): string | undefined {
+  if (isBinary) return undefined;
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as Buffer).toString('utf8');
+}
+
+export function startGatewayServer(options: GatewayOptions): Promise<RunningGateway> {
+  const { channels, log } = options;
+  const sockets = new Set<WebSocket>();
+  const http = createServer((_request, response) => {
+    response.writeHead(426, { 'content-type': 'text/plain', connection: 'close' });
+    response.end('WebSocket only\n');
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES, perMessageDeflate: false });
+
+  http.on('upgrade', (request, socket, head) => {
+    socket.on('error', () => undefined);
+    if (request.headers.origin !== undefined) return refuse(socket, 403, 'Forbidden');
+    if (!tokenMatches(presentedToken(request), options.token)) return refuse(socket, 401, 'Unauthorized');
+    wss.handleUpgrade(request, socket, head, (ws) => serve(ws));
+  });
+
+  function serve(ws: WebSocket): void {
+    sockets.add(ws);
+    let answered = false;
+    const idle = setTimeout(() => ws.close(1000, 'idle'), IDLE_LIMIT);
+    ws.on('close', () => {
+      clearTimeout(idle);
+      sockets.delete(ws);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(idle);
+      const text = commandText(data, isBinary);
+      const reply =
+        text === undefined ? Promise.resolve(fail('Malformed command: expected a text message')) : dispatch(channels, text);
+      reply
+        .catch((error: unknown) => {
+          log.error(`Command failed: ${error instanceof Error ? error.message : String(error)}`);
+          return fail('Internal engine error');
+        })
+        .then((body) => {
+          if (ws.readyState !== ws.OPEN) return;
+          ws.send(JSON.stringify(body), () => ws.close(1000));
+        });
+    });
+  }
+
+  return new Promise((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, LOOPBACK, () => {
+      http.off('error', reject);
+      const { port } = http.address() as AddressInfo;
+      resolve({
+        port,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const ws of sockets) ws.terminate();
+            wss.close();
+            http.close(() => done());
+            http.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

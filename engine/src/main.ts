@@ -1,0 +1,95 @@
+// The engine's command line: `openclaw gateway`. Everything it needs comes from the environment
+// the app's supervisor sets: the launch token, the state folder and key, the plugin folder, and
+// (for tests) the port and the platforms' API bases.
+import path from 'node:path';
+import { ChannelManager } from './channels';
+import { telegram } from './connectors/telegram';
+import { whatsapp } from './connectors/whatsapp';
+import { DEFAULT_PORT, LOOPBACK, startGatewayServer, type RunningGateway } from './gateway';
+import { loadPlugins } from './plugins';
+import { encryptedStateStore, memoryStateStore, type StateStore } from './state';
+
+const MIN_TOKEN_LENGTH = 22; // 128 bits in base64url
+const SHUTDOWN_GRACE = 2000;
+const PARENT_CHECK_INTERVAL = 1000;
+
+function fatal(message: string, code = 1): never {
+  console.error(message);
+  process.exit(code);
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fatal(`OPENCLAW_GATEWAY_PORT is not a port: ${value}`, 2);
+  return port;
+}
+
+function openStateStore(env: NodeJS.ProcessEnv): StateStore {
+  const key = env.OPENCLAW_STATE_KEY;
+  const dir = env.OPENCLAW_STATE_DIR;
+  if (!key || !dir) {
+    console.warn('No state folder or key given: platform configurations are kept in memory only');
+    return memoryStateStore();
+  }
+  return encryptedStateStore(path.resolve(dir), key, console);
+}
+
+async function gateway(): Promise<void> {
+  const env = process.env;
+  const token = env.OPENCLAW_GATEWAY_TOKEN;
+  if (!token || token.length < MIN_TOKEN_LENGTH) {
+    fatal('OPENCLAW_GATEWAY_TOKEN is missing or too short; refusing to listen without it', 2);
+  }
+  // Secrets stay with this process; nothing it starts or loads later needs to find them.
+  delete env.OPENCLAW_GATEWAY_TOKEN;
+  const store = openStateStore(env);
+  delete env.OPENCLAW_STATE_KEY;
+  const port = parsePort(env.OPENCLAW_GATEWAY_PORT);
+
+  const plugins = await loadPlugins(env.OPENCLAW_PLUGIN_DIR, console);
+  const channels = new ChannelManager({
+    connectors: [telegram, whatsapp, ...plugins.connectors],
+    store,
+    env,
+    log: console,
+  });
+
+  let server: RunningGateway;
+  try {
+    server = await startGatewayServer({ port, token, channels, log: console });
+  } catch (error) {
+    fatal(`Cannot listen on ${LOOPBACK}:${port}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  console.log(`OpenClaw gateway listening on ws://${LOOPBACK}:${server.port}`);
+
+  let stopping = false;
+  const shutdown = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Shutting down (${why})`);
+    channels.close();
+    setTimeout(() => process.exit(0), SHUTDOWN_GRACE).unref();
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  // An app that ends without stopping us (killed, crashed) leaves us re-parented: end too, so no
+  // engine outlives its app and holds the port.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) shutdown('parent process gone');
+  }, PARENT_CHECK_INTERVAL).unref();
+  // Writes to a pipe whose reader is gone must not crash the engine before it notices.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
+
+  void channels.restore();
+}
+
+const [command] = process.argv.slice(2);
+if (command === 'gateway') {
+  gateway().catch((error: unknown) => fatal(`OpenClaw gateway failed: ${error instanceof Error ? error.message : String(error)}`));
+} else {
+  fatal('Usage: openclaw gateway', 2);
+}
