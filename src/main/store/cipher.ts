@@ -36,13 +36,15 @@ export function readSalt(file: Buffer): Buffer {
   return file.subarray(MAGIC.length, MAGIC.length + SALT_BYTES);
 }
 
-export function seal(plaintext: Buffer, key: Buffer, salt: Buffer): Buffer {
+/** Enciphers the plaintext given in pieces (so the document need not be joined first). */
+export function seal(plaintext: readonly Buffer[], key: Buffer, salt: Buffer): Buffer {
   const iv = randomBytes(IV_BYTES);
   const header = Buffer.concat([MAGIC, salt, iv]);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(header);
-  const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-  return Buffer.concat([header, cipher.getAuthTag(), body]);
+  const body = plaintext.map((piece) => cipher.update(piece));
+  body.push(cipher.final());
+  return Buffer.concat([header, cipher.getAuthTag(), ...body]);
 }
 
 /** Deciphers a whole file; a wrong key, a cut-off or altered file all fail authentication. */

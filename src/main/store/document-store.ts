@@ -5,7 +5,7 @@
 import nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { deriveKey, newSalt, open as decipher, readSalt, seal, UnreadableFileError } from './cipher';
-import { isRecord, parseKey, readPath, StoreKeyError, withPath, type Json, type JsonRecord } from './key-path';
+import { isRecord, parseKey, readPath, StoreKeyError, withField, type Json, type JsonRecord } from './key-path';
 
 export const STORE_FILE = 'store.enc';
 export const LAST_GOOD_FILE = 'store.last-good.enc';
@@ -145,10 +145,16 @@ export async function openStore(options: StoreOptions): Promise<DocumentStore> {
   return store;
 }
 
+// One top-level value: its JSON text as UTF-8 (what goes into the file) and, once something has
+// read it, its parsed form. Reads parse the very bytes that were written, so what a read yields
+// now is what it yields after a restart.
+interface Entry {
+  bytes: Buffer;
+  value?: Json;
+}
+
 class EncryptedStore implements DocumentStore {
-  private doc: JsonRecord;
-  // Each top-level value's JSON text, kept so a write re-serialises only the value it changes.
-  private texts: Map<string, string>;
+  private entries: Map<string, Entry>;
   private tail: Promise<void> = Promise.resolve();
   private temps = 0;
 
@@ -160,37 +166,38 @@ class EncryptedStore implements DocumentStore {
     private readonly cipher: Cipher,
     doc: JsonRecord,
   ) {
-    this.doc = doc;
-    this.texts = new Map(Object.entries(doc).map(([k, v]) => [k, JSON.stringify(v)]));
+    this.entries = new Map(Object.entries(doc).map(([k, v]) => [k, { bytes: utf8(JSON.stringify(v)), value: v }]));
   }
 
   get(key: string): unknown {
-    return readPath(this.doc, parseKey(key));
+    const [head, ...rest] = parseKey(key);
+    const top = this.top(head);
+    return top === undefined ? undefined : readPath({ [head]: top }, [head, ...rest]);
   }
 
   set(key: string, value: unknown): Promise<void> {
     let segments: string[];
-    let normalised: Json | undefined;
     let text: string | undefined;
     try {
       segments = parseKey(key);
-      ({ normalised, text } = toJson(key, value));
+      text = toJsonText(key, value);
     } catch (error) {
       return Promise.reject(error);
     }
     return this.enqueue(async () => {
       const head = segments[0];
-      const top = withPath(this.doc, segments, normalised);
-      const topText = segments.length === 1 ? text : top === undefined ? undefined : JSON.stringify(top);
-      const texts = new Map(this.texts);
-      if (topText === undefined) texts.delete(head);
-      else texts.set(head, topText);
-      await this.writeDurable(documentText(texts));
-      const doc = { ...this.doc };
-      if (top === undefined) delete doc[head];
-      else doc[head] = top;
-      this.doc = doc;
-      this.texts = texts;
+      let entry: Entry | undefined;
+      if (segments.length === 1) {
+        entry = text === undefined ? undefined : { bytes: utf8(text) };
+      } else {
+        const top = withField(this.top(head), segments, text === undefined ? undefined : (JSON.parse(text) as Json));
+        entry = top === undefined ? undefined : { bytes: utf8(JSON.stringify(top)), value: top };
+      }
+      const entries = new Map(this.entries);
+      if (entry) entries.set(head, entry);
+      else entries.delete(head);
+      await this.writeDurable(entries);
+      this.entries = entries;
     });
   }
 
@@ -200,7 +207,14 @@ class EncryptedStore implements DocumentStore {
 
   /** Writes the document in memory as the store file (after a restore at open). */
   rewrite(): Promise<void> {
-    return this.enqueue(() => this.writeDurable(documentText(this.texts)));
+    return this.enqueue(() => this.writeDurable(this.entries));
+  }
+
+  private top(head: string): Json | undefined {
+    const entry = this.entries.get(head);
+    if (!entry) return undefined;
+    if (entry.value === undefined) entry.value = JSON.parse(entry.bytes.toString('utf8')) as Json;
+    return entry.value;
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
@@ -209,9 +223,9 @@ class EncryptedStore implements DocumentStore {
     return run;
   }
 
-  private async writeDurable(text: string): Promise<void> {
+  private async writeDurable(entries: Map<string, Entry>): Promise<void> {
     const { fs } = this;
-    const bytes = seal(Buffer.from(text, 'utf8'), this.cipher.key, this.cipher.salt);
+    const bytes = seal(documentPieces(entries), this.cipher.key, this.cipher.salt);
     const temp = path.join(this.dir, `${TEMP_PREFIX}${process.pid}-${(this.temps += 1)}`);
     let handle: Awaited<ReturnType<StoreFs['open']>> | undefined;
     try {
@@ -244,8 +258,8 @@ class EncryptedStore implements DocumentStore {
   }
 }
 
-function toJson(key: string, value: unknown): { normalised: Json | undefined; text: string | undefined } {
-  if (value === undefined) return { normalised: undefined, text: undefined };
+function toJsonText(key: string, value: unknown): string | undefined {
+  if (value === undefined) return undefined;
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -253,16 +267,32 @@ function toJson(key: string, value: unknown): { normalised: Json | undefined; te
     text = undefined;
   }
   if (text === undefined) throw new StoreValueError(`The value for store key "${key}" is not plain data`);
-  return { normalised: JSON.parse(text) as Json, text };
+  return text;
 }
 
-function documentText(texts: Map<string, string>): string {
-  let out = '{';
-  for (const [key, text] of texts) {
-    if (out.length > 1) out += ',';
-    out += JSON.stringify(key) + ':' + text;
+// Buffer.from measures the string before copying it; writing into a roomy buffer and trimming
+// is about three times faster for a large document with CJK text.
+function utf8(text: string): Buffer {
+  if (text.length < 4096) return Buffer.from(text, 'utf8');
+  const room = Buffer.allocUnsafe(text.length * 3);
+  const length = room.write(text, 'utf8');
+  const out = Buffer.allocUnsafe(length);
+  room.copy(out, 0, 0, length);
+  return out;
+}
+
+const OPEN = Buffer.from('{');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');
+
+function documentPieces(entries: Map<string, Entry>): Buffer[] {
+  const pieces: Buffer[] = [OPEN];
+  for (const [key, entry] of entries) {
+    if (pieces.length > 1) pieces.push(COMMA);
+    pieces.push(Buffer.from(`${JSON.stringify(key)}:`, 'utf8'), entry.bytes);
   }
-  return out + '}';
+  pieces.push(CLOSE);
+  return pieces;
 }
 
 // A rename is durable only once its directory is flushed; Windows has no directory handles to sync.

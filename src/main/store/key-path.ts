@@ -38,20 +38,24 @@ export function readPath(root: JsonRecord, segments: string[]): Json | undefined
 }
 
 /**
- * The top-level value under `segments[0]` after writing `value` at the path (undefined removes
- * the field). Records along the way are copied, never changed in place, so a write that fails to
- * reach the disk leaves the document in memory as it was.
+ * `current` (the value under the key's first segment) with `value` written at the rest of the
+ * path (undefined removes the field). Records along the way are copied, never changed in place,
+ * so a write that fails to reach the disk leaves the document in memory as it was.
  */
-export function withPath(root: JsonRecord, segments: string[], value: Json | undefined): Json | undefined {
-  const [head, ...rest] = segments;
-  if (rest.length === 0) return value;
-  const current = Object.hasOwn(root, head) ? root[head] : undefined;
+export function withField(current: Json | undefined, segments: string[], value: Json | undefined): Json | undefined {
+  return step(current, segments, 1, value);
+}
+
+function step(current: Json | undefined, segments: string[], at: number, value: Json | undefined): Json | undefined {
+  if (at === segments.length) return value;
   if (current !== undefined && !isRecord(current)) {
-    throw new StoreKeyError(`Cannot write "${segments.join('.')}": "${head}" holds a value that is not a record`);
+    const where = segments.slice(0, at).join('.');
+    throw new StoreKeyError(`Cannot write "${segments.join('.')}": "${where}" holds a value that is not a record`);
   }
   const record: JsonRecord = { ...(current ?? {}) };
-  const next = withPath(record, rest, value);
-  if (next === undefined) delete record[rest[0]];
-  else record[rest[0]] = next;
+  const field = segments[at];
+  const next = step(Object.hasOwn(record, field) ? record[field] : undefined, segments, at + 1, value);
+  if (next === undefined) delete record[field];
+  else record[field] = next;
   return record;
 }

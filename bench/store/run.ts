@@ -1,0 +1,175 @@
+// How much a store write through the request channel costs over the floor of any durable write:
+// one atomic, fsync'd replacement of a file of the same size. Also how long a read takes.
+//   npx tsx bench/store/run.ts            (in-process, through the RequestRouter)
+//   npx tsx bench/store/run.ts --page     (also from the page of the built app: npm run build first)
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { CHANNELS } from '../../src/shared/channels';
+import type { Conversation } from '../../src/shared/records';
+import { RequestRouter } from '../../src/main/ipc';
+import { MemoryShell } from '../../src/main/shell/memory';
+import { loadConfig } from '../../src/main/config';
+import { registerIpcHandlers } from '../../src/main/handlers';
+import { openStore, STORE_FILE } from '../../src/main/store';
+
+const KEY = 'bench-key-012345678';
+
+function conversations(count: number, messages: number): Conversation[] {
+  const text = '这是一条用于测量的消息。This message is here to give the document a realistic size and mix. ';
+  return Array.from({ length: count }, (_, c) => ({
+    id: String(1_700_000_000_000 + c),
+    title: `对话 ${c} / Conversation ${c}`,
+    model: 'deepseek-chat',
+    createdAt: 1_700_000_000_000 + c,
+    updatedAt: 1_700_000_100_000 + c,
+    messages: Array.from({ length: messages }, (_, m) => ({
+      id: `msg_${1_700_000_000_000 + c * 1000 + m}_${m % 2 ? 'ai' : 'user'}`,
+      role: m % 2 ? ('assistant' as const) : ('user' as const),
+      content: text.repeat(1 + (m % 3)),
+      timestamp: 1_700_000_000_000 + m,
+      model: 'deepseek-chat',
+      isStreaming: false,
+    })),
+  }));
+}
+
+const CASES = [
+  { name: 'small (settings record)', key: 'settings', value: { theme: 'dark', language: 'zh', sendKey: 'enter', fontSize: 14 }, runs: 300 },
+  { name: '50 conversations x 100 messages', key: 'conversations', value: conversations(50, 100), runs: 40 },
+];
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** The floor: temporary file, write, fsync, rename — nothing else. */
+async function bareWrite(dir: string, bytes: Buffer, syncDir: boolean): Promise<void> {
+  const file = path.join(dir, 'bare.bin');
+  const temp = `${file}.tmp`;
+  const handle = await fs.open(temp, 'w', 0o600);
+  await handle.writeFile(bytes);
+  await handle.sync();
+  await handle.close();
+  await fs.rename(temp, file);
+  if (syncDir) {
+    const d = await fs.open(dir, 'r');
+    await d.sync();
+    await d.close();
+  }
+}
+
+async function time(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`);
+
+async function inProcess(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-bench-store-'));
+  const bareDir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-bench-bare-'));
+  try {
+    const store = await openStore({ dir, key: KEY });
+    const router = new RequestRouter();
+    registerIpcHandlers(router, {
+      store,
+      shell: new MemoryShell(),
+      config: loadConfig({}),
+      registerEngineHandlers: () => {},
+    });
+    // Arguments cross from the page as copies, as results do on the way back.
+    const request = (channel: string, ...args: unknown[]) => router.dispatch(channel, structuredClone(args));
+
+    console.log('SET_STORE round trip through the request router vs one bare atomic fsync\'d write (medians)\n');
+    for (const c of CASES) {
+      await request(CHANNELS.SET_STORE, c.key, c.value);
+      const bytes = Buffer.alloc(statSync(path.join(dir, STORE_FILE)).size, 1);
+      const set: number[] = [];
+      const bare: number[] = [];
+      const bareDirSync: number[] = [];
+      for (let i = 0; i < c.runs; i += 1) {
+        bare.push(await time(() => bareWrite(bareDir, bytes, false)));
+        set.push(
+          await time(async () => {
+            const outcome = await request(CHANNELS.SET_STORE, c.key, c.value);
+            if (!outcome.ok) throw new Error(outcome.error);
+          }),
+        );
+        bareDirSync.push(await time(() => bareWrite(bareDir, bytes, true)));
+      }
+      const get: number[] = [];
+      for (let i = 0; i < c.runs; i += 1) get.push(await time(() => request(CHANNELS.GET_STORE, c.key)));
+      const s = median(set);
+      console.log(`${c.name}: file ${(bytes.length / 1024).toFixed(1)} KiB`);
+      console.log(`  SET_STORE            ${fmt(s)}`);
+      console.log(`  bare write           ${fmt(median(bare))}   ratio ${(s / median(bare)).toFixed(2)}x`);
+      console.log(`  bare write + dir sync ${fmt(median(bareDirSync))}   ratio ${(s / median(bareDirSync)).toFixed(2)}x`);
+      const clone: number[] = [];
+      const json: number[] = [];
+      for (let i = 0; i < Math.min(c.runs, 40); i += 1) {
+        clone.push(await time(async () => structuredClone([c.key, c.value])));
+        json.push(await time(async () => JSON.stringify(c.value)));
+      }
+      console.log(`    of which: the crossing's copy ${fmt(median(clone))}, the JSON text ${fmt(median(json))}`);
+      const t = performance.now();
+      for (let i = 0; i < 1000; i += 1) store.get(c.key);
+      const ownRead = (performance.now() - t) / 1000;
+      console.log(`  GET_STORE            ${fmt(median(get))}   (of which the store's own read ${fmt(ownRead)})\n`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+}
+
+async function fromPage(): Promise<void> {
+  const harness = path.join(import.meta.dirname, '..', '..', 'e2e', 'harness.ts');
+  if (!existsSync(harness)) {
+    console.log('page round trip: skipped (no e2e harness)');
+    return;
+  }
+  const { launchApp } = await import('../../e2e/harness');
+  const app = await launchApp();
+  const bareDir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-bench-bare-'));
+  try {
+    console.log('SET_STORE round trip from the page of the running app (timed inside the page, medians)\n');
+    for (const c of CASES) {
+      const times = await app.page.evaluate(
+        async ({ key, value, runs }) => {
+          const api = (window as unknown as { api: { invoke(ch: string, ...a: unknown[]): Promise<unknown> } }).api;
+          const set: number[] = [];
+          const get: number[] = [];
+          for (let i = 0; i < runs; i += 1) {
+            let t = performance.now();
+            await api.invoke('store:set', key, value);
+            set.push(performance.now() - t);
+            t = performance.now();
+            await api.invoke('store:get', key);
+            get.push(performance.now() - t);
+          }
+          return { set, get };
+        },
+        { key: c.key, value: c.value, runs: Math.min(c.runs, 60) },
+      );
+      const bytes = Buffer.alloc(statSync(path.join(app.userDataDir, STORE_FILE)).size, 1);
+      const bare: number[] = [];
+      for (let i = 0; i < Math.min(c.runs, 60); i += 1) bare.push(await time(() => bareWrite(bareDir, bytes, false)));
+      const s = median(times.set);
+      console.log(`${c.name}: file ${(bytes.length / 1024).toFixed(1)} KiB`);
+      console.log(`  SET_STORE from page  ${fmt(s)}`);
+      console.log(`  bare write           ${fmt(median(bare))}   ratio ${(s / median(bare)).toFixed(2)}x`);
+      console.log(`  GET_STORE from page  ${fmt(median(times.get))}\n`);
+    }
+  } finally {
+    await app.close();
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+}
+
+await inProcess();
+if (process.argv.includes('--page')) await fromPage();
