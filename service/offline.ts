@@ -1,6 +1,7 @@
 // The built-in responder used when no upstream model endpoint is configured. Its reply is fixed
 // for a given request and touches every kind of Markdown the chat renders (paragraphs, emphasis, a
 // list, a table, a fenced code block), so the client's rendering is exercised for real offline.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ModelInfo } from '../src/shared/catalogue';
 import type { ChatMessage } from './upstream';
 
@@ -114,8 +115,10 @@ export async function* offlineStream(
   const chunks = splitIntoChunks(offlineReply(model, messages), pace.chunkSize);
   for (let i = 0; i < chunks.length; i++) {
     const delay = i === 0 ? pace.firstChunkDelayMs : pace.chunkDelayMs;
+    // Without a pace each piece still waits one turn of the event loop, so it leaves as its own
+    // write instead of all pieces piling up into one.
     if (delay > 0) await wait(delay, signal);
-    else if (signal.aborted) throw signal.reason;
+    else await nextTurn(undefined, { signal });
     yield chunks[i];
   }
 }
