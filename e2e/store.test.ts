@@ -1,0 +1,59 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from './harness';
+import { MainWindow } from './pages/main-window';
+
+// Texts that must never appear in the clear on disk.
+const NAME = 'Marker-Assistant-名字-7f3a';
+const MESSAGE = 'Marker-secret-message-消息-91c2';
+const TOKEN = 'Marker-token-5d0e';
+
+describe('the local store, used from the page', () => {
+  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-e2e-store-'));
+  let app: LaunchedApp | undefined;
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('keeps what the page wrote across a restart, enciphered on disk', async () => {
+    app = await launchApp({ userDataDir });
+    let win = new MainWindow(app.page);
+    const conversation = {
+      id: '1700000000000',
+      title: 'e2e',
+      model: 'deepseek-chat',
+      createdAt: 1700000000000,
+      updatedAt: 1700000000000,
+      messages: [{ id: 'msg_1700000000000_user', role: 'user', content: MESSAGE, timestamp: 1700000000000 }],
+    };
+    expect(await win.invoke('store:set', 'ai_name', NAME)).toEqual({ ok: true, value: undefined });
+    expect(await win.invoke('store:set', 'settings.language', 'en')).toEqual({ ok: true, value: undefined });
+    expect(await win.invoke('conversations:set', [conversation])).toEqual({ ok: true, value: undefined });
+    expect(await win.invoke('custom-models:set', [{ id: 'cm_1', name: 'Mine', apiKey: TOKEN, baseUrl: 'https://x.example', modelId: 'm' }]))
+      .toEqual({ ok: true, value: undefined });
+    await app.close();
+    app = undefined;
+
+    const storeFiles = readdirSync(userDataDir).filter((f) => f.startsWith('store'));
+    expect(storeFiles).toContain('store.enc');
+    for (const file of storeFiles) {
+      const full = path.join(userDataDir, file);
+      expect(statSync(full).mode & 0o777).toBe(0o600);
+      const bytes = readFileSync(full);
+      for (const text of [NAME, MESSAGE, TOKEN, 'Marker', 'ai_name', 'conversations']) {
+        expect(bytes.includes(Buffer.from(text, 'utf8'))).toBe(false);
+      }
+    }
+
+    app = await launchApp({ userDataDir });
+    win = new MainWindow(app.page);
+    expect(await win.invoke('store:get', 'ai_name')).toEqual({ ok: true, value: NAME });
+    expect(await win.invoke('store:get', 'settings.language')).toEqual({ ok: true, value: 'en' });
+    expect(await win.invoke('conversations:get')).toEqual({ ok: true, value: [conversation] });
+    expect(await win.invoke('custom-models:get')).toMatchObject({ ok: true, value: [{ apiKey: TOKEN }] });
+  });
+});
