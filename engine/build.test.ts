@@ -1,0 +1,170 @@
+// The built engine as the app runs it: the bundle alone under the bare runtime, the plugin set
+// loaded from its folder, launched and stopped by the real supervisor.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildEngine } from '../scripts/build-engine.mjs';
+import { provisionRuntime } from '../scripts/provision-runtime.mjs';
+import { commandChannelFor } from '../src/main/engine/handlers';
+import { getEnginePaths } from '../src/main/engine/paths';
+import { createDefaultSupervisorDeps, createSupervisor } from '../src/main/engine/supervisor';
+import { command } from './test/client';
+import { GOOD, startFakePlatforms, type FakePlatforms } from './test/fake-platforms';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TOKEN = 'bundle-test-token-0123456789';
+const STATE_KEY = '5a'.repeat(32);
+
+let root: string;
+let platforms: FakePlatforms;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'openclaw-build-'));
+  await buildEngine({ root: repo, outDir: path.join(root, 'resources') });
+  provisionRuntime({ root });
+  platforms = await startFakePlatforms();
+}, 60_000);
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+afterAll(async () => {
+  await platforms.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Collects a child's output and resolves when a line matches. */
+function waitForOutput(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const match = pattern.exec(seen);
+      if (match) {
+        child.stdout?.off('data', onData);
+        resolve(match);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`engine exited (${code}) before ${pattern}; output:\n${seen}`)));
+  });
+}
+
+function launchBundle(extraEnv: Record<string, string> = {}) {
+  const paths = getEnginePaths(path.join(root, 'resources'));
+  const child = spawn(paths.nodePath, [paths.entryPath, 'gateway'], {
+    cwd: paths.openClawDir,
+    env: {
+      PATH: process.env.PATH,
+      OPENCLAW_GATEWAY_TOKEN: TOKEN,
+      OPENCLAW_GATEWAY_PORT: '0',
+      OPENCLAW_STATE_DIR: path.join(root, 'profile', 'openclaw'),
+      OPENCLAW_STATE_KEY: STATE_KEY,
+      ...platforms.env,
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return child;
+}
+
+async function listeningUrl(child: ChildProcess): Promise<string> {
+  const [, url] = await waitForOutput(child, /listening on (ws:\/\/127\.0\.0\.1:\d+)/);
+  return url;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+describe('the bundled engine', () => {
+  it('runs alone, loads the plugin folder, keeps pairings across a restart, and ends promptly on SIGTERM', async () => {
+    const pluginDir = path.join(root, 'resources', 'openclaw-china');
+    const first = launchBundle({ OPENCLAW_PLUGIN_DIR: pluginDir });
+    const url = await listeningUrl(first);
+    expect(await command(url, TOKEN, { action: 'channels.connect', type: 'feishu', config: GOOD.feishu })).toMatchObject({
+      success: true,
+    });
+    first.kill('SIGTERM');
+    const [code] = (await once(first, 'exit')) as [number | null];
+    expect(code).toBe(0);
+
+    const second = launchBundle({ OPENCLAW_PLUGIN_DIR: pluginDir });
+    const again = await listeningUrl(second);
+    await waitForOutput(second, /Feishu connected/);
+    const status = await command(again, TOKEN, { action: 'channels.status' });
+    expect(status.data).toContainEqual({ type: 'feishu', status: 'connected' });
+  });
+
+  it('without the plugin folder answers "plugin not installed" for the plugin platforms', async () => {
+    const child = launchBundle();
+    const url = await listeningUrl(child);
+    const reply = await command(url, TOKEN, { action: 'channels.connect', type: 'dingtalk', config: GOOD.dingtalk });
+    expect(reply).toMatchObject({ success: false });
+    expect(reply.error).toContain('Plugin not installed');
+  });
+
+  it('refuses to start without a launch token', async () => {
+    const child = launchBundle({ OPENCLAW_GATEWAY_TOKEN: '' });
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(2);
+  });
+});
+
+describe('the real supervisor with the built engine', () => {
+  it('launches it to "ready", pairs through the command channel with the launch token, and stops it', async () => {
+    const port = await freePort();
+    const lines: string[] = [];
+    const seen = (line: string) => new Promise<void>((resolve) => waiters.push({ line, resolve }));
+    const waiters: { line: string; resolve: () => void }[] = [];
+    const record = (...parts: unknown[]) => {
+      const line = parts.join(' ');
+      lines.push(line);
+      for (const waiter of waiters) if (line.startsWith(waiter.line)) waiter.resolve();
+    };
+    const deps = createDefaultSupervisorDeps({
+      resourcesPath: path.join(root, 'resources'),
+      profileDir: path.join(root, 'supervised-profile'),
+      showErrorBox: () => undefined,
+      stateSecret: 'test-store-key-0001',
+      env: { PATH: process.env.PATH, OPENCLAW_GATEWAY_PORT: String(port), ...platforms.env },
+      log: { log: record, warn: record, error: record },
+    });
+    const supervisor = createSupervisor({ ...deps, gatewayUrl: `ws://127.0.0.1:${port}` });
+    const ready = seen('OpenClaw Gateway is ready');
+    const stopped = seen('OpenClaw Gateway exited with code');
+    supervisor.startGateway();
+    await ready;
+    expect(supervisor.getGatewayStatus()).toBe('ready');
+
+    const commands = commandChannelFor(supervisor);
+    expect(await commands.connectChannel('telegram', { ...GOOD.telegram })).toEqual({
+      success: true,
+      message: '连接成功 / Connected',
+    });
+    expect(await commands.queryChannelStatuses()).toContainEqual(
+      expect.objectContaining({ type: 'telegram', status: 'connected' }),
+    );
+    // Nothing the engine printed carries the credential or the launch token.
+    const printed = lines.join('\n');
+    expect(printed).not.toContain(GOOD.telegram.bot_token);
+    expect(printed).not.toContain(supervisor.getGatewayToken()!);
+
+    supervisor.stopGateway();
+    await stopped;
+    expect(supervisor.getGatewayStatus()).toBe('stopped');
+  });
+});
