@@ -127,7 +127,6 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, extra: read
   const allowed = typeof origin === 'string' && isAllowedOrigin(origin, extra);
   if (allowed) {
     res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Max-Age', '600');
   }
   const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
   if (!preflight) return false;
@@ -137,6 +136,7 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, extra: read
   }
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+  res.setHeader('Access-Control-Max-Age', '600');
   if (req.headers['access-control-request-private-network'] === 'true') {
     res.setHeader('Access-Control-Allow-Private-Network', 'true');
   }

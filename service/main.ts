@@ -111,6 +111,10 @@ export async function main(args: string[], env: Env = process.env, out: Pick<Con
     }
     return 0;
   }
+  if (command === 'help' || command === '--help' || command === '-h') {
+    out.log(`Usage: npm run service            start the local service\n${ANNOUNCE_USAGE}`);
+    return 0;
+  }
   if (command !== undefined) {
     out.error(`Unknown command "${command}".\nUsage: npm run service [-- announce …]\n${ANNOUNCE_USAGE}`);
     return 2;
@@ -135,7 +139,7 @@ export async function main(args: string[], env: Env = process.env, out: Pick<Con
     );
     return 1;
   }
-  const mode = options.upstreamBaseUrl && options.upstreamApiKey ? 'upstream model service' : 'offline responder';
+  const mode = options.upstreamBaseUrl?.trim() && options.upstreamApiKey?.trim() ? 'upstream model service' : 'offline responder';
   out.log(`Nuvalo service listening on ${service.url} (${mode})`);
   const running = service;
   return new Promise<number>((resolve) => {

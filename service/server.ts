@@ -128,6 +128,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         res.end(SITE_CSS);
       },
     },
+    // Browsers ask for it on every page; answering keeps their consoles free of 404s.
+    '/favicon.ico': {
+      GET: (_req, res) => {
+        res.writeHead(204, { 'Cache-Control': 'max-age=86400' });
+        res.end();
+      },
+    },
     '/pay': {
       GET: (_req, res, url) => {
         const account = db.accountByToken(url.searchParams.get('token') ?? '');
