@@ -105,21 +105,21 @@ async function inProcess(): Promise<void> {
       const get: number[] = [];
       for (let i = 0; i < c.runs; i += 1) get.push(await time(() => request(CHANNELS.GET_STORE, c.key)));
       const s = median(set);
-      console.log(`${c.name}: file ${(bytes.length / 1024).toFixed(1)} KiB`);
-      console.log(`  SET_STORE            ${fmt(s)}`);
-      console.log(`  bare write           ${fmt(median(bare))}   ratio ${(s / median(bare)).toFixed(2)}x`);
-      console.log(`  bare write + dir sync ${fmt(median(bareDirSync))}   ratio ${(s / median(bareDirSync)).toFixed(2)}x`);
       const clone: number[] = [];
       const json: number[] = [];
       for (let i = 0; i < Math.min(c.runs, 40); i += 1) {
         clone.push(await time(async () => structuredClone([c.key, c.value])));
         json.push(await time(async () => JSON.stringify(c.value)));
       }
-      console.log(`    of which: the crossing's copy ${fmt(median(clone))}, the JSON text ${fmt(median(json))}`);
+      console.log(`${c.name}: file ${(bytes.length / 1024).toFixed(1)} KiB`);
+      console.log(`  SET_STORE             ${fmt(s)}`);
+      console.log(`    of which the crossing's copy ${fmt(median(clone))}, the JSON text ${fmt(median(json))}`);
+      console.log(`  bare write            ${fmt(median(bare))}   ratio ${(s / median(bare)).toFixed(2)}x`);
+      console.log(`  bare write + dir sync ${fmt(median(bareDirSync))}   ratio ${(s / median(bareDirSync)).toFixed(2)}x`);
       const t = performance.now();
       for (let i = 0; i < 1000; i += 1) store.get(c.key);
       const ownRead = (performance.now() - t) / 1000;
-      console.log(`  GET_STORE            ${fmt(median(get))}   (of which the store's own read ${fmt(ownRead)})\n`);
+      console.log(`  GET_STORE             ${fmt(median(get))}   (of which the store's own read ${fmt(ownRead)})\n`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

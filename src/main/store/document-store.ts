@@ -130,7 +130,7 @@ export async function openStore(options: StoreOptions): Promise<DocumentStore> {
       log.warn(`${what} and restored the last-good copy ${lastGoodPath}`);
     } else if (copy.kind === 'unreadable') {
       const movedCopy = await quarantine(lastGoodPath);
-      log.warn(`${what}; the last-good copy ${lastGoodPath} ${copy.reason} too and was moved to ${movedCopy}; starting empty`);
+      log.warn(`${what}; the last-good copy ${lastGoodPath} ${copy.reason} as well and was moved to ${movedCopy}; starting empty`);
     } else if (movedMain) {
       log.warn(`${what}; there is no last-good copy, starting empty`);
     }
