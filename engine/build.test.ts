@@ -117,6 +117,26 @@ describe('the bundled engine', () => {
     expect(reply.error).toContain('Plugin not installed');
   });
 
+  it('ends by itself when the app that started it is killed', async () => {
+    const paths = getEnginePaths(path.join(root, 'resources'));
+    // A stand-in for the app: starts the engine sharing its own output, then is killed outright.
+    const app = spawn(
+      process.execPath,
+      ['-e', `require('node:child_process').spawn(process.argv[1], [process.argv[2], 'gateway'], { stdio: 'inherit' })`, paths.nodePath, paths.entryPath],
+      {
+        cwd: paths.openClawDir,
+        env: { PATH: process.env.PATH, OPENCLAW_GATEWAY_TOKEN: TOKEN, OPENCLAW_GATEWAY_PORT: '0' },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    children.push(app);
+    await listeningUrl(app);
+    const outputClosed = once(app.stdout!, 'close');
+    app.kill('SIGKILL');
+    // The pipe closes only once its last writer, the engine, has ended too.
+    await outputClosed;
+  });
+
   it('refuses to start without a launch token', async () => {
     const child = launchBundle({ OPENCLAW_GATEWAY_TOKEN: '' });
     const [code] = (await once(child, 'exit')) as [number | null];
