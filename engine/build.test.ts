@@ -163,7 +163,7 @@ describe('the real supervisor with the built engine', () => {
       env: { PATH: process.env.PATH, OPENCLAW_GATEWAY_PORT: String(port), ...platforms.env },
       log: { log: record, warn: record, error: record },
     });
-    const supervisor = createSupervisor({ ...deps, gatewayUrl: `ws://127.0.0.1:${port}` });
+    const supervisor = createSupervisor(deps);
     const ready = seen('OpenClaw Gateway is ready');
     const stopped = seen('OpenClaw Gateway exited with code');
     supervisor.startGateway();

@@ -2,7 +2,7 @@
 // file is enciphered (AES-256-GCM under the key the app hands over), mode 0600 in a 0700 folder,
 // and replaced whole through a temporary file. Without a key nothing is written to disk.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 export type SavedConfigs = Record<string, Record<string, string>>;
@@ -87,7 +87,14 @@ export function encryptedStateStore(
         data: data.toString('base64'),
       };
       const temp = `${file}.${process.pid}.tmp`;
-      writeFileSync(temp, JSON.stringify(envelope), { mode: 0o600 });
+      const fd = openSync(temp, 'w', 0o600);
+      try {
+        writeSync(fd, JSON.stringify(envelope));
+        // On disk before it replaces the old file, so a crash leaves one whole version or the other.
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       // The mode given at creation is masked by the umask; make sure of it.
       chmodSync(temp, 0o600);
       renameSync(temp, file);

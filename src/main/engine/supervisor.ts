@@ -371,7 +371,14 @@ export function deriveStateKey(secret: string): string {
   return Buffer.from(hkdfSync('sha256', secret, 'nuvalo', 'openclaw-state', 32)).toString('hex');
 }
 
+/** The engine listens where OPENCLAW_GATEWAY_PORT says (tests), so the probes must look there too. */
+function gatewayUrlFor(env: NodeJS.ProcessEnv): string {
+  const port = Number(env.OPENCLAW_GATEWAY_PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? `ws://127.0.0.1:${port}` : GATEWAY_WS;
+}
+
 export function createDefaultSupervisorDeps(options: DefaultSupervisorOptions): SupervisorDeps {
+  const env = options.env ?? process.env;
   return {
     spawn: (command, args, spawnOptions) => nodeSpawn(command, args, spawnOptions),
     clock: systemClock,
@@ -381,7 +388,8 @@ export function createDefaultSupervisorDeps(options: DefaultSupervisorOptions): 
     showErrorBox: options.showErrorBox,
     paths: getEnginePaths(options.resourcesPath, options.platform ?? process.platform),
     profileDir: options.profileDir,
-    env: options.env ?? process.env,
+    env,
+    gatewayUrl: gatewayUrlFor(env),
     randomToken: () => randomBytes(32).toString('base64url'),
     stateKey: options.stateSecret ? deriveStateKey(options.stateSecret) : undefined,
   };
