@@ -3,7 +3,7 @@
 import { isEventChannel, type EventChannel } from '../shared/channels';
 import { createApi, type TransportOutcome } from './core';
 
-type Binding = (message: { channel: string; args: unknown[] }) => Promise<TransportOutcome>;
+type Binding = (message: string) => Promise<string>;
 
 (() => {
   const scope = window as unknown as Record<string, unknown>;
@@ -30,7 +30,15 @@ type Binding = (message: { channel: string; args: unknown[] }) => Promise<Transp
   });
 
   const api = createApi({
-    request: (channel, args) => binding({ channel, args }),
+    async request(channel, args) {
+      let message: string;
+      try {
+        message = JSON.stringify({ channel, args });
+      } catch (error) {
+        return { ok: false, error: `The request could not be sent: ${(error as Error).message}` };
+      }
+      return JSON.parse(await binding(message)) as TransportOutcome;
+    },
     subscribe(channel, listener) {
       if (!isEventChannel(channel)) return;
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);

@@ -16,7 +16,7 @@ describe('request routing from the page to a handler and back', () => {
     unsubscribeAll: () => {},
   });
 
-  it('yields the handler result as a copy', async () => {
+  it('yields the handler result', async () => {
     await expect(api.invoke('store:get', 'a')).resolves.toEqual({ key: 'a', nested: { list: [1, 2] } });
     await expect(api.invoke('user:get-balance')).resolves.toEqual({ balance: 3 });
   });

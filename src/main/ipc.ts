@@ -37,7 +37,8 @@ export class RequestRouter implements HandlerRegistry {
   }
 
   /**
-   * Runs the handler of `channel` on arguments that came from the page. The page is untrusted: the
+   * Runs the handler of `channel` on arguments that came from the page. The result is handed to the
+   * transport as it is; every transport copies it across (JSON, structured clone). The page is untrusted: the
    * channel may be anything, and the arguments are whatever it sent.
    */
   async dispatch(channel: unknown, args: unknown): Promise<Outcome> {
@@ -46,7 +47,7 @@ export class RequestRouter implements HandlerRegistry {
     if (!fn) return { ok: false, error: noHandlerMessage(name) };
     try {
       const value = await fn(...(Array.isArray(args) ? args : []));
-      return { ok: true, value: toPlainData(value) };
+      return { ok: true, value };
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
@@ -56,10 +57,4 @@ export class RequestRouter implements HandlerRegistry {
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
-}
-
-/** Values cross as copies of plain data; `undefined` stands for "nothing". */
-function toPlainData(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  return structuredClone(value);
 }

@@ -344,13 +344,25 @@ export class ChromiumShell implements Shell {
     };
 
     // Hooks first, then the page: the bridge must exist before the page's first script runs.
-    install(() => context.exposeBinding(TRANSPORT_BINDING, async (source, message: unknown) => {
+    // Requests and results cross as JSON text: one string is far cheaper for the protocol to carry
+    // than a large object tree (a whole conversation list, say).
+    install(() => context.exposeBinding(TRANSPORT_BINDING, async (source, message: unknown): Promise<string> => {
       if (source.page !== page || source.frame !== page.mainFrame() || !isOwnPage(source.frame.url())) {
-        return { ok: false, error: 'Request refused' };
+        return JSON.stringify({ ok: false, error: 'Request refused' });
       }
-      const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown };
-      if (!this.router) return { ok: false, error: 'The main process is not ready' };
-      return this.router.dispatch(channel, args);
+      let request: { channel?: unknown; args?: unknown };
+      try {
+        request = typeof message === 'string' ? JSON.parse(message) : {};
+      } catch {
+        return JSON.stringify({ ok: false, error: 'Malformed request' });
+      }
+      if (!this.router) return JSON.stringify({ ok: false, error: 'The main process is not ready' });
+      const outcome = await this.router.dispatch(request?.channel, request?.args);
+      try {
+        return JSON.stringify(outcome);
+      } catch (error) {
+        return JSON.stringify({ ok: false, error: `The result could not be sent: ${(error as Error).message}` });
+      }
     }));
     install(() => context.addInitScript({ content: this.options.bridgeScript }));
 

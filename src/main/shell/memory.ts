@@ -211,6 +211,7 @@ export class MemoryShell implements Shell {
   /** A request as the page would send it. */
   invoke(channel: string, ...args: unknown[]): Promise<Outcome> {
     if (!this.router) throw new Error('no router set');
-    return this.router.dispatch(channel, args);
+    // Like a real transport, the page gets a copy.
+    return this.router.dispatch(channel, structuredClone(args)).then((outcome) => structuredClone(outcome));
   }
 }
