@@ -1,15 +1,60 @@
-// Runs in the page before the page's own scripts (Chromium shell). Captures the transport binding,
-// removes it from the page's reach, and leaves exactly one global: `api`.
+// Runs in the page before the page's own scripts (Chromium shell). Takes the per-launch secret
+// out of the page's reach, holds the one connection to the main process, and leaves exactly one
+// global: `api`.
 import { isEventChannel, type EventChannel } from '../shared/channels';
 import { createApi, type TransportOutcome } from './core';
 
-type Binding = (message: string) => Promise<string>;
+interface BridgeConfig {
+  secret: string;
+  requestPath: string;
+  origin: string;
+}
 
 (() => {
   const scope = window as unknown as Record<string, unknown>;
-  const binding = scope.__nuvaloTransport as Binding | undefined;
-  delete scope.__nuvaloTransport;
-  if (typeof binding !== 'function' || 'api' in scope) return;
+  const config = scope.__nuvaloBridgeConfig as Partial<BridgeConfig> | undefined;
+  delete scope.__nuvaloBridgeConfig;
+  // Only the UI page gets a bridge: never a popup or any other document of the window.
+  if (!config || typeof config.secret !== 'string' || typeof config.requestPath !== 'string') return;
+  if (location.origin !== config.origin || 'api' in scope) return;
+  const { secret, requestPath } = config as BridgeConfig;
+  // Captured now, before any page script could replace them.
+  const Socket = window.WebSocket;
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
+  const address = `ws://${location.host}${requestPath}`;
+
+  const pending = new Map<number, (outcome: TransportOutcome) => void>();
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let opened: Promise<WebSocket> | null = null;
+
+  const failAll = (error: string) => {
+    for (const resolve of pending.values()) resolve({ ok: false, error });
+    pending.clear();
+  };
+
+  const connect = (): Promise<WebSocket> => {
+    if (opened && socket && socket.readyState <= Socket.OPEN) return opened;
+    const ws = new Socket(address, [`nuvalo.${secret}`]);
+    socket = ws;
+    opened = new Promise((resolve, reject) => {
+      ws.onopen = () => resolve(ws);
+      ws.onerror = () => reject(new Error('The connection to the main process failed'));
+    });
+    ws.onmessage = (event) => {
+      const { id, outcome } = parse(String(event.data)) as { id: number; outcome: TransportOutcome };
+      const resolve = pending.get(id);
+      pending.delete(id);
+      resolve?.(outcome);
+    };
+    ws.onclose = () => {
+      if (socket === ws) socket = null;
+      failAll('The connection to the main process closed');
+    };
+    opened.catch(() => {});
+    return opened;
+  };
 
   const listeners = new Map<EventChannel, ((...args: unknown[]) => void)[]>();
 
@@ -32,12 +77,22 @@ type Binding = (message: string) => Promise<string>;
   const api = createApi({
     async request(channel, args) {
       let message: string;
+      const id = nextId++;
       try {
-        message = JSON.stringify({ channel, args });
+        message = stringify({ id, channel, args });
       } catch (error) {
         return { ok: false, error: `The request could not be sent: ${(error as Error).message}` };
       }
-      return JSON.parse(await binding(message)) as TransportOutcome;
+      let ws: WebSocket;
+      try {
+        ws = await connect();
+      } catch (error) {
+        return { ok: false, error: (error as Error).message };
+      }
+      return new Promise<TransportOutcome>((resolve) => {
+        pending.set(id, resolve);
+        ws.send(message);
+      });
     },
     subscribe(channel, listener) {
       if (!isEventChannel(channel)) return;
@@ -49,4 +104,6 @@ type Binding = (message: string) => Promise<string>;
   });
 
   Object.defineProperty(window, 'api', { value: api, enumerable: true, writable: false, configurable: false });
+  // Open the connection early so the first request does not wait for it.
+  void connect().catch(() => {});
 })();

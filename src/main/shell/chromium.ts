@@ -4,10 +4,12 @@
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync } from 'node:fs';
 import { appendFile, mkdir, stat } from 'node:fs/promises';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import type { EventArgs, EventChannel } from '../../shared/channels';
 import type { RequestRouter } from '../ipc';
 import type {
@@ -22,11 +24,18 @@ import type {
   WindowOptions,
 } from './contract';
 
-/** The page's one way to the main process; deleted from `window` by the bridge once captured. */
-export const TRANSPORT_BINDING = '__nuvaloTransport';
 /** Where the main process delivers events; defined (non-writable) by the bridge. */
 export const EVENT_HOOK = '__nuvaloEmit';
+/** Handed to the bridge before the page's scripts run; the bridge takes it and deletes it. */
+export const BRIDGE_CONFIG = '__nuvaloBridgeConfig';
+/** The page's requests to the main process, on the page's own server. */
+export const REQUEST_PATH = '/__nuvalo/request';
 const PLACEHOLDER_PATH = '/__nuvalo/starting';
+/** A whole conversation list crosses in one message; anything far beyond that is refused. */
+const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
+
+/** Answers one request of the page (its channel and arguments) with the outcome as JSON text. */
+export type RequestHandler = (request: { channel?: unknown; args?: unknown }) => Promise<string>;
 
 export interface ChromiumShellOptions {
   /** The built page (index.html and its assets). */
@@ -84,8 +93,13 @@ const MIME: Record<string, string> = {
  * Serves the page's static files, nothing else, on 127.0.0.1. Paths are resolved inside `pageDir`
  * and anything that would leave it is refused.
  */
-export async function startPageServer(pageDir: string, csp: string): Promise<{ origin: string; close(): Promise<void> }> {
+export async function startPageServer(
+  pageDir: string,
+  csp: string,
+  requests?: { secret: string; handle: RequestHandler },
+): Promise<{ origin: string; close(): Promise<void> }> {
   const root = path.resolve(pageDir);
+  let origin = '';
   const server = http.createServer((req, res) => {
     const common = {
       'Content-Security-Policy': csp,
@@ -134,14 +148,63 @@ export async function startPageServer(pageDir: string, csp: string): Promise<{ o
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${port}`;
+  if (requests) acceptRequests(server, () => origin, requests);
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
+        // Upgraded sockets are no longer the server's; end them too.
+        for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
   };
+}
+
+function sameSecret(given: string | string[] | undefined, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(secret).digest();
+  return timingSafeEqual(a, b);
+}
+
+/**
+ * The page's connection to the main process. Only the bridge knows the per-launch secret (sent as
+ * the WebSocket subprotocol), and the connection must come from the page's own origin, so no other
+ * local process and no web page elsewhere can reach the handlers.
+ */
+function acceptRequests(server: http.Server, origin: () => string, requests: { secret: string; handle: RequestHandler }) {
+  const protocol = `nuvalo.${requests.secret}`;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES, handleProtocols: () => protocol });
+  server.on('upgrade', (req, socket, head) => {
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const allowed =
+      req.url === REQUEST_PATH && req.headers.origin === origin() && offered.some((p) => sameSecret(p, protocol));
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('message', (data) => {
+        let request: { id?: unknown; channel?: unknown; args?: unknown };
+        try {
+          request = JSON.parse(data.toString());
+        } catch {
+          return; // not from the bridge, which always sends JSON
+        }
+        if (typeof request !== 'object' || request === null) return;
+        void requests.handle(request).then((outcome) => {
+          if (ws.readyState === ws.OPEN) ws.send(`{"id":${JSON.stringify(request.id ?? null)},"outcome":${outcome}}`);
+        });
+      });
+    });
+  });
+  server.on('close', () => wss.close());
 }
 
 function isRoot(): boolean {
@@ -255,6 +318,7 @@ export class ChromiumShell implements Shell {
   readonly resourcesPath: string;
   readonly userDataPath: string;
   private router: RequestRouter | null = null;
+  private readonly bridgeSecret = randomBytes(32).toString('base64url');
   private context: BrowserContext | null = null;
   private server: { origin: string; close(): Promise<void> } | null = null;
   private window: ChromiumWindow | null = null;
@@ -279,7 +343,10 @@ export class ChromiumShell implements Shell {
 
   async whenReady(): Promise<void> {
     const { chromium } = await import('playwright-core');
-    this.server = await startPageServer(this.options.pageDir, this.options.csp);
+    this.server = await startPageServer(this.options.pageDir, this.options.csp, {
+      secret: this.bridgeSecret,
+      handle: (request) => this.handleRequest(request),
+    });
     const profile = path.join(this.userDataPath, 'chromium-profile');
     await mkdir(profile, { recursive: true });
     const sandbox = !isRoot();
@@ -320,6 +387,21 @@ export class ChromiumShell implements Shell {
     this.router = router;
   }
 
+  /**
+   * Requests and results cross as JSON text over a loopback WebSocket: far cheaper than the
+   * DevTools protocol for large values such as a whole conversation list, and never paused by
+   * the navigation guard (which intercepts only HTTP requests).
+   */
+  private async handleRequest(request: { channel?: unknown; args?: unknown }): Promise<string> {
+    if (!this.router) return JSON.stringify({ ok: false, error: 'The main process is not ready' });
+    const outcome = await this.router.dispatch(request.channel, request.args);
+    try {
+      return JSON.stringify(outcome);
+    } catch (error) {
+      return JSON.stringify({ ok: false, error: `The result could not be sent: ${(error as Error).message}` });
+    }
+  }
+
   createWindow(_options: WindowOptions): ShellWindow {
     const context = this.context;
     if (!context) throw new Error('The Chromium shell is not ready');
@@ -328,7 +410,7 @@ export class ChromiumShell implements Shell {
     if (!page) throw new Error('Chromium opened no window');
     const pageUrl = this.options.devServerUrl ?? `${this.server!.origin}/index.html`;
     const origin = this.pageOrigin;
-    // Installed in order: the bridge script reads the binding, so the binding must exist first.
+    // Installed before the page loads, so the bridge exists before the page's first script.
     let installing: Promise<unknown> = Promise.resolve();
     const install = (step: () => Promise<unknown>) => {
       installing = installing.then(step);
@@ -343,28 +425,12 @@ export class ChromiumShell implements Shell {
       }
     };
 
-    // Hooks first, then the page: the bridge must exist before the page's first script runs.
-    // Requests and results cross as JSON text: one string is far cheaper for the protocol to carry
-    // than a large object tree (a whole conversation list, say).
-    install(() => context.exposeBinding(TRANSPORT_BINDING, async (source, message: unknown): Promise<string> => {
-      if (source.page !== page || source.frame !== page.mainFrame() || !isOwnPage(source.frame.url())) {
-        return JSON.stringify({ ok: false, error: 'Request refused' });
-      }
-      let request: { channel?: unknown; args?: unknown };
-      try {
-        request = typeof message === 'string' ? JSON.parse(message) : {};
-      } catch {
-        return JSON.stringify({ ok: false, error: 'Malformed request' });
-      }
-      if (!this.router) return JSON.stringify({ ok: false, error: 'The main process is not ready' });
-      const outcome = await this.router.dispatch(request?.channel, request?.args);
-      try {
-        return JSON.stringify(outcome);
-      } catch (error) {
-        return JSON.stringify({ ok: false, error: `The result could not be sent: ${(error as Error).message}` });
-      }
-    }));
-    install(() => context.addInitScript({ content: this.options.bridgeScript }));
+    const config = JSON.stringify({ secret: this.bridgeSecret, requestPath: REQUEST_PATH, origin });
+    install(() =>
+      context.addInitScript({
+        content: `Object.defineProperty(window, ${JSON.stringify(BRIDGE_CONFIG)}, { value: ${config}, configurable: true });\n${this.options.bridgeScript}`,
+      }),
+    );
 
     install(() => context.route(
       () => true,

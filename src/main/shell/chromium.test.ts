@@ -1,0 +1,82 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { REQUEST_PATH, startPageServer } from './chromium';
+
+describe('the page server', () => {
+  let dir: string;
+  let server: { origin: string; close(): Promise<void> };
+  const secret = 'per-launch-secret-abcdefghijklmnop';
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-page-'));
+    await mkdir(path.join(dir, 'page', 'assets'), { recursive: true });
+    await writeFile(path.join(dir, 'page', 'index.html'), '<!doctype html><title>Nuvalo</title>');
+    await writeFile(path.join(dir, 'page', 'assets', 'app.js'), 'console.log(1)');
+    await writeFile(path.join(dir, 'secret.txt'), 'outside the page folder');
+    server = await startPageServer(path.join(dir, 'page'), "default-src 'none'", {
+      secret,
+      handle: async (request) => JSON.stringify({ ok: true, value: request }),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/index.html', 200, 'text/html; charset=utf-8'],
+    ['/assets/app.js', 200, 'text/javascript; charset=utf-8'],
+    ['/missing.js', 404, undefined],
+    ['/../secret.txt', 404, undefined],
+    ['/%2e%2e/secret.txt', 404, undefined],
+    ['/assets/..%2f..%2fsecret.txt', 403, undefined],
+  ])('GET %s answers %i with the CSP', async (url, status, type) => {
+    const res = await fetch(server.origin + url);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'");
+    if (type) expect(res.headers.get('content-type')).toBe(type);
+    expect(await res.text()).not.toContain('outside the page folder');
+  });
+
+  function connect(protocols: string[], origin?: string): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(server.origin.replace('http', 'ws') + REQUEST_PATH, protocols, origin ? { origin } : {});
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  }
+
+  it.each([
+    ['no secret', [] as string[], 'own'],
+    ['a wrong secret', ['nuvalo.wrong'], 'own'],
+    ['the secret from another origin', [`nuvalo.${secret}`], 'http://evil.example'],
+    ['the secret without an origin', [`nuvalo.${secret}`], undefined],
+  ])('refuses a connection with %s', async (_what, protocols, origin) => {
+    await expect(connect(protocols, origin === 'own' ? server.origin : origin)).rejects.toThrow(/403/);
+  });
+
+  it('answers the bridge, request by request, with their ids', async () => {
+    const ws = await connect([`nuvalo.${secret}`], server.origin);
+    const replies: unknown[] = [];
+    const done = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        replies.push(JSON.parse(data.toString()));
+        if (replies.length === 2) resolve();
+      }),
+    );
+    ws.send(JSON.stringify({ id: 1, channel: 'store:get', args: ['a'] }));
+    ws.send('not json');
+    ws.send(JSON.stringify({ id: 2, channel: 'store:get', args: ['b'] }));
+    await done;
+    ws.close();
+    expect(replies).toEqual(
+      expect.arrayContaining([
+        { id: 1, outcome: { ok: true, value: { id: 1, channel: 'store:get', args: ['a'] } } },
+        { id: 2, outcome: { ok: true, value: { id: 2, channel: 'store:get', args: ['b'] } } },
+      ]),
+    );
+  });
+});
