@@ -62,3 +62,16 @@ describe('the app window', () => {
     expect(app.page.url()).toMatch(/\/index\.html$/);
   });
 });
+
+describe('closing the window on Linux', () => {
+  it('ends the application and its engine', async () => {
+    const app = await launchApp();
+    try {
+      await app.page.close();
+      expect(await app.exited).toBe(0);
+      expect(app.logs()).toContain('Stopping OpenClaw Gateway...');
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -122,7 +122,10 @@ main().catch((error: unknown) => {
   if (error instanceof StartupError || error instanceof ConfigError) {
     console.error(`Nuvalo: ${error.message}`);
   } else {
-    console.error('Nuvalo could not start:', error instanceof Error ? error.message : error);
+    // Library errors (a browser that fails to launch, say) carry pages of call log: the first
+    // line says what went wrong.
+    const text = error instanceof Error ? error.message : String(error);
+    console.error(`Nuvalo could not start: ${text.split('\n')[0]}`);
   }
   process.exit(1);
 });

@@ -56,6 +56,8 @@ export interface ChromiumShellOptions {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
+const OPENING_SIZE = { width: 900, height: 600 };
+
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** Finds Chromium at the configured path or on PATH; undefined when there is none. */
@@ -228,14 +230,36 @@ class ChromiumWindow implements ShellWindow {
     private readonly hooks: () => Promise<unknown>,
   ) {}
 
+  private placed = false;
+
   private async setState(state: 'normal' | 'minimized') {
     try {
       const cdp = await this.page.context().newCDPSession(this.page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      if (state === 'normal' && !this.placed) {
+        // The window starts off-screen so nothing shows before the page's first paint; its first
+        // showing brings it to the middle of the screen.
+        this.placed = true;
+        const screen = await this.page.evaluate(() => {
+          const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+          return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+        });
+        const { width, height } = OPENING_SIZE;
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            left: Math.max(screen.left, Math.round(screen.left + (screen.width - width) / 2)),
+            top: Math.max(screen.top, Math.round(screen.top + (screen.height - height) / 2)),
+            width,
+            height,
+          },
+        });
+      } else {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      }
       await cdp.detach();
     } catch {
-      // Headless windows have no state to change.
+      // A window that is already gone, or a desktop that refuses to move windows, changes nothing.
     }
   }
 
@@ -352,7 +376,9 @@ export class ChromiumShell implements Shell {
     const sandbox = !isRoot();
     const args = [
       `--app=${this.server.origin}${PLACEHOLDER_PATH}`,
-      '--window-size=900,600',
+      `--window-size=${OPENING_SIZE.width},${OPENING_SIZE.height}`,
+      // Off-screen until the page has painted once (see ChromiumWindow.setState).
+      ...(this.options.headless ? [] : ['--window-position=-32000,-32000']),
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-background-networking',
