@@ -12,8 +12,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import type { EventArgs, EventChannel } from '../../shared/channels';
 import type { RequestRouter } from '../ipc';
+import { WindowHooks } from './window-hooks';
 import type {
-  CloseEvent,
   MessageBoxOptions,
   OpenDialogOptions,
   Shell,
@@ -213,22 +213,18 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-class ChromiumWindow implements ShellWindow {
-  private readyFns: (() => void)[] = [];
-  private closeFns: ((e: CloseEvent) => void)[] = [];
-  private closedFns: (() => void)[] = [];
-  readonly openFns: ((url: string) => void)[] = [];
-  readonly navigateFns: ((url: string) => void)[] = [];
+class ChromiumWindow extends WindowHooks implements ShellWindow {
   private visible = false;
   private destroyed = false;
-  private painted = false;
 
   constructor(
     private readonly page: Page,
     private readonly pageUrl: string,
     private readonly log: Pick<Console, 'log' | 'warn' | 'error'>,
     private readonly hooks: () => Promise<unknown>,
-  ) {}
+  ) {
+    super();
+  }
 
   private placed = false;
 
@@ -282,44 +278,30 @@ class ChromiumWindow implements ShellWindow {
   }
   close() {
     if (this.destroyed) return;
-    if (!this.askClose()) return;
+    if (!this.requestClose()) return;
     this.page.close().catch(() => {});
   }
-  /** Runs the close handlers; false when one of them refused. */
-  askClose(): boolean {
-    let refused = false;
-    for (const fn of this.closeFns) fn({ preventDefault: () => (refused = true) });
-    return !refused;
+  /** The desktop (or a quit) is closing the window: may the app's rules refuse it? */
+  requestClose(): boolean {
+    return this.askClose();
   }
   markClosed() {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    for (const fn of this.closedFns) fn();
+    this.fireClosed();
   }
   async loadPage() {
     await this.hooks();
     await this.page.goto(this.pageUrl, { waitUntil: 'load' });
-    // The load event comes after the first paint of the page's initial content.
-    if (!this.painted) {
-      this.painted = true;
-      for (const fn of this.readyFns) fn();
-    }
+    // The load event comes after the first paint of the page's initial content; the ready
+    // listeners run on the first load only.
+    this.firePainted();
   }
-  onReadyToShow(fn: () => void) {
-    this.readyFns.push(fn);
-  }
-  onClose(fn: (e: CloseEvent) => void) {
-    this.closeFns.push(fn);
-  }
-  onClosed(fn: () => void) {
-    this.closedFns.push(fn);
-  }
-  onWindowOpen(fn: (url: string) => void) {
-    this.openFns.push(fn);
-  }
-  onNavigate(fn: (url: string) => void) {
-    this.navigateFns.push(fn);
+  /** A request of the page to open a new window, or to navigate away, that the shell refused. */
+  refused(url: string, asNewWindow: boolean) {
+    if (asNewWindow) this.fireWindowOpen(url);
+    else this.fireNavigate(url);
   }
   send<E extends EventChannel>(channel: E, ...args: EventArgs[E]) {
     if (this.destroyed) return;
@@ -472,15 +454,14 @@ export class ChromiumShell implements Shell {
         const url = request.url();
         if (inMainFrame && isOwnPage(url)) return route.continue();
         await route.abort('aborted').catch(() => {});
-        const fns = inMainFrame ? win.navigateFns : win.openFns;
-        for (const fn of fns) fn(url);
+        win.refused(url, !inMainFrame);
       },
     ));
     context.on('page', (popup) => {
       if (popup !== page) popup.close().catch(() => {});
     });
     page.on('close', () => {
-      win.askClose();
+      win.requestClose();
       win.markClosed();
       this.emit('window-all-closed');
     });
@@ -558,7 +539,7 @@ export class ChromiumShell implements Shell {
     this.quitting = true;
     this.emit('before-quit');
     const win = this.window;
-    if (win && !win.isDestroyed() && !win.askClose()) {
+    if (win && !win.isDestroyed() && !win.requestClose()) {
       this.quitting = false;
       return;
     }

@@ -2,8 +2,8 @@
 // part (first paint, close button, tray clicks, page requests) without any window.
 import type { EventArgs, EventChannel } from '../../shared/channels';
 import type { Outcome, RequestRouter } from '../ipc';
+import { WindowHooks } from './window-hooks';
 import type {
-  CloseEvent,
   MessageBoxOptions,
   OpenDialogOptions,
   Shell,
@@ -14,22 +14,19 @@ import type {
   WindowOptions,
 } from './contract';
 
-export class MemoryWindow implements ShellWindow {
+export class MemoryWindow extends WindowHooks implements ShellWindow {
   visible = false;
   destroyed = false;
   focused = false;
   loads = 0;
   readonly sent: { channel: EventChannel; args: unknown[] }[] = [];
-  private readyFns: (() => void)[] = [];
-  private closeFns: ((e: CloseEvent) => void)[] = [];
-  private closedFns: (() => void)[] = [];
-  private openFns: ((url: string) => void)[] = [];
-  private navigateFns: ((url: string) => void)[] = [];
 
   constructor(
     readonly options: WindowOptions,
     private readonly onGone: (w: MemoryWindow) => void,
-  ) {}
+  ) {
+    super();
+  }
 
   show() {
     this.visible = true;
@@ -48,32 +45,14 @@ export class MemoryWindow implements ShellWindow {
     return this.destroyed;
   }
   close() {
-    if (this.destroyed) return;
-    let refused = false;
-    for (const fn of this.closeFns) fn({ preventDefault: () => (refused = true) });
-    if (refused) return;
+    if (this.destroyed || !this.askClose()) return;
     this.destroyed = true;
     this.visible = false;
-    for (const fn of this.closedFns) fn();
+    this.fireClosed();
     this.onGone(this);
   }
   async loadPage() {
     this.loads += 1;
-  }
-  onReadyToShow(fn: () => void) {
-    this.readyFns.push(fn);
-  }
-  onClose(fn: (e: CloseEvent) => void) {
-    this.closeFns.push(fn);
-  }
-  onClosed(fn: () => void) {
-    this.closedFns.push(fn);
-  }
-  onWindowOpen(fn: (url: string) => void) {
-    this.openFns.push(fn);
-  }
-  onNavigate(fn: (url: string) => void) {
-    this.navigateFns.push(fn);
   }
   send<E extends EventChannel>(channel: E, ...args: EventArgs[E]) {
     this.sent.push({ channel, args });
@@ -81,15 +60,13 @@ export class MemoryWindow implements ShellWindow {
 
   // The desktop's side.
   paint() {
-    const fns = this.readyFns;
-    this.readyFns = [];
-    for (const fn of fns) fn();
+    this.firePainted();
   }
   requestWindowOpen(url: string) {
-    for (const fn of this.openFns) fn(url);
+    this.fireWindowOpen(url);
   }
   requestNavigate(url: string) {
-    for (const fn of this.navigateFns) fn(url);
+    this.fireNavigate(url);
   }
 }
 
