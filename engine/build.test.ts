@@ -15,7 +15,7 @@ import { commandChannelFor } from '../src/main/engine/handlers';
 import { getEnginePaths } from '../src/main/engine/paths';
 import { createDefaultSupervisorDeps, createSupervisor } from '../src/main/engine/supervisor';
 import { command } from './test/client';
-import { GOOD, startFakePlatforms, type FakePlatforms } from './test/fake-platforms';
+import { BAD, GOOD, PLATFORM_ERRORS, startFakePlatforms, type FakePlatforms } from './test/fake-platforms';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOKEN = 'bundle-test-token-0123456789';
@@ -95,6 +95,8 @@ describe('the bundled engine', () => {
     const pluginDir = path.join(root, 'resources', 'openclaw-china');
     const first = launchBundle({ OPENCLAW_PLUGIN_DIR: pluginDir });
     const url = await listeningUrl(first);
+    const refused = await command(url, TOKEN, { action: 'channels.connect', type: 'feishu', config: BAD.feishu });
+    expect(refused.error).toContain(PLATFORM_ERRORS.feishu);
     expect(await command(url, TOKEN, { action: 'channels.connect', type: 'feishu', config: GOOD.feishu })).toMatchObject({
       success: true,
     });

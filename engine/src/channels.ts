@@ -1,8 +1,8 @@
 // Each platform's state: disconnected → connecting → connected | failed. A platform counts as
 // connected only once its connector has proven the credentials against the platform's own API.
 import {
-  ConnectorError,
   PLATFORM_TYPES,
+  isConnectorError,
   isPlatformType,
   type Connector,
   type ConnectorContext,
@@ -177,11 +177,10 @@ export class ChannelManager {
       if (entry.attempt !== attempt) {
         return { success: false, error: '已被新的请求取代 / Superseded by a newer request' };
       }
-      const message =
-        error instanceof ConnectorError
-          ? error.message
-          : `${connector.label} 连接出错 / ${connector.label} connection error`;
-      if (!(error instanceof ConnectorError)) this.options.log.warn(`${connector.label} connector failed unexpectedly`);
+      const message = isConnectorError(error)
+        ? error.message
+        : `${connector.label} 连接出错 / ${connector.label} connection error`;
+      if (!isConnectorError(error)) this.options.log.warn(`${connector.label} connector failed unexpectedly`);
       this.options.log.log(`${connector.label} failed: ${message}`);
       return fail(message);
     }

@@ -41,6 +41,14 @@ export class ConnectorError extends Error {
   }
 }
 
+/**
+ * Told by name, not by class: the plugin folder is bundled apart from the engine, so its
+ * connectors throw their own copy of the class.
+ */
+export function isConnectorError(error: unknown): error is ConnectorError {
+  return error instanceof Error && error.name === 'ConnectorError';
+}
+
 export const VERIFY_TIMEOUT = 15000;
 
 export function apiBase(context: ConnectorContext, variable: string, fallback: string): string {
@@ -98,11 +106,13 @@ export async function requestJson(
   return { status: response.status, ok: response.ok, body: parsed as Record<string, unknown> };
 }
 
+// Only the network cause is named. A request that fails before it is sent (a credential that is
+// no valid header value) has a message quoting the header, credential and all.
 function networkCause(error: unknown): string {
   const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
   if (typeof cause?.code === 'string') return cause.code;
   if (typeof cause?.message === 'string') return cause.message;
-  return error instanceof Error ? error.message : String(error);
+  return 'the request could not be sent';
 }
 
 export function text(value: unknown): string | undefined {

@@ -147,6 +147,14 @@ describe('connectors verify against the platform', () => {
     });
   });
 
+  it('an access token that is no valid header value is neither answered nor printed', async () => {
+    const { send } = await engine();
+    const config = { phone_number_id: '1', access_token: 'SECRET\nTOKEN' };
+    const reply = await send({ action: 'channels.connect', type: 'whatsapp', config });
+    expect(reply.success).toBe(false);
+    expect(JSON.stringify(reply) + lines.join('\n')).not.toMatch(/SECRET|TOKEN/);
+  });
+
   it.each(['feishu', 'wechat', 'dingtalk'])('without the plugin set, %s answers "plugin not installed"', async (type) => {
     const { send } = await engine({ connectors: [telegram, whatsapp] });
     const reply = await send({ action: 'channels.connect', type, config: GOOD[type as keyof typeof GOOD] });

@@ -180,7 +180,7 @@ describe('launch', () => {
     rig.children[0].stdout.emit('data', Buffer.from('  listening\nline two\n'));
     rig.children[0].stderr.emit('data', Buffer.from('oops\n'));
     expect(rig.lines).toContain('log [OpenClaw] listening\nline two');
-    expect(rig.lines).toContain('error [OpenClaw Error] oops');
+    expect(rig.lines).toContain('error [OpenClaw Error] oops\n');
   });
 
   it('a spawn failure gives "error" and no restart', async () => {

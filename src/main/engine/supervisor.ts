@@ -279,7 +279,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       gatewayProcess = child;
 
       child.stdout?.on('data', (chunk) => log.log(`[OpenClaw] ${String(chunk).trim()}`));
-      child.stderr?.on('data', (chunk) => log.error(`[OpenClaw Error] ${String(chunk).trim()}`));
+      child.stderr?.on('data', (chunk) => log.error(`[OpenClaw Error] ${String(chunk)}`));
 
       child.on('error', (error) => {
         if (!isHeld(child)) return;
