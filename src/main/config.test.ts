@@ -2,12 +2,12 @@ import { BUILD_DEFAULTS } from '../shared/defaults';
 import { ConfigError, DEFAULT_STORE_ENCRYPTION_KEY, loadConfig } from './config';
 
 describe('loadConfig', () => {
-  it('points everything at the local service when nothing is set, and strips trailing slashes', () => {
+  it('points everything at the local service when nothing is set', () => {
     expect(loadConfig({ AUTH_URL: '', GATEWAY_URL: '  ' })).toEqual({
       AUTH_URL: BUILD_DEFAULTS.AUTH_URL,
       GATEWAY_URL: BUILD_DEFAULTS.GATEWAY_URL,
       WEBSITE_URL: BUILD_DEFAULTS.WEBSITE_URL,
-      UPDATE_FEED_URL: BUILD_DEFAULTS.UPDATE_FEED_URL.replace(/\/$/, ''),
+      UPDATE_FEED_URL: BUILD_DEFAULTS.UPDATE_FEED_URL,
       STORE_ENCRYPTION_KEY: DEFAULT_STORE_ENCRYPTION_KEY,
     });
   });
@@ -17,16 +17,27 @@ describe('loadConfig', () => {
     ['https://nuvalo.example/base//', 'https://nuvalo.example/base'],
     ['http://localhost:9000', 'http://localhost:9000'],
     ['http://[::1]:9000/', 'http://[::1]:9000'],
+    ['https:auth.nuvalo.example', 'https://auth.nuvalo.example'],
   ])('accepts the base %s', (value, expected) => {
     expect(loadConfig({ AUTH_URL: value }).AUTH_URL).toBe(expected);
   });
+
+  it.each([['https://nuvalo.example/releases'], ['https://nuvalo.example/releases//']])(
+    'keeps the update feed %s a folder ending in one "/"',
+    (value) => {
+      expect(loadConfig({ UPDATE_FEED_URL: value }).UPDATE_FEED_URL).toBe('https://nuvalo.example/releases/');
+    },
+  );
 
   it.each([
     ['AUTH_URL', 'http://auth.nuvalo.example'],
     ['GATEWAY_URL', 'ftp://127.0.0.1'],
     ['WEBSITE_URL', 'not an address'],
+    ['WEBSITE_URL', 'not\nan address'],
     ['UPDATE_FEED_URL', 'http://127.0.0.2/releases'],
     ['AUTH_URL', 'https://nuvalo.example/?x=1'],
+    ['AUTH_URL', 'https://nuvalo.example/base?'],
+    ['GATEWAY_URL', 'https://nuvalo.example#'],
   ])('refuses %s = %s with one line naming it', (name, value) => {
     const load = () => loadConfig({ [name]: value });
     expect(load).toThrow(ConfigError);

@@ -42,20 +42,24 @@ function checkBase(name: string, value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError(`Build setting ${name} is not a valid address: "${value}"`);
+    throw new ConfigError(`Build setting ${name} is not a valid address: ${JSON.stringify(value)}`);
   }
   const secure = url.protocol === 'https:';
   const loopbackHttp = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
   if (!secure && !loopbackHttp) {
     throw new ConfigError(
-      `Build setting ${name} must be an https address (plain http only on 127.0.0.1, localhost or [::1]): "${value}"`,
+      `Build setting ${name} must be an https address (plain http only on 127.0.0.1, localhost or [::1]): ${JSON.stringify(value)}`,
     );
   }
-  // Paths are appended to the base, so a query or fragment would end up in the middle of them.
-  if (url.search || url.hash || url.username || url.password) {
+  // Paths are appended to the base, so a query or fragment would end up in the middle of them
+  // (an empty "?" or "#" parses as none, so look at the text too).
+  if (url.search || url.hash || /[?#]/.test(value) || url.username || url.password) {
     throw new ConfigError(`Build setting ${name} must be a bare base address without query, fragment or credentials`);
   }
-  return value.replace(/\/+$/, '');
+  // The parsed form, so the address used is the one checked ("https:host" is "https://host").
+  const base = url.href.replace(/\/+$/, '');
+  // The update feed is a folder: its files are resolved relative to it, which needs the "/".
+  return name === 'UPDATE_FEED_URL' ? `${base}/` : base;
 }
 
 export function loadConfig(env: Env = buildEnv()): AppConfig {

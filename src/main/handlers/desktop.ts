@@ -15,7 +15,9 @@ export function registerDesktopHandlers(registry: HandlerRegistry, deps: IpcDeps
   registry.handle(CHANNELS.OPEN_EXTERNAL_URL, async (url) => {
     // Anything that is not an https address (or one under the website's own origin) is dropped.
     if (!isOpenableUrl(url, deps.config.WEBSITE_URL)) return;
-    await deps.shell.openExternal(url);
+    // Hand over the parsed form: the text the parser accepted may carry blanks or line breaks
+    // that a system opener would read differently from what was checked.
+    await deps.shell.openExternal(new URL(url).href);
   });
 
   registry.handle(CHANNELS.SELECT_AVATAR, async () => {

@@ -232,15 +232,17 @@ describe('GET_BALANCE', () => {
 
 describe('OPEN_EXTERNAL_URL', () => {
   it.each([
-    ['https://nuvalo.example/pay?token=a', true],
-    ['http://127.0.0.1:17841/pay?token=a&amount=10', true],
-    ['http://127.0.0.1:9999/pay', false],
-    ['http://example.com', false],
-    ['javascript:alert(1)', false],
-    [42, false],
-  ])('%j opened: %s, and the request completes', async (url, opened) => {
+    ['https://nuvalo.example/pay?token=a', 'https://nuvalo.example/pay?token=a'],
+    ['http://127.0.0.1:17841/pay?token=a&amount=10', 'http://127.0.0.1:17841/pay?token=a&amount=10'],
+    // the system gets the address as checked, not the text around it
+    [' https://nuvalo.example/a b\r\n&x', 'https://nuvalo.example/a%20b&x'],
+    ['http://127.0.0.1:9999/pay', undefined],
+    ['http://example.com', undefined],
+    ['javascript:alert(1)', undefined],
+    [42, undefined],
+  ])('%j opens %j, and the request completes', async (url, opened) => {
     expect(await invoke(CHANNELS.OPEN_EXTERNAL_URL, url)).toEqual({ ok: true, value: undefined });
-    expect(shell.opened).toEqual(opened ? [url] : []);
+    expect(shell.opened).toEqual(opened ? [opened] : []);
   });
 
   it('fails when the system cannot open an accepted address', async () => {
