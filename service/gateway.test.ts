@@ -105,14 +105,14 @@ describe('gateway refusals', () => {
   ])('answers 401 for %s', async (_, token, status, code) => {
     const res = await chat(service.url, token, { model: model.id });
     expect(res.status).toBe(status);
-    expect(await res.json()).toMatchObject({ error: { code } });
+    expect(await res.json()).toEqual({ error: { code } });
   });
 
   it('answers 402 when the balance cannot cover the model and charges nothing', async () => {
     const token = await fundedAccount(service.url, String(model.energyCost - 0.5));
     const res = await chat(service.url, token, { model: model.id });
     expect(res.status).toBe(402);
-    expect(await res.json()).toMatchObject({ error: { code: 'insufficient_balance' } });
+    expect(await res.json()).toEqual({ error: { code: 'insufficient_balance' } });
     expect(await balance(service.url, token)).toBe(model.energyCost - 0.5);
   });
 
@@ -121,7 +121,7 @@ describe('gateway refusals', () => {
     for (let i = 0; i < 2; i++) expect((await readSse(await chat(service.url, token, { model: model.id }))).done).toBe(true);
     const refused = await chat(service.url, token, { model: model.id });
     expect(refused.status).toBe(429);
-    expect(await refused.json()).toMatchObject({ error: { code: 'rate_limit' } });
+    expect(await refused.json()).toEqual({ error: { code: 'rate_limit' } });
     expect(await balance(service.url, token)).toBe(100 - 2 * model.energyCost);
 
     const other = await fundedAccount(service.url, '100');

@@ -114,19 +114,22 @@ async function write(res: ServerResponse, data: string, signal: AbortSignal): Pr
 }
 
 export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  // The body is read first, like everywhere else, so that a malformed or oversized one is answered
+  // as such whatever credential came with it.
+  const body = await readJsonObject(req);
   const account = ctx.db.accountByToken(bearerToken(req));
   if (!account) {
-    return sendError(res, 401, 'invalid_token', 'The account token is missing or not valid');
+    return sendError(res, 401, 'invalid_token');
   }
-  const request = parseCompletionRequest(await readJsonObject(req));
+  const request = parseCompletionRequest(body);
   const cost = request.model.energyCost;
 
   if (!ctx.limiter.admit(account.id)) {
-    return sendError(res, 429, 'rate_limit', 'Too many requests for this account; try again in a minute');
+    return sendError(res, 429, 'rate_limit');
   }
   const held = ctx.held.get(account.id) ?? 0;
   if (ctx.db.balanceOf(account.id) - held < cost) {
-    return sendError(res, 402, 'insufficient_balance', `The balance does not cover this model's cost of ${cost}`);
+    return sendError(res, 402, 'insufficient_balance');
   }
 
   ctx.held.set(account.id, held + cost);

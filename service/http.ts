@@ -79,8 +79,12 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
-export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
-  sendJson(res, status, { error: { code, message } });
+/**
+ * An error answer. Without a message the body is exactly `{error: {code}}`: the client tells its
+ * refusals (invalid_token, insufficient_balance, rate_limit) apart by that shape alone.
+ */
+export function sendError(res: ServerResponse, status: number, code: string, message?: string): void {
+  sendJson(res, status, { error: message ? { code, message } : { code } });
 }
 
 // Pages carry tokens in their address: no referrer leaves them, no other site frames them, and

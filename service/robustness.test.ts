@@ -17,16 +17,19 @@ describe('bad input', () => {
   const oversized = 'x'.repeat(MAX_BODY_BYTES + 1);
 
   it.each([
-    ['malformed JSON to register', '/api/register', '{"device_id": ', 400, 'invalid_json'],
-    ['a JSON list to register', '/api/register', '[1,2]', 400, 'invalid_request'],
-    ['malformed JSON to the gateway', '/v1/chat/completions', '{oops', 400, 'invalid_json'],
-    ['an oversized body to register', '/api/register', oversized, 413, 'payload_too_large'],
-    ['an oversized body to the gateway', '/v1/chat/completions', oversized, 413, 'payload_too_large'],
-  ])('answers %s with a JSON error', async (_, path, body, status, code) => {
+    ['malformed JSON to register', '/api/register', '{"device_id": ', 400, 'invalid_json', true],
+    ['a JSON list to register', '/api/register', '[1,2]', 400, 'invalid_request', true],
+    ['malformed JSON to the gateway', '/v1/chat/completions', '{oops', 400, 'invalid_json', true],
+    ['malformed JSON to the gateway without a credential', '/v1/chat/completions', '{oops', 400, 'invalid_json', false],
+    ['an oversized body to register', '/api/register', oversized, 413, 'payload_too_large', true],
+    ['an oversized body to the gateway', '/v1/chat/completions', oversized, 413, 'payload_too_large', true],
+    ['an oversized body to the gateway without a credential', '/v1/chat/completions', oversized, 413, 'payload_too_large', false],
+    ['an oversized payment form', '/pay', oversized, 413, 'payload_too_large', false],
+  ])('answers %s with a JSON error', async (_, path, body, status, code, credential) => {
     const { token } = await register(service.url);
     const res = await fetch(`${service.url}${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      headers: { 'Content-Type': 'application/json', ...(credential ? { Authorization: `Bearer ${token}` } : {}) },
       body,
     });
     expect(res.status).toBe(status);

@@ -76,7 +76,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const accountOf = (token: string | null) => {
     const account = db.accountByToken(token ?? '');
-    if (!account) throw new HttpError(401, 'invalid_token', 'The account token is missing or not valid');
+    if (!account) throw new HttpError(401, 'invalid_token', '');
     return account;
   };
 
@@ -189,7 +189,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (res.headersSent) {
         res.destroy();
       } else if (err instanceof HttpError) {
-        const isPage = url.pathname === '/pay';
+        // An oversized body is refused in JSON on every address, the payment form's included.
+        const isPage = url.pathname === '/pay' && err.code !== 'payload_too_large';
         if (isPage) sendHtml(res, err.status, errorPage('请求无效 / Invalid request', err.message));
         else sendError(res, err.status, err.code, err.message);
       } else {

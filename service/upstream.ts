@@ -43,7 +43,7 @@ async function refusal(response: Response): Promise<HttpError> {
   // The upstream's own body may echo request details; only its status is passed on.
   await response.body?.cancel().catch(() => undefined);
   if (response.status === 429) {
-    return new HttpError(429, 'rate_limit', 'The upstream model service is receiving too many requests');
+    return new HttpError(429, 'rate_limit', '');
   }
   return new HttpError(502, 'upstream_error', `The upstream model service answered with status ${response.status}`);
 }
