@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_SERVICE_PORT } from '../src/shared/defaults';
 import { ServiceDatabase, type NewAnnouncement } from './db';
 import type { OfflinePace } from './offline';
-import { startService, type ServiceOptions } from './server';
+import { DEFAULT_RATE_LIMIT_PER_MINUTE, startService, type ServiceOptions } from './server';
 
 type Env = Record<string, string | undefined>;
 
@@ -60,6 +60,17 @@ export function optionsFromEnv(env: Env): ServiceOptions {
 const ANNOUNCE_USAGE =
   'Usage: npm run service -- announce --type <type> --title <text> --content <text> ' +
   '[--action-type <type> --action-payload <text> --action-label <text>]';
+
+const SETTINGS_HELP = [
+  'Settings (environment):',
+  `  SERVICE_PORT                    listening port on 127.0.0.1 (default ${DEFAULT_SERVICE_PORT})`,
+  '  SERVICE_DATA_DIR                database folder (default: "service" in the profile folder)',
+  `  SERVICE_RATE_LIMIT_PER_MINUTE   chat completions per account per minute, 0 = no limit (default ${DEFAULT_RATE_LIMIT_PER_MINUTE})`,
+  '  SERVICE_OFFLINE_FIRST_CHUNK_MS  offline responder: wait before the first piece',
+  '  SERVICE_OFFLINE_CHUNK_MS        offline responder: wait between pieces',
+  '  SERVICE_ALLOWED_ORIGINS         extra page origins allowed by CORS, comma-separated',
+  '  UPSTREAM_BASE_URL, UPSTREAM_API_KEY  forward completions to an OpenAI-compatible endpoint',
+].join('\n');
 
 export function parseAnnouncement(args: string[]): NewAnnouncement {
   const { values } = parseArgs({
@@ -112,7 +123,7 @@ export async function main(args: string[], env: Env = process.env, out: Pick<Con
     return 0;
   }
   if (command === 'help' || command === '--help' || command === '-h') {
-    out.log(`Usage: npm run service            start the local service\n${ANNOUNCE_USAGE}`);
+    out.log(`Usage: npm run service            start the local service\n${ANNOUNCE_USAGE}\n${SETTINGS_HELP}`);
     return 0;
   }
   if (command !== undefined) {
