@@ -380,6 +380,22 @@ describe('a wait or probe that outlives its process changes nothing', () => {
     expect(rig.sockets).toHaveLength(1);
   });
 
+  it('a readiness probe that opens after a stop but before the exit neither reports "ready" nor earns a restart', async () => {
+    const rig = makeRig();
+    rig.listening = 'hang';
+    rig.onSpawn = (child) => (child.ignoresTerm = true);
+    const supervisor = createSupervisor(rig.deps);
+    supervisor.startGateway();
+    await advance(0);
+    supervisor.stopGateway();
+    rig.sockets[0].emit('open');
+    expect(supervisor.getGatewayStatus()).not.toBe('ready');
+    rig.children[0].exit(0);
+    await advance(60_000);
+    expect(supervisor.getGatewayStatus()).toBe('stopped');
+    expect(rig.spawns).toHaveLength(1);
+  });
+
   it.each(['open', 'error'] as const)(
     'a health probe under way at a stop that ends with %s leaves "stopped"',
     async (outcome) => {

@@ -314,6 +314,8 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     const child = gatewayProcess;
     if (!child) return;
     log.log('Stopping OpenClaw Gateway...');
+    // A probe that opens now would reset the counter below and earn the coming exit a restart.
+    cancelReadyWait?.();
     restartCount = MAX_RESTARTS;
     child.kill('SIGTERM');
 
