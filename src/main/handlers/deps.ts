@@ -7,6 +7,8 @@ import type { FetchLike, HostFacts } from '../account';
 export interface KeyValueStore {
   get(key: string): unknown;
   set(key: string, value: unknown): Promise<void>;
+  /** Resolves when every write requested so far has finished. */
+  whenIdle(): Promise<void>;
 }
 
 export type Log = Pick<Console, 'log' | 'warn' | 'error'>;

@@ -193,7 +193,7 @@ describe('REGISTER', () => {
   });
 
   it('fails, not reporting a token it could not keep, when the store cannot write it', async () => {
-    const failing = { get: store.get.bind(store), set: () => Promise.reject(new Error('disk full')) };
+    const failing = { get: store.get.bind(store), set: () => Promise.reject(new Error('disk full')), whenIdle: () => store.whenIdle() };
     await setUp({ store: failing });
     expect(await invoke(CHANNELS.REGISTER)).toEqual({ ok: false, error: REGISTRATION_FAILED });
   });
@@ -307,6 +307,16 @@ describe('store channels', () => {
     expect(await invoke(CHANNELS.GET_STORE, 'ai_name')).toEqual({ ok: true, value: undefined });
     await invoke(CHANNELS.SET_STORE, 'settings.language', 'en');
     expect(await invoke(CHANNELS.GET_STORE, 'settings')).toEqual({ ok: true, value: { language: 'en' } });
+  });
+
+  it.each([
+    [CHANNELS.SET_STORE, ['ai_name', '钳钳'], CHANNELS.GET_STORE, ['ai_name'], '钳钳'],
+    [CHANNELS.SET_CUSTOM_MODELS, [[{ id: 'cm_1' }]], CHANNELS.GET_CUSTOM_MODELS, [], [{ id: 'cm_1' }]],
+    [CHANNELS.SET_CONVERSATIONS, [[{ id: 'c1' }]], CHANNELS.GET_CONVERSATIONS, [], [{ id: 'c1' }]],
+  ] as const)('a %s read sent right after an unanswered %s write sees the write', async (set, setArgs, get, getArgs, value) => {
+    const written = invoke(set, ...setArgs);
+    expect(await invoke(get, ...getArgs)).toEqual({ ok: true, value });
+    expect(await written).toEqual({ ok: true, value: undefined });
   });
 
   it.each([

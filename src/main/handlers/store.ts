@@ -6,8 +6,14 @@ import type { HandlerRegistry } from '../ipc';
 import type { IpcDeps } from './deps';
 
 export function registerStoreHandlers(registry: HandlerRegistry, { store }: IpcDeps): void {
-  const list = <T>(key: string): T[] => {
-    const value = store.get(key);
+  // A read sent after a write sees that write: the page often writes without waiting and reads
+  // back soon after (a list saved by one dialog and reopened by another page).
+  const read = async (key: string): Promise<unknown> => {
+    await store.whenIdle();
+    return store.get(key);
+  };
+  const list = async <T>(key: string): Promise<T[]> => {
+    const value = await read(key);
     return Array.isArray(value) ? (value as T[]) : [];
   };
   const setList = async (key: string, what: string, value: unknown): Promise<void> => {
@@ -15,12 +21,12 @@ export function registerStoreHandlers(registry: HandlerRegistry, { store }: IpcD
     await store.set(key, value);
   };
 
-  registry.handle(CHANNELS.GET_STORE, async (key) => store.get(key));
+  registry.handle(CHANNELS.GET_STORE, (key) => read(key));
   registry.handle(CHANNELS.SET_STORE, async (key, value) => {
     await store.set(key, value);
   });
-  registry.handle(CHANNELS.GET_CUSTOM_MODELS, async () => list<CustomModel>('custom_models'));
+  registry.handle(CHANNELS.GET_CUSTOM_MODELS, () => list<CustomModel>('custom_models'));
   registry.handle(CHANNELS.SET_CUSTOM_MODELS, (models) => setList('custom_models', 'Custom models', models));
-  registry.handle(CHANNELS.GET_CONVERSATIONS, async () => list<Conversation>('conversations'));
+  registry.handle(CHANNELS.GET_CONVERSATIONS, () => list<Conversation>('conversations'));
   registry.handle(CHANNELS.SET_CONVERSATIONS, (convos) => setList('conversations', 'Conversations', convos));
 }
