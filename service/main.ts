@@ -164,6 +164,15 @@ export async function main(args: string[], env: Env = process.env, out: Pick<Con
     };
     process.on('SIGTERM', stop);
     process.on('SIGINT', stop);
+    // A launcher that ends without passing on its signal (npm does, on SIGTERM) leaves the
+    // service re-parented: stop then too, rather than hold the port for nobody.
+    const parent = process.ppid;
+    const watch = setInterval(() => {
+      if (process.ppid === parent) return;
+      clearInterval(watch);
+      stop();
+    }, 1000);
+    watch.unref();
   });
 }
 
