@@ -36,8 +36,11 @@ async function ensureService() {
     console.log('The local service is not built yet; starting without it.');
     return undefined;
   }
-  const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-  const child = spawn(tsx, [main], { cwd: root, stdio: 'inherit', env: { ...process.env, SERVICE_PORT: String(port) } });
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, SERVICE_PORT: String(port) },
+  });
   for (let i = 0; i < 100 && child.exitCode === null; i += 1) {
     if (await answers(url)) return child;
     await new Promise((r) => setTimeout(r, 100));
