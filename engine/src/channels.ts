@@ -2,6 +2,7 @@
 // connected only once its connector has proven the credentials against the platform's own API.
 import {
   PLATFORM_TYPES,
+  VERIFY_TIMEOUT,
   isConnectorError,
   isPlatformType,
   type Connector,
@@ -44,6 +45,8 @@ export interface ChannelManagerOptions {
   store: StateStore;
   env: Record<string, string | undefined>;
   fetch?: typeof fetch;
+  /** Milliseconds a verification may take; tests shorten it. */
+  verifyTimeout?: number;
   log: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -160,6 +163,7 @@ export class ChannelManager {
     const context: ConnectorContext = {
       env: this.options.env,
       signal: abort.signal,
+      deadline: AbortSignal.timeout(this.options.verifyTimeout ?? VERIFY_TIMEOUT),
       fetch: this.options.fetch ?? fetch,
     };
     try {

@@ -15,6 +15,8 @@ export interface ConnectorContext {
   env: Record<string, string | undefined>;
   /** Ends the verification: the engine is shutting down, or the attempt was superseded. */
   signal: AbortSignal;
+  /** Ends when the whole verification has run out of time (all of its requests together). */
+  deadline?: AbortSignal;
   fetch: typeof fetch;
 }
 
@@ -49,7 +51,12 @@ export function isConnectorError(error: unknown): error is ConnectorError {
   return error instanceof Error && error.name === 'ConnectorError';
 }
 
-export const VERIFY_TIMEOUT = 15000;
+/**
+ * A whole verification, every request included. The app gives a command 10 s; the engine answers
+ * first, so a slow platform reads as its own time-out rather than as a command time-out after
+ * which the platform may still turn "connected".
+ */
+export const VERIFY_TIMEOUT = 8000;
 
 export function apiBase(context: ConnectorContext, variable: string, fallback: string): string {
   const configured = context.env[variable]?.trim();
@@ -82,7 +89,7 @@ export async function requestJson(
     headers['content-type'] = 'application/json; charset=utf-8';
     body = JSON.stringify(init.json);
   }
-  const signal = AbortSignal.any([context.signal, AbortSignal.timeout(VERIFY_TIMEOUT)]);
+  const signal = AbortSignal.any([context.signal, context.deadline ?? AbortSignal.timeout(VERIFY_TIMEOUT)]);
   let response: Response;
   try {
     response = await context.fetch(url, { method: init.method ?? 'GET', headers, body, signal, redirect: 'error' });

@@ -10,7 +10,8 @@ import { wecom } from '../plugins/openclaw-china/wecom';
 import { command, handshake } from '../test/client';
 import { BAD, GOOD, PLATFORM_ERRORS, startFakePlatforms, type FakePlatforms } from '../test/fake-platforms';
 import { ChannelManager } from './channels';
-import type { Connector } from './connector';
+import { VERIFY_TIMEOUT, type Connector } from './connector';
+import { COMMAND_TIMEOUT } from '../../src/main/engine/commands';
 import { telegram } from './connectors/telegram';
 import { whatsapp } from './connectors/whatsapp';
 import { startGatewayServer, type RunningGateway } from './gateway';
@@ -37,11 +38,14 @@ afterEach(async () => {
   await platforms.close();
 });
 
-async function engine(options: { connectors?: Connector[]; store?: StateStore; env?: Record<string, string> } = {}) {
+async function engine(
+  options: { connectors?: Connector[]; store?: StateStore; env?: Record<string, string>; verifyTimeout?: number } = {},
+) {
   const channels = new ChannelManager({
     connectors: options.connectors ?? ALL,
     store: options.store ?? memoryStateStore(),
     env: options.env ?? platforms.env,
+    verifyTimeout: options.verifyTimeout,
     log,
   });
   const gateway = await startGatewayServer({ port: 0, token: TOKEN, channels, log });
@@ -145,6 +149,24 @@ describe('connectors verify against the platform', () => {
       success: false,
       error: '无法连接 Telegram / Cannot reach Telegram: ECONNREFUSED',
     });
+  });
+
+  it('a platform that does not answer fails with its own time-out, inside the app\'s command limit', async () => {
+    expect(VERIFY_TIMEOUT).toBeLessThan(COMMAND_TIMEOUT);
+    const silent = createServer(() => undefined);
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      const { send } = await engine({ env: { OPENCLAW_TELEGRAM_API: `http://127.0.0.1:${port}` }, verifyTimeout: 200 });
+      expect(await send({ action: 'channels.connect', type: 'telegram', config: GOOD.telegram })).toEqual({
+        success: false,
+        error: 'Telegram 响应超时 / Telegram did not answer in time',
+      });
+      expect(await statusOf(send, 'telegram')).toMatchObject({ status: 'failed' });
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 
   it('an access token that is no valid header value is neither answered nor printed', async () => {
