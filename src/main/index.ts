@@ -93,7 +93,7 @@ async function main() {
       profileDir: shell.userDataPath,
       stateSecret: config.STORE_ENCRYPTION_KEY,
       showErrorBox: (box) => {
-        // Only called from within the start-up step, after the window exists.
+        // Read at the time of the call: the window exists from the start-up step on.
         const win = app.mainWindow;
         if (win) shell.showMessageBox(win, { type: 'error', ...box });
       },

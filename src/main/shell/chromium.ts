@@ -522,7 +522,8 @@ export class ChromiumShell implements Shell {
       this.platform === 'darwin'
         ? ['open', [url]]
         : this.platform === 'win32'
-          ? ['cmd', ['/c', 'start', '""', url.replace(/&/g, '^&')]]
+          ? // Not through cmd: its parsing of | and ^ in an address is not ours to get right.
+            ['rundll32', ['url.dll,FileProtocolHandler', url]]
           : ['xdg-open', [url]];
     await new Promise<void>((resolve, reject) => {
       const child = spawn(command, args, { stdio: 'ignore', detached: true });
