@@ -1,6 +1,10 @@
 // Deployment settings of the page, fixed into it when it is built. Both are origins without a
 // trailing "/", so every path appended to them starts with "/".
-const settings = __NUVALO_PAGE_SETTINGS__;
+import { BUILD_DEFAULTS } from '../../shared/defaults';
+
+// Outside a build (a test runner without our config, say) the local service's defaults serve.
+const settings: { AUTH_URL: string; GATEWAY_URL: string; WEBSITE_URL: string } =
+  typeof __NUVALO_PAGE_SETTINGS__ !== 'undefined' ? __NUVALO_PAGE_SETTINGS__ : BUILD_DEFAULTS;
 
 /** Base of the model gateway: catalogue chats and the webhook addresses shown in the guides. */
 export const GATEWAY_URL: string = settings.GATEWAY_URL;
