@@ -86,6 +86,8 @@ async function main() {
   const shell = electronModule ? makeElectronShell(config) : await makeChromiumShell(config);
   await mkdir(shell.userDataPath, { recursive: true, mode: 0o700 });
   const store = await openStore({ dir: shell.userDataPath, key: config.STORE_ENCRYPTION_KEY });
+  // A write the page sent just before the quit still reaches the disk.
+  shell.beforeExit(() => store.whenIdle());
 
   const supervisor = createSupervisor(
     createDefaultSupervisorDeps({

@@ -13,6 +13,7 @@ import { WebSocketServer } from 'ws';
 import type { EventArgs, EventChannel } from '../../shared/channels';
 import type { RequestRouter } from '../ipc';
 import { WindowHooks } from './window-hooks';
+import { runExitTasks } from './contract';
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
@@ -547,11 +548,18 @@ export class ChromiumShell implements Shell {
     void this.shutdown();
   }
 
+  private readonly exitTasks: (() => Promise<unknown>)[] = [];
+
+  beforeExit(task: () => Promise<unknown>): void {
+    this.exitTasks.push(task);
+  }
+
   private async shutdown() {
     this.ended = true;
     this.window?.markClosed();
     await this.context?.close().catch(() => {});
     await this.server?.close().catch(() => {});
+    await runExitTasks(this.exitTasks);
     // Whatever still runs (an engine that is being stopped) is given a bounded time to end.
     setTimeout(() => process.exit(0), 8000).unref();
   }

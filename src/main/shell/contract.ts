@@ -73,6 +73,18 @@ export interface OpenDialogOptions {
 
 export type ShellEvent = 'before-quit' | 'activate' | 'window-all-closed';
 
+/** How long a quit waits for the work given to `beforeExit`. */
+export const EXIT_TASK_LIMIT = 5000;
+
+/** Runs every exit task, giving up on the slow ones after EXIT_TASK_LIMIT; never fails. */
+export async function runExitTasks(tasks: readonly (() => Promise<unknown>)[]): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_TASK_LIMIT)));
+  const all = Promise.allSettled(tasks.map((task) => Promise.resolve().then(task)));
+  await Promise.race([all, limit]);
+  clearTimeout(timer);
+}
+
 export interface Shell {
   readonly kind: ShellKind;
   /** Node's platform name: "win32", "darwin", "linux", … */
@@ -97,5 +109,10 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Asks the application to quit: before-quit, then the windows close, then the end. */
   quit(): void;
+  /**
+   * Work that must finish before the process ends (a store write still queued). The shell waits
+   * for it once the quit is under way, up to EXIT_TASK_LIMIT, however the quit began.
+   */
+  beforeExit(task: () => Promise<unknown>): void;
   on(event: ShellEvent, fn: () => void): void;
 }

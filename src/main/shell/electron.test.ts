@@ -312,6 +312,25 @@ describe('the page scheme', () => {
   });
 });
 
+describe('quitting', () => {
+  it('holds the end of the process until the exit tasks are done, then quits', async () => {
+    const { fake, shell } = setup();
+    let finish!: () => void;
+    const written = new Promise<void>((resolve) => (finish = resolve));
+    shell.beforeExit(() => written);
+    const willQuit = { defaultPrevented: false, preventDefault: () => (willQuit.defaultPrevented = true) };
+    fake.electron.app.emit('will-quit', willQuit);
+    expect(willQuit.defaultPrevented).toBe(true);
+    expect(fake.state.quits).toBe(0);
+    finish();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fake.state.quits).toBe(1);
+    const again = { defaultPrevented: false, preventDefault: () => (again.defaultPrevented = true) };
+    fake.electron.app.emit('will-quit', again);
+    expect(again.defaultPrevented).toBe(false);
+  });
+});
+
 describe('desktop services', () => {
   it('builds the tray from its options: scaled image, tooltip, menu and double-click', () => {
     const { fake, shell } = setup();

@@ -15,6 +15,7 @@ import type {
 } from 'electron';
 import { noHandlerMessage, type EventArgs, type EventChannel } from '../../shared/channels';
 import type { Outcome, RequestRouter } from '../ipc';
+import { runExitTasks } from './contract';
 import type {
   CloseEvent,
   MessageBoxOptions,
@@ -149,6 +150,18 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
   const pageContents = new Set<WebContents>();
   let router: RequestRouter | null = null;
   let ready: Promise<void> | null = null;
+  const exitTasks: (() => Promise<unknown>)[] = [];
+  let exitTasksDone = false;
+
+  // Electron ends the process right after will-quit: hold it until the exit tasks are done.
+  app.on('will-quit', (event: { preventDefault(): void }) => {
+    if (exitTasksDone || exitTasks.length === 0) return;
+    event.preventDefault();
+    void runExitTasks(exitTasks).then(() => {
+      exitTasksDone = true;
+      app.quit();
+    });
+  });
 
   protocol.registerSchemesAsPrivileged([
     {
@@ -344,6 +357,9 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
     },
     quit() {
       app.quit();
+    },
+    beforeExit(task: () => Promise<unknown>) {
+      exitTasks.push(task);
     },
     on(event: ShellEvent, fn: () => void) {
       // Electron's listeners get event objects the contract does not pass on.

@@ -102,6 +102,7 @@ export class MemoryShell implements Shell {
   readonly opened: string[] = [];
   quitRequests = 0;
   ended = false;
+  readonly exitTasks: (() => Promise<unknown>)[] = [];
   private quitting = false;
   router: RequestRouter | null = null;
   private readonly listeners = new Map<ShellEvent, (() => void)[]>();
@@ -173,6 +174,10 @@ export class MemoryShell implements Shell {
     for (const w of this.windows) w.close();
     this.ended = this.windows.every((w) => w.destroyed);
     this.quitting = false;
+  }
+
+  beforeExit(task: () => Promise<unknown>) {
+    this.exitTasks.push(task);
   }
 
   on(event: ShellEvent, fn: () => void) {
