@@ -6,23 +6,23 @@ import { createReadStream, existsSync } from 'node:fs';
 import { appendFile, mkdir, stat } from 'node:fs/promises';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import type { EventArgs, EventChannel } from '../../shared/channels';
 import type { RequestRouter } from '../ipc';
 import { WindowHooks } from './window-hooks';
-import { runExitTasks } from './contract';
-import type {
-  MessageBoxOptions,
-  OpenDialogOptions,
-  Shell,
-  ShellEvent,
-  ShellTray,
-  ShellWindow,
-  TrayOptions,
-  WindowOptions,
+import {
+  runExitTasks,
+  type MessageBoxOptions,
+  type OpenDialogOptions,
+  type Shell,
+  type ShellEvent,
+  type ShellTray,
+  type ShellWindow,
+  type TrayOptions,
+  type WindowOptions,
 } from './contract';
 
 /** Where the main process delivers events; defined (non-writable) by the bridge. */
@@ -153,7 +153,7 @@ export async function startPageServer(
   const { port } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
   if (requests) acceptRequests(server, () => origin, requests);
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
