@@ -2,7 +2,7 @@
 // profile), connects to its window over the DevTools protocol, and tears everything down.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,6 +66,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const userDataDir = options.userDataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'nuvalo-e2e-')));
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-e2e-opened-'));
   const openedLog = path.join(scratch, 'opened.txt');
+  // Chromium hands some addresses to the system opener by itself; a stand-in opener on PATH
+  // records those too, in the same list as the app's own.
+  const bin = path.join(scratch, 'bin');
+  await mkdir(bin);
+  await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
   const port = await freePort();
   const child = spawn(process.execPath, [ENTRY], {
     cwd: ROOT,
@@ -76,6 +81,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       NUVALO_REMOTE_DEBUGGING_PORT: String(port),
       NUVALO_OPEN_EXTERNAL_LOG: openedLog,
       ...options.env,
+      PATH: `${bin}${path.delimiter}${options.env?.PATH ?? process.env.PATH ?? ''}`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

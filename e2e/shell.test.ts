@@ -38,6 +38,8 @@ describe('the app window', () => {
   it.each([
     ['a plain https link', (w: MainWindow) => w.clickLink('https://example.com/docs?q=1')],
     ['a link aimed at a new window', (w: MainWindow) => w.clickLink('https://example.com/new', '_blank')],
+    ['a middle click on a link', (w: MainWindow) => w.clickLink('https://example.com/middle', undefined, { button: 'middle' })],
+    ['a ctrl-click on a link', (w: MainWindow) => w.clickLink('https://example.com/ctrl', undefined, { modifiers: ['Control'] })],
     ['a scripted window.open', (w: MainWindow) => w.page.evaluate(() => void window.open('https://example.com/popup'))],
     ['a scripted change of location', (w: MainWindow) => w.page.evaluate(() => void (location.href = 'https://example.com/away'))],
   ])('%s stays on the page and goes to the system browser', async (_name, act) => {
@@ -55,6 +57,10 @@ describe('the app window', () => {
     const before = app.openedUrls();
     await win.clickLink('http://example.com/plain');
     await app.page.evaluate(() => void window.open('file:///etc/passwd'));
+    // Chromium would hand this to the system opener on its own.
+    await win.clickLink('mailto:someone@example.com');
+    // Another address of the page's own server would replace the page with a 404.
+    await win.clickLink('/elsewhere');
     // A later https click is the marker that both refused requests were handled before it.
     await win.clickLink('https://example.com/marker');
     await expect.poll(() => app.openedUrls().length).toBe(before.length + 1);

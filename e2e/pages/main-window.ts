@@ -25,7 +25,7 @@ export class MainWindow {
   }
 
   /** Adds a link to the page and clicks it, as a user clicking a link in a chat reply would. */
-  async clickLink(href: string, target?: string) {
+  async clickLink(href: string, target?: string, click?: Parameters<Page['click']>[1]) {
     await this.page.evaluate(
       ([h, t]) => {
         document.getElementById('e2e-link')?.remove();
@@ -38,6 +38,6 @@ export class MainWindow {
       },
       [href, target ?? ''] as const,
     );
-    await this.page.click('#e2e-link');
+    await this.page.click('#e2e-link', click);
   }
 }

@@ -103,9 +103,9 @@ describe('macOS activation', () => {
 describe('new windows and navigation', () => {
   it.each([
     ['https://example.com/a', ['https://example.com/a']],
-    ['HTTPS://EXAMPLE.COM/b', ['HTTPS://EXAMPLE.COM/b']],
+    ['HTTPS://EXAMPLE.COM/b', ['https://example.com/b']],
     ['http://example.com/c', []],
-    ['https:example.com', ['https:example.com']],
+    ['https:example.com', ['https://example.com/']],
     ['javascript:alert(1)', []],
     ['file:///etc/passwd', []],
     ['http://127.0.0.1:17841/pay?token=x', ['http://127.0.0.1:17841/pay?token=x']],

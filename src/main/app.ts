@@ -55,7 +55,8 @@ export function createApp(deps: AppDeps): NuvaloApp {
 
   const openOutside = (url: string) => {
     if (!isOpenableUrl(url, deps.websiteUrl)) return;
-    shell.openExternal(url).catch((error: unknown) => log.error('Failed to open external URL:', error));
+    // The parsed form, as the open-URL channel hands it over.
+    shell.openExternal(new URL(url).href).catch((error: unknown) => log.error('Failed to open external URL:', error));
   };
 
   const showMainWindow = () => {

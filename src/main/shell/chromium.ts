@@ -210,6 +210,42 @@ function acceptRequests(server: http.Server, origin: () => string, requests: { s
   server.on('close', () => wss.close());
 }
 
+/**
+ * Runs in the page before its scripts. Chromium hands some schemes (mailto:, news:) to the system
+ * opener by itself, without the router ever seeing them, and opens a middle- or modifier-clicked
+ * link in a tab whose first request the router cannot catch. So a link click with any scheme but
+ * http(s) is dropped here, and a click meant for a new tab becomes a scripted window opening,
+ * which the router refuses and hands on like any other.
+ */
+function guardLinkClicks() {
+  const open = window.open.bind(window);
+  const guard = (event: MouseEvent) => {
+    const target = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!target || event.defaultPrevented) return;
+    let url: URL;
+    try {
+      url = new URL(target.getAttribute('href') ?? '', document.baseURI);
+    } catch {
+      event.preventDefault();
+      return;
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      event.preventDefault();
+      return;
+    }
+    const newTab = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (newTab) {
+      event.preventDefault();
+      open(url.href, '_blank');
+    }
+  };
+  // Bubbling, so a page handler that takes the click itself (preventDefault) keeps it.
+  window.addEventListener('click', guard);
+  window.addEventListener('auxclick', (event) => {
+    if (event.button === 1) guard(event);
+  });
+}
+
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -426,9 +462,13 @@ export class ChromiumShell implements Shell {
     };
     const win = new ChromiumWindow(page, pageUrl, this.log, () => installing);
     this.window = win;
+    // The UI page itself (its first load and reloads), never another address of its server: a
+    // relative link in a chat reply would otherwise replace the page with a 404.
+    const ownPage = new URL(pageUrl);
     const isOwnPage = (url: string) => {
       try {
-        return new URL(url).origin === origin;
+        const target = new URL(url);
+        return target.origin === ownPage.origin && target.pathname === ownPage.pathname;
       } catch {
         return false;
       }
@@ -441,6 +481,7 @@ export class ChromiumShell implements Shell {
       }),
     );
 
+    install(() => context.addInitScript(guardLinkClicks));
     install(() => context.route(
       () => true,
       async (route, request) => {
@@ -465,6 +506,9 @@ export class ChromiumShell implements Shell {
       win.requestClose();
       win.markClosed();
       this.emit('window-all-closed');
+      // This shell cannot hide a window or open a new one: on every system the closed window
+      // ends the application, also where the app itself would keep running (macOS).
+      this.quit();
     });
     return win;
   }
