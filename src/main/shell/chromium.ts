@@ -12,6 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import type { EventArgs, EventChannel } from '../../shared/channels';
 import type { RequestRouter } from '../ipc';
+import { StartupError } from '../dev-settings';
 import { WindowHooks } from './window-hooks';
 import {
   runExitTasks,
@@ -414,17 +415,27 @@ export class ChromiumShell implements Shell {
     if (this.options.remoteDebuggingPort) {
       args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
     }
-    this.context = await chromium.launchPersistentContext(profile, {
-      headless: this.options.headless ?? false,
-      executablePath: this.options.executablePath,
-      viewport: null,
-      chromiumSandbox: sandbox,
-      args,
-      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    this.context = await chromium
+      .launchPersistentContext(profile, {
+        headless: this.options.headless ?? false,
+        executablePath: this.options.executablePath,
+        viewport: null,
+        chromiumSandbox: sandbox,
+        args,
+        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .catch((error: unknown) => {
+        // A display that is named but does not answer (a stale $DISPLAY) is only told in the call log.
+        if (error instanceof Error && /Missing X server or \$DISPLAY/.test(error.message)) {
+          throw new StartupError(
+            `No display answers at DISPLAY=${process.env.DISPLAY ?? ''}: run \`xvfb-run -a npm start\`, or set NUVALO_HEADLESS=1.`,
+          );
+        }
+        throw error;
+      });
     this.context.on('close', () => this.onBrowserGone());
   }
 
