@@ -41,6 +41,16 @@ describe('start-up', () => {
     expect(await shell.invoke('user:register')).toEqual({ ok: false, error: expect.stringContaining('user:register') });
   });
 
+  it('does not start once a quit has begun (a signal while the shell was starting)', () => {
+    const shell = new MemoryShell();
+    const gateway = { startGateway: vi.fn(), stopGateway: vi.fn() };
+    const app = createApp({ shell, registerIpcHandlers: vi.fn(), gateway, updater: { setupAutoUpdater: vi.fn() }, websiteUrl: 'http://127.0.0.1:17841' });
+    shell.quit();
+    app.start();
+    expect(gateway.startGateway).not.toHaveBeenCalled();
+    expect(shell.windows).toHaveLength(0);
+  });
+
   it('keeps the window hidden until its first paint', () => {
     const { win } = setup();
     expect(win().visible).toBe(false);

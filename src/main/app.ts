@@ -111,7 +111,9 @@ export function createApp(deps: AppDeps): NuvaloApp {
   });
 
   function start(): void {
-    if (started) return;
+    // A quit that came while the shell was still starting (a signal) has already stopped the
+    // engine: starting now would leave it running after the app is gone.
+    if (started || isQuitting) return;
     started = true;
     deps.registerIpcHandlers(router);
     createWindow();
