@@ -2,6 +2,13 @@
 // bridges (Electron preload, Chromium page bridge) build it here, so they cannot drift apart.
 import type { Api, ChannelName, EventChannel, RequestArgs, RequestResult } from '../shared/channels';
 
+/** The IPC channel the Electron preload sends every request on. */
+export const ELECTRON_REQUEST_CHANNEL = 'nuvalo:request';
+/** Chromium shell: the global the bridge's configuration arrives in, taken and deleted at once. */
+export const BRIDGE_CONFIG_GLOBAL = '__nuvaloBridgeConfig';
+/** Chromium shell: the (non-writable) global through which the main process delivers events. */
+export const EVENT_HOOK_GLOBAL = '__nuvaloEmit';
+
 /** A result as the main process's router sends it back. */
 export type TransportOutcome = { ok: true; value: unknown } | { ok: false; error: string };
 

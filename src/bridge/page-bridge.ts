@@ -2,7 +2,7 @@
 // out of the page's reach, holds the one connection to the main process, and leaves exactly one
 // global: `api`.
 import { isEventChannel, type EventChannel } from '../shared/channels';
-import { createApi, type TransportOutcome } from './core';
+import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL, createApi, type TransportOutcome } from './core';
 
 interface BridgeConfig {
   secret: string;
@@ -12,8 +12,8 @@ interface BridgeConfig {
 
 (() => {
   const scope = window as unknown as Record<string, unknown>;
-  const config = scope.__nuvaloBridgeConfig as Partial<BridgeConfig> | undefined;
-  delete scope.__nuvaloBridgeConfig;
+  const config = scope[BRIDGE_CONFIG_GLOBAL] as Partial<BridgeConfig> | undefined;
+  delete scope[BRIDGE_CONFIG_GLOBAL];
   // Only the UI page gets a bridge: never a popup or any other document of the window.
   if (!config || typeof config.secret !== 'string' || typeof config.requestPath !== 'string') return;
   if (location.origin !== config.origin || 'api' in scope) return;
@@ -58,7 +58,7 @@ interface BridgeConfig {
 
   const listeners = new Map<EventChannel, ((...args: unknown[]) => void)[]>();
 
-  Object.defineProperty(window, '__nuvaloEmit', {
+  Object.defineProperty(window, EVENT_HOOK_GLOBAL, {
     value: (channel: unknown, args: unknown) => {
       if (!isEventChannel(channel)) return;
       for (const listener of listeners.get(channel) ?? []) {

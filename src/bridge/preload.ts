@@ -3,10 +3,7 @@
 // the channel table) into a single CommonJS script with `electron` left external.
 import { contextBridge, ipcRenderer } from 'electron';
 import { isEventChannel } from '../shared/channels';
-import { createApi, type BridgeTransport, type TransportOutcome } from './core';
-
-/** Must match the channel the Electron shell handles page requests on. */
-const REQUEST_CHANNEL = 'nuvalo:request';
+import { ELECTRON_REQUEST_CHANNEL, createApi, type BridgeTransport, type TransportOutcome } from './core';
 
 /** Electron's invoke prefixes the real message; the page should see the message alone. */
 function unwrapInvokeError(error: unknown): string {
@@ -17,7 +14,7 @@ function unwrapInvokeError(error: unknown): string {
 const transport: BridgeTransport = {
   async request(channel, args): Promise<TransportOutcome> {
     try {
-      return (await ipcRenderer.invoke(REQUEST_CHANNEL, channel, args)) as TransportOutcome;
+      return (await ipcRenderer.invoke(ELECTRON_REQUEST_CHANNEL, channel, args)) as TransportOutcome;
     } catch (error) {
       // Arguments that cannot be copied across, or a main process without the handler.
       return { ok: false, error: unwrapInvokeError(error) };

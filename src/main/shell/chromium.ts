@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import type { EventArgs, EventChannel } from '../../shared/channels';
+import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL } from '../../bridge/core';
 import type { RequestRouter } from '../ipc';
 import { StartupError } from '../dev-settings';
 import { WindowHooks } from './window-hooks';
@@ -26,10 +27,6 @@ import {
   type WindowOptions,
 } from './contract';
 
-/** Where the main process delivers events; defined (non-writable) by the bridge. */
-export const EVENT_HOOK = '__nuvaloEmit';
-/** Handed to the bridge before the page's scripts run; the bridge takes it and deletes it. */
-export const BRIDGE_CONFIG = '__nuvaloBridgeConfig';
 /** The page's requests to the main process, on the page's own server. */
 export const REQUEST_PATH = '/__nuvalo/request';
 const PLACEHOLDER_PATH = '/__nuvalo/starting';
@@ -66,11 +63,16 @@ const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chr
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const configured = env.NUVALO_CHROMIUM_PATH;
   if (configured) return existsSync(configured) ? configured : undefined;
+  return findOnPath(CANDIDATES, env)?.file;
+}
+
+/** The first of `names` found on PATH (directory by directory), with its full path. */
+function findOnPath<N extends string>(names: readonly N[], env: NodeJS.ProcessEnv = process.env) {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
-    for (const name of CANDIDATES) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
+    for (const name of names) {
+      const file = path.join(dir, name);
+      if (existsSync(file)) return { name, file };
     }
   }
   return undefined;
@@ -349,7 +351,7 @@ class ChromiumWindow extends WindowHooks implements ShellWindow {
           const emit = (window as unknown as Record<string, unknown>)[hook];
           if (typeof emit === 'function') emit(c, a);
         },
-        [EVENT_HOOK, channel, args] as const,
+        [EVENT_HOOK_GLOBAL, channel, args] as const,
       )
       .catch((error: unknown) => this.log.warn('Could not deliver event', channel, error));
   }
@@ -488,7 +490,7 @@ export class ChromiumShell implements Shell {
     const config = JSON.stringify({ secret: this.bridgeSecret, requestPath: REQUEST_PATH, origin });
     install(() =>
       context.addInitScript({
-        content: `Object.defineProperty(window, ${JSON.stringify(BRIDGE_CONFIG)}, { value: ${config}, configurable: true });\n${this.options.bridgeScript}`,
+        content: `Object.defineProperty(window, ${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}, { value: ${config}, configurable: true });\n${this.options.bridgeScript}`,
       }),
     );
 
@@ -638,10 +640,6 @@ export class ChromiumShell implements Shell {
 }
 
 function desktopChooser(): 'zenity' | 'kdialog' | undefined {
-  for (const name of ['zenity', 'kdialog'] as const) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      if (dir && existsSync(path.join(dir, name))) return name;
-    }
-  }
-  return undefined;
+  // zenity wherever it is, before kdialog.
+  return findOnPath(['zenity'] as const)?.name ?? findOnPath(['kdialog'] as const)?.name;
 }

@@ -14,6 +14,7 @@ import type {
   WebContents,
 } from 'electron';
 import { noHandlerMessage, type EventArgs, type EventChannel } from '../../shared/channels';
+import { ELECTRON_REQUEST_CHANNEL } from '../../bridge/core';
 import type { Outcome, RequestRouter } from '../ipc';
 import { runExitTasks } from './contract';
 import type {
@@ -52,7 +53,7 @@ export const APP_SCHEME = 'app';
 export const APP_HOST = 'nuvalo';
 export const PAGE_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
 /** The one IPC channel page requests travel on; the preload sends on the same name. */
-export const REQUEST_CHANNEL = 'nuvalo:request';
+export const REQUEST_CHANNEL = ELECTRON_REQUEST_CHANNEL;
 export const REFUSED: Outcome = { ok: false, error: 'Request refused' };
 
 const MIME_TYPES: Record<string, string> = {
