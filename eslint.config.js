@@ -8,6 +8,10 @@ const nodeBuiltins = {
   group: ['node:*', ...builtinModules, ...builtinModules.map((m) => `${m}/*`)],
   message: 'Code that runs in the page (or is shared with it) cannot use Node built-ins.',
 };
+const noFakes = {
+  group: ['**/test-support', '**/test-support/**'],
+  message: 'Fakes and test helpers are for tests only: production code never imports them.',
+};
 const noElectron = {
   name: 'electron',
   message: 'Only the Electron shell (src/main/shell/electron.ts) and its preload import electron.',
@@ -21,20 +25,36 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': ['error', { paths: [noElectron] }],
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [noFakes] }],
     },
   },
   {
-    files: ['src/renderer/**/*.{ts,tsx}', 'src/shared/**/*.ts'],
+    // Code that runs in the page: the page itself, what it shares with the main process, and the
+    // page bridge (the Electron preload runs in a Node-flavoured sandbox and is handled below).
+    files: ['src/renderer/**/*.{ts,tsx}', 'src/shared/**/*.ts', 'src/bridge/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [nodeBuiltins] }],
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [nodeBuiltins, noFakes] }],
     },
   },
   {
-    files: ['src/main/shell/electron.ts', 'src/bridge/preload.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['src/main/shell/electron.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noFakes] }] },
+  },
+  {
+    // The preload may use electron's renderer side, and nothing else of Node.
+    files: ['src/bridge/preload.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeBuiltins, noFakes] }] },
+  },
+  {
+    // Tests, test helpers, end-to-end tests and benchmarks are where the fakes belong.
+    files: ['**/*.test.{ts,tsx}', '**/test-support/**', 'e2e/**', 'bench/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noElectron] }] },
+  },
+  {
+    files: ['src/renderer/**/*.test.{ts,tsx}', 'src/renderer/test-support/**', 'src/shared/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noElectron], patterns: [nodeBuiltins] }] },
   },
 );

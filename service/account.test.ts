@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DATABASE_FILE, hashToken, ServiceDatabase } from './db';
 import { PAGE_CSP } from './http';
 import { MAX_PAYMENT } from './site';
-import { balance, deviceId, pay, register, startTestService, type TestService } from './test-support';
+import { balance, deviceId, pay, register, startTestService, type TestService } from './test-support/service';
 
 let service: TestService;
 beforeAll(async () => {

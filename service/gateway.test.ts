@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { MODELS } from '../src/shared/catalogue';
 import { ServiceDatabase } from './db';
 import { offlineReply, offlineStream, OFFLINE_FIRST_LINE } from './offline';
-import { balance, chat, pay, readSse, register, startTestService, type TestService } from './test-support';
+import { balance, chat, pay, readSse, register, startTestService, type TestService } from './test-support/service';
 
 const model = MODELS.find((m) => m.energyCost > 1)!;
 

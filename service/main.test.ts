@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { DEFAULT_SERVICE_PORT } from '../src/shared/defaults';
 import { defaultProfileDir, main, optionsFromEnv, parseAnnouncement } from './main';
-import { register, startTestService } from './test-support';
+import { register, startTestService } from './test-support/service';
 
 let dir: string;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { MAX_BODY_BYTES } from './http';
-import { register, startTestService, type TestService } from './test-support';
+import { register, startTestService, type TestService } from './test-support/service';
 
 let service: TestService;
 beforeAll(async () => {

@@ -10,12 +10,12 @@ import {
   createFakeRenderer,
   type FakeElectron,
   type FakeFrame,
-} from './fake-electron';
+} from '../test-support/fake-electron';
 
 // The preload imports 'electron'; it gets the fake renderer half instead, never the real module.
 const renderer = vi.hoisted(() => ({ current: null as null | ReturnType<typeof createFakeRenderer> }));
 vi.mock('electron', async () => {
-  const { createFakeRenderer: create } = await import('./fake-electron');
+  const { createFakeRenderer: create } = await import('../test-support/fake-electron');
   renderer.current = create();
   return renderer.current.module;
 });

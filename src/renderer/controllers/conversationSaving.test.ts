@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../shared/records';
 import { installApi } from '../lib/api';
-import { createFakeApi } from '../lib/fake-api';
+import { createFakeApi } from '../test-support/fake-api';
 import { createChatStore } from '../stores/chatStore';
 import { startConversationSaving } from './conversationSaving';
 

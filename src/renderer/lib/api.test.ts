@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/channels';
 import { installApi, invoke, invokeInBackground, onEvent } from './api';
-import { createFakeApi } from './fake-api';
+import { createFakeApi } from '../test-support/fake-api';
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());

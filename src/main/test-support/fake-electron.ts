@@ -1,7 +1,7 @@
 // A stand-in for the parts of Electron the shell and the preload use, for tests. It keeps what the
 // shell asked for (window options, handlers, dialogs) and lets a test play the page's and the
 // desktop's side. Electron's binary is not present in tests, so the real module is never loaded.
-import type { ElectronMain } from './electron';
+import type { ElectronMain } from '../shell/electron';
 
 type Listener = (...args: never[]) => unknown;
 

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startService, type RunningService, type ServiceOptions } from './server';
+import { startService, type RunningService, type ServiceOptions } from '../server';
 
 export interface TestService extends RunningService {
   dataDir: string;
