@@ -70,6 +70,8 @@ describe('announce command', () => {
     ['no title', ['--type', 'tip', '--content', 'c']],
     ['an action label without an action type', ['--type', 'tip', '--title', 't', '--content', 'c', '--action-label', 'Go']],
     ['an unknown option', ['--type', 'tip', '--title', 't', '--content', 'c', '--colour', 'red']],
+    ['an action without a button label', ['--type', 'tip', '--title', 't', '--content', 'c', '--action-type', 'open_connect']],
+    ['a model switch without the model', ['--type', 'tip', '--title', 't', '--content', 'c', '--action-type', 'switch_model', '--action-label', 'Try']],
   ])('refuses %s', (_, args) => {
     expect(() => parseAnnouncement(args)).toThrow();
   });

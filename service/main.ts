@@ -2,6 +2,8 @@
 //   npm run service                         start it on 127.0.0.1:SERVICE_PORT
 //   npm run service -- announce --type tip --title "…" --content "…"
 //       [--action-type … --action-payload … --action-label …]   publish an announcement
+//   npm run service -- release --version 1.2.3 --file PATH [--notes …] [--platform linux …]
+//       publish a build on the update feed at /releases/
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_SERVICE_PORT } from '../src/shared/defaults';
 import { ServiceDatabase, type NewAnnouncement } from './db';
 import type { OfflinePace } from './offline';
+import { FEED_FILES, publishRelease, releasesDir, type FeedPlatform, type ReleaseInput } from './releases';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, startService, type ServiceOptions } from './server';
 
 type Env = Record<string, string | undefined>;
@@ -61,6 +64,10 @@ const ANNOUNCE_USAGE =
   'Usage: npm run service -- announce --type <type> --title <text> --content <text> ' +
   '[--action-type <type> --action-payload <text> --action-label <text>]';
 
+const RELEASE_USAGE =
+  'Usage: npm run service -- release --version <x.y.z> --file <path> [--notes <text>] ' +
+  `[--platform ${Object.keys(FEED_FILES).join('|')} (repeatable; default: all)]`;
+
 const SETTINGS_HELP = [
   'Settings (environment):',
   `  SERVICE_PORT                    listening port on 127.0.0.1 (default ${DEFAULT_SERVICE_PORT})`,
@@ -71,6 +78,11 @@ const SETTINGS_HELP = [
   '  SERVICE_ALLOWED_ORIGINS         extra page origins allowed by CORS, comma-separated',
   '  UPSTREAM_BASE_URL, UPSTREAM_API_KEY  forward completions to an OpenAI-compatible endpoint',
 ].join('\n');
+
+const PAYLOAD_ACTIONS = new Map([
+  ['switch_model', 'the model id'],
+  ['open_url', 'the address'],
+]);
 
 export function parseAnnouncement(args: string[]): NewAnnouncement {
   const { values } = parseArgs({
@@ -93,6 +105,11 @@ export function parseAnnouncement(args: string[]): NewAnnouncement {
   const announcement: NewAnnouncement = { type, title, content };
   const actionType = values['action-type']?.trim();
   if (actionType) {
+    // The card's button is named by its label, and these two actions do nothing without a payload.
+    if (!values['action-label']?.trim()) throw new Error(`--action-type needs --action-label (the button's text).\n${ANNOUNCE_USAGE}`);
+    if (PAYLOAD_ACTIONS.has(actionType) && !values['action-payload']?.trim()) {
+      throw new Error(`--action-type ${actionType} needs --action-payload (${PAYLOAD_ACTIONS.get(actionType)}).\n${ANNOUNCE_USAGE}`);
+    }
     announcement.action = { type: actionType };
     if (values['action-payload'] !== undefined) announcement.action.payload = values['action-payload'];
     if (values['action-label'] !== undefined) announcement.action.label = values['action-label'];
@@ -100,6 +117,28 @@ export function parseAnnouncement(args: string[]): NewAnnouncement {
     throw new Error(`--action-payload and --action-label need --action-type.\n${ANNOUNCE_USAGE}`);
   }
   return announcement;
+}
+
+export function parseRelease(args: string[]): ReleaseInput {
+  const { values } = parseArgs({
+    args,
+    options: {
+      version: { type: 'string' },
+      file: { type: 'string' },
+      notes: { type: 'string' },
+      platform: { type: 'string', multiple: true },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const version = values.version?.trim();
+  const file = values.file?.trim();
+  if (!version || !file) throw new Error(`--version and --file are required.\n${RELEASE_USAGE}`);
+  const platforms = values.platform ?? [];
+  for (const p of platforms) {
+    if (!Object.hasOwn(FEED_FILES, p)) throw new Error(`Unknown platform "${p}".\n${RELEASE_USAGE}`);
+  }
+  return { version, file: path.resolve(file), notes: values.notes, platforms: platforms as FeedPlatform[] };
 }
 
 /** Runs the command line; resolves with the exit code (a running service resolves when stopped). */
@@ -122,12 +161,33 @@ export async function main(args: string[], env: Env = process.env, out: Pick<Con
     }
     return 0;
   }
+  if (command === 'release') {
+    let input: ReleaseInput;
+    try {
+      input = parseRelease(rest);
+    } catch (err) {
+      out.error((err as Error).message);
+      return 2;
+    }
+    const dataDir = serviceDataDir(env);
+    try {
+      const release = await publishRelease(dataDir, input);
+      out.log(
+        `Published ${release.version}: ${release.name} (${release.size} bytes) in ${releasesDir(dataDir)}, ` +
+          `feeds ${release.feeds.join(', ')}`,
+      );
+    } catch (err) {
+      out.error((err as Error).message);
+      return 1;
+    }
+    return 0;
+  }
   if (command === 'help' || command === '--help' || command === '-h') {
-    out.log(`Usage: npm run service            start the local service\n${ANNOUNCE_USAGE}\n${SETTINGS_HELP}`);
+    out.log(`Usage: npm run service            start the local service\n${ANNOUNCE_USAGE}\n${RELEASE_USAGE}\n${SETTINGS_HELP}`);
     return 0;
   }
   if (command !== undefined) {
-    out.error(`Unknown command "${command}".\nUsage: npm run service [-- announce …]\n${ANNOUNCE_USAGE}`);
+    out.error(`Unknown command "${command}".\nUsage: npm run service [-- announce … | release …]\n${ANNOUNCE_USAGE}\n${RELEASE_USAGE}`);
     return 2;
   }
 

@@ -6,6 +6,7 @@ import { ServiceDatabase } from './db';
 import { handleChatCompletions, RateLimiter, type GatewayContext } from './gateway';
 import { applyCors, HttpError, readForm, readJsonObject, sendError, sendHtml, sendJson } from './http';
 import { DEFAULT_OFFLINE_PACE, type OfflinePace } from './offline';
+import { RELEASES_PATH, releasesDir, serveRelease } from './releases';
 import { errorPage, homePage, paidPage, parseAmount, payPage, SITE_CSS } from './site';
 import type { UpstreamConfig } from './upstream';
 
@@ -63,6 +64,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const upstream = upstreamFrom(options, log);
   const allowedOrigins = options.allowedOrigins ?? [];
   const db = new ServiceDatabase(options.dataDir);
+  const releases = releasesDir(options.dataDir);
 
   const gateway: GatewayContext = {
     db,
@@ -166,6 +168,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const handle = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (applyCors(req, res, allowedOrigins)) return;
+    if (url.pathname.startsWith(RELEASES_PATH)) {
+      if (req.method === 'GET' || req.method === 'HEAD') return serveRelease(releases, req, res, url.pathname);
+      res.setHeader('Allow', 'GET, HEAD');
+      return sendError(res, 405, 'method_not_allowed', `${req.method} is not supported here`);
+    }
     const table = api[url.pathname] ? api : site[url.pathname] ? site : undefined;
     if (!table) return sendError(res, 404, 'not_found', 'No such address');
     const method = req.method === 'HEAD' ? 'GET' : req.method;
