@@ -5,7 +5,7 @@ import path from 'node:path';
 import YAML from 'yaml';
 import { main } from './main';
 import { publishedName, releasesDir } from './releases';
-import { startTestService, type TestService } from './test-support';
+import { startTestService, type TestService } from './test-support/service';
 
 let dir: string;
 let service: TestService;
