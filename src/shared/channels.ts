@@ -20,6 +20,7 @@ export const CHANNELS = {
   SET_STORE: 'store:set',
   GET_CUSTOM_MODELS: 'custom-models:get',
   SET_CUSTOM_MODELS: 'custom-models:set',
+  ALLOW_DRAFT_ENDPOINT: 'custom-models:allow-draft',
   GET_CONVERSATIONS: 'conversations:get',
   SET_CONVERSATIONS: 'conversations:set',
   OPENCLAW_STATUS: 'openclaw:status',
@@ -53,6 +54,8 @@ export interface RequestChannels {
   'store:set': (key: string, value: unknown) => void;
   'custom-models:get': () => CustomModel[];
   'custom-models:set': (models: CustomModel[]) => void;
+  /** Lets the relay reach one unsaved endpoint (the draft under test) besides the saved ones. */
+  'custom-models:allow-draft': (baseUrl: string) => void;
   'conversations:get': () => Conversation[];
   'conversations:set': (convos: Conversation[]) => void;
   'openclaw:status': () => EngineStatus;

@@ -3,9 +3,11 @@
 import { CHANNELS } from '../../shared/channels';
 import type { Conversation, CustomModel } from '../../shared/records';
 import type { HandlerRegistry } from '../ipc';
+import { RelayTargets } from '../relay/targets';
 import type { IpcDeps } from './deps';
 
-export function registerStoreHandlers(registry: HandlerRegistry, { store }: IpcDeps): void {
+export function registerStoreHandlers(registry: HandlerRegistry, { store, relayTargets }: IpcDeps): void {
+  const targets = relayTargets ?? new RelayTargets(() => store.get('custom_models'));
   // A read sent after a write sees that write: the page often writes without waiting and reads
   // back soon after (a list saved by one dialog and reopened by another page).
   const read = async (key: string): Promise<unknown> => {
@@ -27,6 +29,7 @@ export function registerStoreHandlers(registry: HandlerRegistry, { store }: IpcD
   });
   registry.handle(CHANNELS.GET_CUSTOM_MODELS, () => list<CustomModel>('custom_models'));
   registry.handle(CHANNELS.SET_CUSTOM_MODELS, (models) => setList('custom_models', 'Custom models', models));
+  registry.handle(CHANNELS.ALLOW_DRAFT_ENDPOINT, async (baseUrl) => targets.allowDraft(baseUrl));
   registry.handle(CHANNELS.GET_CONVERSATIONS, () => list<Conversation>('conversations'));
   registry.handle(CHANNELS.SET_CONVERSATIONS, (convos) => setList('conversations', 'Conversations', convos));
 }

@@ -1,0 +1,144 @@
+// Sending a message: the user's text becomes a user message and an assistant reply that streams
+// into the active conversation. Each view that sends has its own instance, and so its own stop.
+import { useState } from 'react';
+import type { StoreApi } from 'zustand';
+import { CHANNELS } from '../../shared/channels';
+import type { Message } from '../../shared/records';
+import { invoke } from '../lib/api';
+import { chatCompletion, isAbortError, type RequestMessage } from '../lib/chatClient';
+import type { OwnEndpoint } from '../lib/ownEndpoint';
+import { getSystemPrompt } from '../lib/persona';
+import { useAppStore, type AppState } from '../stores/appStore';
+import { useChatStore, type ChatState } from '../stores/chatStore';
+
+/** Texts a failed reply shows instead, the same in both languages. */
+export const REPLY_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  insufficient_balance: '龙虾能量不足，请充能后继续使用。',
+  rate_limit: '请求过于频繁，请稍后再试。',
+  invalid_token: 'Token 无效，请重启应用。',
+};
+export const GENERIC_ERROR_TEXT = '抱歉，出现了错误。';
+export const EMPTY_REPLY_TEXT = '(empty response)';
+export const USAGE_KEY = 'model_usage';
+
+export type CompleteFn = (
+  model: string,
+  messages: RequestMessage[],
+  token: string,
+  signal: AbortSignal,
+  customEndpoint?: OwnEndpoint,
+) => AsyncIterable<string>;
+
+export interface ChatSenderDeps {
+  appStore?: Pick<StoreApi<AppState>, 'getState'>;
+  chatStore?: Pick<StoreApi<ChatState>, 'getState'>;
+  complete?: CompleteFn;
+  now?: () => number;
+  getStore?: (key: string) => Promise<unknown>;
+  setStore?: (key: string, value: unknown) => Promise<void>;
+}
+
+export interface ChatSender {
+  sendMessage(text: string): Promise<void>;
+  stopGeneration(): void;
+}
+
+/** Whether a model id needs no balance: it is one of the user's own endpoints. */
+export function isCustomModel(modelId: string, customModels: readonly { id: string }[]): boolean {
+  return customModels.some((m) => m.id === modelId);
+}
+
+/** The model the next send uses: the active conversation's, else the default model. */
+export function modelForNextSend(chat: Pick<ChatState, 'getActiveConversation'>, app: Pick<AppState, 'settings'>): string {
+  const active = chat.getActiveConversation();
+  return active?.model ? active.model : app.settings.defaultModel;
+}
+
+function replyTextFor(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  return Object.hasOwn(REPLY_ERROR_TEXTS, message) ? REPLY_ERROR_TEXTS[message] : GENERIC_ERROR_TEXT;
+}
+
+/** One sender with its own abort handle; `useChat` keeps one per view. */
+export function createChatSender({
+  appStore = useAppStore,
+  chatStore = useChatStore,
+  complete = chatCompletion,
+  now = Date.now,
+  getStore = (key) => invoke(CHANNELS.GET_STORE, key),
+  setStore = (key, value) => invoke(CHANNELS.SET_STORE, key, value),
+}: ChatSenderDeps = {}): ChatSender {
+  let current: AbortController | null = null;
+
+  async function countReply(model: string): Promise<void> {
+    try {
+      const usage = (await getStore(USAGE_KEY)) as { model?: unknown; count?: unknown } | null | undefined;
+      const previous = usage?.model === model && typeof usage.count === 'number' ? usage.count : 0;
+      await setStore(USAGE_KEY, { model, count: previous + 1 });
+    } catch {
+      // The counter is local bookkeeping nobody waits for.
+    }
+  }
+
+  async function sendMessage(text: string): Promise<void> {
+    const trimmed = text.trim();
+    if (!trimmed) return;
+    const app = appStore.getState();
+    if (!app.token) return;
+
+    const chat = chatStore.getState();
+    const model = modelForNextSend(chat, app);
+    const conversationId = chat.getActiveConversation()?.id ?? chat.createConversation(model);
+
+    const custom = app.customModels.find((m) => m.id === model);
+    if (!custom && app.balance <= 0) return;
+
+    const userMessage: Message = { id: `msg_${now()}_user`, role: 'user', content: trimmed, timestamp: now() };
+    chat.addMessage(conversationId, userMessage);
+    const replyAt = now();
+    const replyId = `msg_${replyAt}_ai`;
+    chat.addMessage(conversationId, { id: replyId, role: 'assistant', content: '', model, timestamp: replyAt, isStreaming: true });
+
+    const held = chatStore.getState().conversations.find((c) => c.id === conversationId)?.messages ?? [];
+    const request: RequestMessage[] = [
+      { role: 'system', content: getSystemPrompt(app.aiName, app.aiPersonality, app.aiCustomPrompt) },
+      ...held
+        .filter((m) => m.role !== 'system' && m.id !== replyId)
+        .map((m) => ({ role: m.role as RequestMessage['role'], content: m.content })),
+    ];
+
+    const handle = new AbortController();
+    current = handle;
+    const endpoint = custom ? { baseUrl: custom.baseUrl, apiKey: custom.apiKey, modelId: custom.modelId } : undefined;
+    let received = '';
+    try {
+      for await (const piece of complete(model, request, app.token, handle.signal, endpoint)) {
+        received += piece;
+        chatStore.getState().updateMessage(conversationId, replyId, received);
+      }
+      chatStore.getState().updateMessage(conversationId, replyId, received || EMPTY_REPLY_TEXT);
+      chatStore.getState().setMessageStreaming(conversationId, replyId, false);
+      await countReply(model);
+    } catch (error) {
+      if (!isAbortError(error)) chatStore.getState().updateMessage(conversationId, replyId, replyTextFor(error));
+      chatStore.getState().setMessageStreaming(conversationId, replyId, false);
+    } finally {
+      // Whichever send ends, the instance is left without a handle, as the contract says; a
+      // later stop then has nothing to reach even if another send still streams.
+      current = null;
+    }
+  }
+
+  return {
+    sendMessage,
+    stopGeneration() {
+      current?.abort();
+    },
+  };
+}
+
+/** `sendMessage` and `stopGeneration` of the calling view's own sender. */
+export function useChat(): ChatSender {
+  const [sender] = useState(createChatSender);
+  return sender;
+}
