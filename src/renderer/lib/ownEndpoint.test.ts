@@ -2,7 +2,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/channels';
 import { RELAY_PATH, RELAY_TARGET_HEADER, completionsUrl } from '../../shared/relay';
 import { installApi } from './api';
-import { createFakeApi } from './fake-api';
+import { createFakeApi } from '../test-support/fake-api';
 import { ownEndpointFetch } from './ownEndpoint';
 
 let restore: (() => void) | undefined;
