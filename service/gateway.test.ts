@@ -1,10 +1,8 @@
-import { once } from 'node:events';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { MODELS } from '../src/shared/catalogue';
 import { ServiceDatabase } from './db';
 import { offlineReply, offlineStream, OFFLINE_FIRST_LINE } from './offline';
 import { balance, chat, pay, readSse, register, startTestService, type TestService } from './test-support/service';
+import { event, FakeUpstream, type UpstreamAnswer } from './test-support/upstream';
 
 const model = MODELS.find((m) => m.energyCost > 1)!;
 
@@ -100,28 +98,40 @@ describe('gateway refusals', () => {
   afterAll(() => service.stop());
 
   it.each([
-    ['no credential', undefined, 401, 'invalid_token'],
-    ['an unknown token', 'not-a-token', 401, 'invalid_token'],
-  ])('answers 401 for %s', async (_, token, status, code) => {
+    ['no credential', undefined, 401, 'invalid_token', 'authentication_error'],
+    ['an unknown token', 'not-a-token', 401, 'invalid_token', 'authentication_error'],
+  ])('answers 401 for %s with a code, a sentence and a type', async (_, token, status, code, type) => {
     const res = await chat(service.url, token, { model: model.id });
     expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ error: { code } });
+    expect(await res.json()).toEqual({ error: { code, type, message: expect.stringMatching(/^The .+ token/) } });
   });
 
-  it('answers 402 when the balance cannot cover the model and charges nothing', async () => {
+  it('answers 402 when the balance cannot cover the model, charges nothing and uses no rate slot', async () => {
     const token = await fundedAccount(service.url, String(model.energyCost - 0.5));
-    const res = await chat(service.url, token, { model: model.id });
-    expect(res.status).toBe(402);
-    expect(await res.json()).toEqual({ error: { code: 'insufficient_balance' } });
+    // More refusals than the rate allows: none of them may count against it.
+    for (let i = 0; i < 3; i++) {
+      const res = await chat(service.url, token, { model: model.id });
+      expect(res.status).toBe(402);
+      expect(await res.json()).toEqual({
+        error: { code: 'insufficient_balance', type: 'insufficient_quota', message: expect.stringContaining(model.id) },
+      });
+    }
     expect(await balance(service.url, token)).toBe(model.energyCost - 0.5);
+    await pay(service.url, token, '1');
+    expect((await readSse(await chat(service.url, token, { model: model.id }))).done).toBe(true);
   });
 
-  it('answers 429 above the per-account rate, without touching other accounts', async () => {
+  it('answers 429 above the per-account rate with Retry-After, without touching other accounts', async () => {
     const token = await fundedAccount(service.url, '100');
     for (let i = 0; i < 2; i++) expect((await readSse(await chat(service.url, token, { model: model.id }))).done).toBe(true);
     const refused = await chat(service.url, token, { model: model.id });
     expect(refused.status).toBe(429);
-    expect(await refused.json()).toEqual({ error: { code: 'rate_limit' } });
+    const retryAfter = Number(refused.headers.get('retry-after'));
+    expect(retryAfter).toBeGreaterThanOrEqual(1);
+    expect(retryAfter).toBeLessThanOrEqual(60);
+    expect(await refused.json()).toEqual({
+      error: { code: 'rate_limit', type: 'rate_limit_error', message: expect.stringContaining(`${retryAfter} s`) },
+    });
     expect(await balance(service.url, token)).toBe(100 - 2 * model.energyCost);
 
     const other = await fundedAccount(service.url, '100');
@@ -135,87 +145,182 @@ describe('gateway refusals', () => {
     ['a message without content', { model: model.id, messages: [{ role: 'user' }] }, 'invalid_request'],
     ['an unknown role', { model: model.id, messages: [{ role: 'wizard', content: 'x' }] }, 'invalid_request'],
     ['a "stream" that is not a boolean', { model: model.id, stream: 'yes' }, 'invalid_request'],
+    ['several choices, which would be several replies for one charge', { model: model.id, n: 3 }, 'invalid_request'],
+    ['stream options without a stream', { model: model.id, stream: false, stream_options: { include_usage: true } }, 'invalid_request'],
   ])('answers 400 for %s', async (_, body, code) => {
     const token = await fundedAccount(service.url, '10');
     const res = await chat(service.url, token, body);
     expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ error: { code } });
+    expect(await res.json()).toMatchObject({ error: { code, type: 'invalid_request_error', message: expect.any(String) } });
     expect(await balance(service.url, token)).toBe(10);
   });
 });
 
-type UpstreamBehaviour = 'complete' | 'hang' | 'break' | 'refuse' | 'busy';
+describe('usage and the model list', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ rateLimitPerMinute: 0 });
+  });
+  afterAll(() => service.stop());
 
-/** A stand-in for an OpenAI-compatible endpoint that records what it was sent. */
-class FakeUpstream {
-  behaviour: UpstreamBehaviour = 'complete';
-  readonly requests: { headers: IncomingMessage['headers']; body: Record<string, unknown> }[] = [];
-  readonly closed: Promise<void>[] = [];
-  private server: Server = createServer((req, res) => void this.answer(req, res));
+  it('ends a stream that asked for usage with a usage chunk, and counts it for whole replies too', async () => {
+    const token = await fundedAccount(service.url, '30');
+    const messages = [{ role: 'user', content: '你好, how are you?' }];
+    const streamed = await readSse(await chat(service.url, token, { model: model.id, messages, stream_options: { include_usage: true } }));
+    expect(streamed.done).toBe(true);
+    const usage = streamed.events.at(-1) as { choices: unknown[]; usage: Record<string, number> };
+    expect(usage.choices).toEqual([]);
+    expect(usage.usage.prompt_tokens).toBeGreaterThan(0);
+    expect(usage.usage.completion_tokens).toBeGreaterThan(100);
+    expect(usage.usage.total_tokens).toBe(usage.usage.prompt_tokens + usage.usage.completion_tokens);
+    expect(streamed.events.at(-2)).toMatchObject({ choices: [{ finish_reason: 'stop' }] });
 
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
-  }
+    const plain = await readSse(await chat(service.url, token, { model: model.id, messages }));
+    expect(plain.events.some((e) => 'usage' in e)).toBe(false);
 
-  stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
+    const whole = (await (await chat(service.url, token, { model: model.id, messages, stream: false })).json()) as {
+      usage: Record<string, number>;
+    };
+    expect(whole.usage).toEqual(usage.usage);
+  });
 
-  private async answer(req: IncomingMessage, res: ServerResponse) {
-    const parts: Buffer[] = [];
-    for await (const part of req) parts.push(part as Buffer);
-    this.requests.push({ headers: req.headers, body: JSON.parse(Buffer.concat(parts).toString()) });
-    this.closed.push(once(res, 'close').then(() => undefined));
-    if (this.behaviour === 'refuse' || this.behaviour === 'busy') {
-      res.writeHead(this.behaviour === 'busy' ? 429 : 500, { 'Content-Type': 'application/json' });
-      return res.end('{"error":{"message":"upstream says no"}}');
-    }
+  it('lists the catalogue models in the OpenAI list shape and answers for one of them', async () => {
+    const list = (await (await fetch(`${service.url}/v1/models`)).json()) as { object: string; data: { id: string; object: string }[] };
+    expect(list.object).toBe('list');
+    expect(list.data.map((m) => m.id)).toEqual(MODELS.map((m) => m.id));
+    expect(list.data.every((m) => m.object === 'model')).toBe(true);
+    const one = await fetch(`${service.url}/v1/models/${encodeURIComponent(model.id)}`);
+    expect(await one.json()).toMatchObject({ id: model.id, object: 'model', owned_by: model.provider });
+    const missing = await fetch(`${service.url}/v1/models/gpt-99`);
+    expect(missing.status).toBe(404);
+  });
+});
+
+const piece = (content: string, finish: string | null = null) => ({
+  id: 'chatcmpl-up',
+  object: 'chat.completion.chunk',
+  created: 1,
+  model: 'upstream-model',
+  choices: [{ index: 0, delta: { content }, finish_reason: finish }],
+});
+
+const answers = {
+  complete: (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    const piece = (content: string, finish: string | null = null) =>
-      `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: finish }] })}\n\n`;
-    res.write(piece('Hel'));
-    if (this.behaviour === 'hang') return;
-    res.write(piece('lo'));
-    if (this.behaviour === 'break') return res.end();
-    res.write(piece('!', 'stop'));
+    res.write(event(piece('Hel')));
+    res.write(event(piece('lo')));
+    res.write(event(piece('!', 'stop')));
     res.end('data: [DONE]\n\n');
-  }
+  },
+  hang: (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.write(event(piece('Hel')));
+  },
+  silent: () => {},
+  break: (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.write(event(piece('Hel')));
+    res.end(event(piece('lo')));
+  },
+  whole: (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(WHOLE));
+  },
+} satisfies Record<string, UpstreamAnswer>;
+
+const WHOLE = {
+  id: 'chatcmpl-whole',
+  object: 'chat.completion',
+  created: 1,
+  model: 'upstream-model',
+  choices: [{ index: 0, message: { role: 'assistant', content: 'Hi there' }, finish_reason: 'length' }],
+  usage: { prompt_tokens: 9, completion_tokens: 2, total_tokens: 11 },
+};
+
+const TOOL_EVENTS = [
+  { id: 'chatcmpl-t', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: { role: 'assistant', content: null, tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name: 'weather', arguments: '' } }] }, finish_reason: null }] },
+  { id: 'chatcmpl-t', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: '{"city":"Oslo"}' } }] }, finish_reason: null }] },
+  { id: 'chatcmpl-t', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }], usage: null },
+  { id: 'chatcmpl-t', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [], usage: { prompt_tokens: 20, completion_tokens: 7, total_tokens: 27 } },
+];
+
+function refusing(status: number, body: unknown, headers: Record<string, string> = {}): UpstreamAnswer {
+  return (_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+    res.end(JSON.stringify(body));
+  };
 }
 
 describe('forwarding to an upstream endpoint', () => {
-  const upstream = new FakeUpstream();
+  const upstream = new FakeUpstream(answers.complete);
   let service: TestService;
   beforeAll(async () => {
     const baseUrl = await upstream.start();
-    service = await startTestService({ upstreamBaseUrl: baseUrl, upstreamApiKey: 'sk-upstream-secret', rateLimitPerMinute: 0 });
+    service = await startTestService({
+      upstreamBaseUrl: baseUrl,
+      upstreamApiKey: 'sk-upstream-secret',
+      upstreamTimeoutMs: 200,
+      rateLimitPerMinute: 0,
+    });
   });
   afterAll(async () => {
     await service.stop();
     await upstream.stop();
   });
   beforeEach(() => {
-    upstream.behaviour = 'complete';
+    upstream.answer = answers.complete;
   });
 
-  it('sends the request with the upstream key, streams the answer back and charges once', async () => {
+  it('passes the fields the upstream understands and no others, with the upstream key, and charges once', async () => {
     const token = await fundedAccount(service.url, '30');
     const messages = [
       { role: 'system', content: 'Be brief.' },
       { role: 'user', content: 'Hi' },
     ];
-    const result = await readSse(await chat(service.url, token, { model: model.id, messages, max_tokens: 50, user_secret: 'x' }));
+    const fields = {
+      max_tokens: 50,
+      temperature: 0.2,
+      stop: ['\n\n'],
+      user: 'u-1',
+      tools: [{ type: 'function', function: { name: 'weather', parameters: { type: 'object' } } }],
+      tool_choice: 'auto',
+      response_format: { type: 'json_object' },
+      stream_options: { include_usage: true },
+    };
+    const result = await readSse(await chat(service.url, token, { model: model.id, messages, ...fields, user_secret: 'x', store: true }));
     expect(result).toMatchObject({ done: true, text: 'Hello!' });
 
     const sent = upstream.requests.at(-1)!;
     expect(sent.headers.authorization).toBe('Bearer sk-upstream-secret');
-    expect(sent.body).toEqual({ model: model.id, messages, max_tokens: 50, stream: true });
+    expect(sent.body).toEqual({ model: model.id, messages, ...fields, stream: true });
+    expect(await balance(service.url, token)).toBe(30 - model.energyCost);
+  });
+
+  it('passes the upstream events on as they were sent: tool calls, finish reason, usage and ids', async () => {
+    upstream.answer = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      for (const e of TOOL_EVENTS) res.write(event(e));
+      res.end('data: [DONE]\n\n');
+    };
+    const token = await fundedAccount(service.url, '30');
+    const result = await readSse(await chat(service.url, token, { model: model.id, stream_options: { include_usage: true } }));
+    expect(result.done).toBe(true);
+    expect(result.events).toEqual(TOOL_EVENTS);
+    expect(ledgerOf(service, token).filter((r) => r.kind === 'charge')).toHaveLength(1);
+  });
+
+  it('answers a request without streaming with the upstream reply as sent, usage included', async () => {
+    upstream.answer = answers.whole;
+    const token = await fundedAccount(service.url, '30');
+    const res = await chat(service.url, token, { model: model.id, stream: false });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(WHOLE);
+    expect(upstream.requests.at(-1)!.body.stream).toBe(false);
     expect(await balance(service.url, token)).toBe(30 - model.energyCost);
   });
 
   it('stops the upstream request when the client goes away mid-reply, and charges nothing', async () => {
-    upstream.behaviour = 'hang';
+    upstream.answer = answers.hang;
     const token = await fundedAccount(service.url, '30');
     const controller = new AbortController();
     const res = await chat(service.url, token, { model: model.id }, controller.signal);
@@ -232,31 +337,51 @@ describe('forwarding to an upstream endpoint', () => {
   });
 
   it('ends a stream the upstream broke off with an error event instead of [DONE], and charges nothing', async () => {
-    upstream.behaviour = 'break';
+    upstream.answer = answers.break;
     const token = await fundedAccount(service.url, '30');
     const result = await readSse(await chat(service.url, token, { model: model.id }));
     expect(result.done).toBe(false);
     expect(result.text).toBe('Hello');
-    expect(result.events.at(-1)).toMatchObject({ error: { code: 'upstream_error' } });
+    expect(result.events.at(-1)).toMatchObject({ error: { code: 'upstream_error', type: 'api_error', message: expect.any(String) } });
     expect(await balance(service.url, token)).toBe(30);
   });
 
   it.each([
-    ['refuse', 502, 'upstream_error'],
-    ['busy', 429, 'rate_limit'],
-  ] as const)('passes an upstream that answers "%s" on as %i without its body, and charges nothing', async (behaviour, status, code) => {
-    upstream.behaviour = behaviour;
+    [
+      'a bad request',
+      refusing(400, { error: { message: "This model's maximum context length is 8192 tokens", code: 'context_length_exceeded' } }),
+      400,
+      'context_length_exceeded',
+      /maximum context length is 8192 tokens/,
+    ],
+    [
+      'a refusal of its own key, which must not read as a refused account token',
+      refusing(401, { error: { message: 'Incorrect API key provided: sk-upstream-secret', code: 'invalid_api_key' } }),
+      403,
+      'invalid_api_key',
+      /status 401/,
+    ],
+    ['a refusal that claims to be ours', refusing(404, { error: { message: 'nope', code: 'invalid_token' } }), 404, 'upstream_refused', /nope/],
+    ['a failure', refusing(500, { error: { message: 'stack trace here' } }), 502, 'upstream_error', /status 500/],
+    ['a busy answer', refusing(429, { error: { message: 'slow down' } }, { 'Retry-After': '7' }), 429, 'rate_limit', /slow down/],
+    ['no answer within the time limit', answers.silent, 504, 'upstream_timeout', /did not answer/],
+  ])('passes %s on with its status class and words, and charges nothing', async (_, answer, status, code, message) => {
+    upstream.answer = answer;
     const token = await fundedAccount(service.url, '30');
-    const res = await chat(service.url, token, { model: model.id });
-    expect(res.status).toBe(status);
-    const body = await res.text();
-    expect(JSON.parse(body)).toMatchObject({ error: { code } });
-    expect(body).not.toContain('upstream says no');
+    for (const stream of [true, false]) {
+      const res = await chat(service.url, token, { model: model.id, stream });
+      expect(res.status).toBe(status);
+      const body = await res.text();
+      expect(JSON.parse(body)).toMatchObject({ error: { code, message } });
+      expect(body).not.toContain('sk-upstream-secret');
+      expect(body).not.toContain('stack trace');
+      if (status === 429) expect(res.headers.get('retry-after')).toBe('7');
+    }
     expect(await balance(service.url, token)).toBe(30);
   });
 
   it('never logs the account token or the upstream key', async () => {
-    upstream.behaviour = 'break';
+    upstream.answer = answers.break;
     const token = await fundedAccount(service.url, '30');
     await readSse(await chat(service.url, token, { model: model.id }));
     expect(service.logs.length).toBeGreaterThan(0);

@@ -1,5 +1,8 @@
 // The model gateway: OpenAI-style chat completions on behalf of an account, charged per reply.
 //
+// Checks come in this order: the credential, the request itself, the balance, then the rate, so
+// a request refused for its balance does not use up a rate-limit slot.
+//
 // When a reply counts as completed (and is charged): the whole reply has been produced (the offline
 // responder ran to its end, or the upstream finished with "[DONE]" or a finish reason) and the client
 // was still connected at that moment. The charge is booked, in one transaction with its ledger row,
@@ -11,9 +14,11 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MODELS, type ModelInfo } from '../src/shared/catalogue';
 import type { ServiceDatabase } from './db';
-import { HttpError, readJsonObject, sendError, sendJson } from './http';
-import { offlineStream, type OfflinePace } from './offline';
-import { FORWARDED_FIELDS, upstreamStream, type ChatMessage, type UpstreamConfig } from './upstream';
+import { errorType, HttpError, readJsonObject, sendError, sendJson } from './http';
+import { offlineStream, offlineUsage, type OfflinePace } from './offline';
+import { FORWARDED_FIELDS, upstreamCompletion, upstreamStream, type ChatMessage, type UpstreamConfig } from './upstream';
+
+export const INVALID_TOKEN_MESSAGE = 'The account token is missing or not valid';
 
 const MODELS_BY_ID = new Map(MODELS.map((m) => [m.id, m]));
 const ROLES = new Set(['system', 'user', 'assistant', 'tool', 'developer']);
@@ -28,17 +33,18 @@ export class RateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  admit(key: number): boolean {
-    if (!(this.limit > 0) || !Number.isFinite(this.limit)) return true;
+  /** 0 when the request is admitted; otherwise the milliseconds until a slot frees up. */
+  admit(key: number): number {
+    if (!(this.limit > 0) || !Number.isFinite(this.limit)) return 0;
     const now = this.now();
     const recent = (this.hits.get(key) ?? []).filter((t) => now - t < 60_000);
     if (recent.length >= this.limit) {
       this.hits.set(key, recent);
-      return false;
+      return Math.max(1, recent[recent.length - this.limit] + 60_000 - now);
     }
     recent.push(now);
     this.hits.set(key, recent);
-    return true;
+    return 0;
   }
 }
 
@@ -65,6 +71,7 @@ interface CompletionRequest {
   model: ModelInfo;
   messages: ChatMessage[];
   stream: boolean;
+  includeUsage: boolean;
   forwarded: Record<string, unknown>;
 }
 
@@ -89,12 +96,27 @@ function parseCompletionRequest(body: Record<string, unknown>): CompletionReques
       (typeof m.content === 'string' || Array.isArray(m.content) || (m.content === null && m.role === 'assistant'));
     if (!ok) throw new HttpError(400, 'invalid_request', 'Each message needs a known "role" and a "content"');
   }
-  if (body.stream !== undefined && typeof body.stream !== 'boolean') {
+  if (body.stream !== undefined && body.stream !== null && typeof body.stream !== 'boolean') {
     throw new HttpError(400, 'invalid_request', '"stream" must be true or false');
   }
+  // One reply is charged once: several choices in one request would be several replies.
+  if (body.n !== undefined && body.n !== null && body.n !== 1) {
+    throw new HttpError(400, 'invalid_request', '"n" must be 1: the gateway answers with one choice per request');
+  }
+  const stream = body.stream === true;
+  const options = body.stream_options;
+  if (options !== undefined && options !== null && (!stream || typeof options !== 'object' || Array.isArray(options))) {
+    throw new HttpError(400, 'invalid_request', '"stream_options" is an object, and only for "stream": true');
+  }
   const forwarded: Record<string, unknown> = {};
-  for (const field of FORWARDED_FIELDS) if (body[field] !== undefined) forwarded[field] = body[field];
-  return { model, messages: messages as ChatMessage[], stream: body.stream === true, forwarded };
+  for (const field of FORWARDED_FIELDS) if (body[field] !== undefined && body[field] !== null) forwarded[field] = body[field];
+  return {
+    model,
+    messages: messages as ChatMessage[],
+    stream,
+    includeUsage: (options as { include_usage?: unknown } | null | undefined)?.include_usage === true,
+    forwarded,
+  };
 }
 
 function waitForDrain(res: ServerResponse, signal: AbortSignal): Promise<void> {
@@ -119,17 +141,26 @@ export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMe
   const body = await readJsonObject(req);
   const account = ctx.db.accountByToken(bearerToken(req));
   if (!account) {
-    return sendError(res, 401, 'invalid_token');
+    return sendError(res, 401, 'invalid_token', INVALID_TOKEN_MESSAGE);
   }
   const request = parseCompletionRequest(body);
   const cost = request.model.energyCost;
 
-  if (!ctx.limiter.admit(account.id)) {
-    return sendError(res, 429, 'rate_limit');
-  }
   const held = ctx.held.get(account.id) ?? 0;
   if (ctx.db.balanceOf(account.id) - held < cost) {
-    return sendError(res, 402, 'insufficient_balance');
+    return sendError(
+      res,
+      402,
+      'insufficient_balance',
+      `The balance does not cover a reply of ${request.model.id} (${cost} lobster energy); recharge to continue`,
+    );
+  }
+  const waitMs = ctx.limiter.admit(account.id);
+  if (waitMs > 0) {
+    const seconds = Math.ceil(waitMs / 1000);
+    return sendError(res, 429, 'rate_limit', `Too many requests for this account; try again in ${seconds} s`, {
+      'Retry-After': String(seconds),
+    });
   }
 
   ctx.held.set(account.id, held + cost);
@@ -142,16 +173,19 @@ export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMe
   res.on('close', onClose);
 
   try {
-    const pieces = ctx.upstream
-      ? upstreamStream(
-          ctx.upstream,
-          { model: request.model.id, messages: request.messages, ...request.forwarded },
-          signal,
-        )
-      : offlineStream(request.model, request.messages, ctx.pace, signal);
     const charge = () => ctx.db.charge(account.id, cost, `reply of ${request.model.id}`);
-    if (request.stream) await streamReply(res, request.model.id, pieces, charge, signal, ctx.log);
-    else await wholeReply(res, request.model.id, pieces, charge, signal);
+    const upstreamBody = { model: request.model.id, messages: request.messages, ...request.forwarded };
+    if (request.stream) {
+      const events = ctx.upstream
+        ? upstreamStream(ctx.upstream, upstreamBody, signal)
+        : offlineEvents(request, ctx.pace, signal);
+      await streamReply(res, request.model.id, events, charge, signal, ctx.log);
+    } else {
+      const reply = ctx.upstream
+        ? () => upstreamCompletion(ctx.upstream!, upstreamBody, signal)
+        : () => offlineCompletion(request, ctx.pace, signal);
+      await wholeReply(res, request.model.id, reply, charge, signal, ctx.log);
+    }
   } finally {
     res.off('close', onClose);
     ctx.active.delete(controller);
@@ -161,32 +195,54 @@ export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMe
   }
 }
 
-function chunkFrame(id: string, created: number, model: string, delta: Record<string, string>, finish: string | null): string {
-  const chunk = {
-    id,
-    object: 'chat.completion.chunk',
-    created,
-    model,
-    choices: [{ index: 0, delta, finish_reason: finish }],
-  };
-  return `data: ${JSON.stringify(chunk)}\n\n`;
+const completionId = () => `chatcmpl-${randomBytes(12).toString('hex')}`;
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** The offline responder's reply as the data of chat.completion.chunk events. */
+async function* offlineEvents(request: CompletionRequest, pace: OfflinePace, signal: AbortSignal): AsyncGenerator<string> {
+  const id = completionId();
+  const created = nowSeconds();
+  const model = request.model.id;
+  const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices, ...extra });
+  let first = true;
+  let text = '';
+  for await (const piece of offlineStream(request.model, request.messages, pace, signal)) {
+    text += piece;
+    const delta = first ? { role: 'assistant', content: piece } : { content: piece };
+    first = false;
+    yield chunk([{ index: 0, delta, finish_reason: null }]);
+  }
+  yield chunk([{ index: 0, delta: {}, finish_reason: 'stop' }]);
+  if (request.includeUsage) yield chunk([], { usage: offlineUsage(request.messages, text) });
 }
 
-function describe(err: unknown): { status: number; code: string; message: string } {
-  if (err instanceof HttpError) return { status: err.status, code: err.code, message: err.message };
-  return { status: 502, code: 'upstream_error', message: (err as Error)?.message || 'The reply failed' };
+async function offlineCompletion(request: CompletionRequest, pace: OfflinePace, signal: AbortSignal): Promise<Record<string, unknown>> {
+  let text = '';
+  for await (const piece of offlineStream(request.model, request.messages, pace, signal)) text += piece;
+  return {
+    id: completionId(),
+    object: 'chat.completion',
+    created: nowSeconds(),
+    model: request.model.id,
+    choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
+    usage: offlineUsage(request.messages, text),
+  };
+}
+
+function describe(err: unknown): HttpError {
+  if (err instanceof HttpError) return err;
+  return new HttpError(502, 'upstream_error', (err as Error)?.message || 'The reply failed');
 }
 
 async function streamReply(
   res: ServerResponse,
   model: string,
-  pieces: AsyncGenerator<string>,
+  events: AsyncGenerator<string>,
   charge: () => void,
   signal: AbortSignal,
   log: GatewayContext['log'],
 ): Promise<void> {
-  const id = `chatcmpl-${randomBytes(12).toString('hex')}`;
-  const created = Math.floor(Date.now() / 1000);
   let started = false;
   const start = () => {
     started = true;
@@ -198,27 +254,24 @@ async function streamReply(
     });
   };
   try {
-    let first = true;
-    // The status line waits for the first piece, so a refusal of the upstream still arrives as a
+    // The status line waits for the first event, so a refusal of the upstream still arrives as a
     // proper status and error code rather than inside a stream that already said 200.
-    for await (const text of pieces) {
+    for await (const data of events) {
       if (signal.aborted) return;
       if (!started) start();
-      await write(res, chunkFrame(id, created, model, first ? { role: 'assistant', content: text } : { content: text }, null), signal);
-      first = false;
+      await write(res, `data: ${data}\n\n`, signal);
     }
     if (signal.aborted) return;
     if (!started) start();
-    await write(res, chunkFrame(id, created, model, {}, 'stop'), signal);
-    if (signal.aborted) return;
     charge();
     res.end('data: [DONE]\n\n');
   } catch (err) {
     if (signal.aborted) return;
     const failure = describe(err);
     log.warn(`[service] reply of ${model} failed: ${failure.code}`);
-    if (!started) return sendError(res, failure.status, failure.code, failure.message);
-    res.end(`data: ${JSON.stringify({ error: { code: failure.code, message: failure.message } })}\n\n`);
+    if (!started) return sendError(res, failure.status, failure.code, failure.message, failure.headers);
+    const error = { code: failure.code, message: failure.message, type: errorType(failure.status) };
+    res.end(`data: ${JSON.stringify({ error })}\n\n`);
   } finally {
     if (signal.aborted && !res.writableEnded) res.destroy();
   }
@@ -227,25 +280,41 @@ async function streamReply(
 async function wholeReply(
   res: ServerResponse,
   model: string,
-  pieces: AsyncGenerator<string>,
+  produce: () => Promise<Record<string, unknown>>,
   charge: () => void,
   signal: AbortSignal,
+  log: GatewayContext['log'],
 ): Promise<void> {
-  let text = '';
+  let reply: Record<string, unknown>;
   try {
-    for await (const piece of pieces) text += piece;
+    reply = await produce();
   } catch (err) {
     if (signal.aborted) return;
     const failure = describe(err);
-    return sendError(res, failure.status, failure.code, failure.message);
+    log.warn(`[service] reply of ${model} failed: ${failure.code}`);
+    return sendError(res, failure.status, failure.code, failure.message, failure.headers);
   }
   if (signal.aborted) return;
   charge();
-  sendJson(res, 200, {
-    id: `chatcmpl-${randomBytes(12).toString('hex')}`,
-    object: 'chat.completion',
-    created: Math.floor(Date.now() / 1000),
-    model,
-    choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
-  });
+  sendJson(res, 200, reply);
+}
+
+// The catalogue in the OpenAI list shape, so that clients and SDKs can discover the models.
+const CATALOGUE_CREATED = Math.floor(Date.UTC(2025, 0, 1) / 1000);
+const modelEntry = (m: ModelInfo) => ({ id: m.id, object: 'model', created: CATALOGUE_CREATED, owned_by: m.provider });
+
+export function handleModels(res: ServerResponse): void {
+  sendJson(res, 200, { object: 'list', data: MODELS.map(modelEntry) });
+}
+
+export function handleModel(res: ServerResponse, rawId: string): void {
+  let id: string;
+  try {
+    id = decodeURIComponent(rawId);
+  } catch {
+    id = rawId;
+  }
+  const model = MODELS_BY_ID.get(id);
+  if (!model) return sendError(res, 404, 'model_not_found', `Unknown model "${id.slice(0, 100)}"`);
+  sendJson(res, 200, modelEntry(model));
 }

@@ -9,6 +9,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Extra answer headers, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -79,12 +81,24 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
+/** The OpenAI convention for the kind of a refusal, which its SDKs and other clients read. */
+export function errorType(status: number): string {
+  if (status === 401) return 'authentication_error';
+  if (status === 402) return 'insufficient_quota';
+  if (status === 403) return 'permission_error';
+  if (status === 404) return 'not_found_error';
+  if (status === 429) return 'rate_limit_error';
+  if (status >= 500) return 'api_error';
+  return 'invalid_request_error';
+}
+
 /**
- * An error answer. Without a message the body is exactly `{error: {code}}`: the client tells its
- * refusals (invalid_token, insufficient_balance, rate_limit) apart by that shape alone.
+ * An error answer: `{error: {code, message, type}}`. The client tells its refusals apart by `code`
+ * (invalid_token, insufficient_balance, rate_limit); `message` is a sentence for people and SDKs.
  */
-export function sendError(res: ServerResponse, status: number, code: string, message?: string): void {
-  sendJson(res, status, { error: message ? { code, message } : { code } });
+export function sendError(res: ServerResponse, status: number, code: string, message: string, headers: Record<string, string> = {}): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  sendJson(res, status, { error: { code, message, type: errorType(status) } });
 }
 
 // Pages carry tokens in their address: no referrer leaves them, no other site frames them, and

@@ -51,6 +51,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     dataDir: serviceDataDir(env),
     upstreamBaseUrl: env.UPSTREAM_BASE_URL,
     upstreamApiKey: env.UPSTREAM_API_KEY,
+    upstreamTimeoutMs: numberSetting(env, 'SERVICE_UPSTREAM_TIMEOUT_MS', { min: 1, max: 600_000 }),
     rateLimitPerMinute: numberSetting(env, 'SERVICE_RATE_LIMIT_PER_MINUTE', { min: 0, max: 1_000_000 }),
     allowedOrigins: (env.SERVICE_ALLOWED_ORIGINS ?? '')
       .split(',')
@@ -77,6 +78,7 @@ const SETTINGS_HELP = [
   '  SERVICE_OFFLINE_CHUNK_MS        offline responder: wait between pieces',
   '  SERVICE_ALLOWED_ORIGINS         extra page origins allowed by CORS, comma-separated',
   '  UPSTREAM_BASE_URL, UPSTREAM_API_KEY  forward completions to an OpenAI-compatible endpoint',
+  '  SERVICE_UPSTREAM_TIMEOUT_MS     longest wait for the upstream\'s first byte (default 60000)',
 ].join('\n');
 
 const PAYLOAD_ACTIONS = new Map([

@@ -22,16 +22,20 @@ export const OFFLINE_FIRST_LINE =
 
 const QUOTE_LIMIT = 120;
 
+/** A message's text, whether it is one string or a list of parts. */
+function messageText(m: ChatMessage): string {
+  if (typeof m.content === 'string') return m.content;
+  if (Array.isArray(m.content)) {
+    return m.content
+      .map((part) => (part && typeof part === 'object' && typeof (part as { text?: unknown }).text === 'string' ? (part as { text: string }).text : ''))
+      .join(' ');
+  }
+  return '';
+}
+
 function lastUserText(messages: readonly ChatMessage[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i];
-    if (m.role !== 'user') continue;
-    if (typeof m.content === 'string') return m.content;
-    if (Array.isArray(m.content)) {
-      return m.content
-        .map((part) => (part && typeof part === 'object' && typeof (part as { text?: unknown }).text === 'string' ? (part as { text: string }).text : ''))
-        .join(' ');
-    }
+    if (messages[i].role === 'user') return messageText(messages[i]);
   }
   return '';
 }
@@ -121,4 +125,31 @@ export async function* offlineStream(
     else await nextTurn(undefined, { signal });
     yield chunks[i];
   }
+}
+
+/**
+ * The responder's token count: one token per CJK character and about four characters per token
+ * elsewhere, the usual rule of thumb; there is no real tokenizer behind the offline replies.
+ */
+export function estimateTokens(text: string): number {
+  let wide = 0;
+  let narrow = 0;
+  for (const ch of text) {
+    if (/[\u2E80-\u9FFF\uAC00-\uD7AF\uF900-\uFAFF\uFF00-\uFFEF]/u.test(ch)) wide += 1;
+    else narrow += 1;
+  }
+  return wide + Math.ceil(narrow / 4);
+}
+
+export interface Usage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+}
+
+export function offlineUsage(messages: readonly ChatMessage[], reply: string): Usage {
+  // A few tokens per message for its role and framing, as chat models count them.
+  const prompt = messages.reduce((sum, m) => sum + 4 + estimateTokens(messageText(m)), 0);
+  const completion = estimateTokens(reply);
+  return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion };
 }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ServiceDatabase } from './db';
-import { handleChatCompletions, RateLimiter, type GatewayContext } from './gateway';
+import { handleChatCompletions, handleModel, handleModels, INVALID_TOKEN_MESSAGE, RateLimiter, type GatewayContext } from './gateway';
 import { applyCors, HttpError, readForm, readJsonObject, sendError, sendHtml, sendJson } from './http';
 import { DEFAULT_OFFLINE_PACE, type OfflinePace } from './offline';
 import { RELEASES_PATH, releasesDir, serveRelease } from './releases';
@@ -18,6 +18,8 @@ export interface ServiceOptions {
   dataDir: string;
   upstreamBaseUrl?: string;
   upstreamApiKey?: string;
+  /** Longest wait for the upstream's first byte. */
+  upstreamTimeoutMs?: number;
   /** Chat completions admitted per account per minute; 0 turns the limit off. */
   rateLimitPerMinute?: number;
   /** Origins allowed besides loopback http pages and "app://nuvalo". */
@@ -55,7 +57,7 @@ function upstreamFrom(options: ServiceOptions, log: ServiceOptions['log'] & obje
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new Error('The upstream base URL must be an http or https address');
   }
-  return { baseUrl, apiKey };
+  return { baseUrl, apiKey, timeoutMs: options.upstreamTimeoutMs };
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
@@ -78,7 +80,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const accountOf = (token: string | null) => {
     const account = db.accountByToken(token ?? '');
-    if (!account) throw new HttpError(401, 'invalid_token', '');
+    if (!account) throw new HttpError(401, 'invalid_token', INVALID_TOKEN_MESSAGE);
     return account;
   };
 
@@ -119,6 +121,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     '/v1/chat/completions': {
       POST: (req, res) => handleChatCompletions(gateway, req, res),
+    },
+    '/v1/models': {
+      GET: (_req, res) => handleModels(res),
     },
   };
 
@@ -173,6 +178,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       res.setHeader('Allow', 'GET, HEAD');
       return sendError(res, 405, 'method_not_allowed', `${req.method} is not supported here`);
     }
+    if (url.pathname.startsWith('/v1/models/') && (req.method === 'GET' || req.method === 'HEAD')) {
+      return handleModel(res, url.pathname.slice('/v1/models/'.length));
+    }
     const table = api[url.pathname] ? api : site[url.pathname] ? site : undefined;
     if (!table) return sendError(res, 404, 'not_found', 'No such address');
     const method = req.method === 'HEAD' ? 'GET' : req.method;
@@ -199,7 +207,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         // An oversized body is refused in JSON on every address, the payment form's included.
         const isPage = url.pathname === '/pay' && err.code !== 'payload_too_large';
         if (isPage) sendHtml(res, err.status, errorPage('请求无效 / Invalid request', err.message));
-        else sendError(res, err.status, err.code, err.message);
+        else sendError(res, err.status, err.code, err.message, err.headers);
       } else {
         // The path only: query strings carry account tokens.
         log.error(`[service] ${req.method} ${url.pathname} failed: ${(err as Error)?.message ?? String(err)}`);

@@ -1,6 +1,7 @@
-// Forwarding to an OpenAI-compatible upstream endpoint. The upstream's answer is read as a stream of
-// text pieces; the gateway re-frames them itself, so what the client sees never depends on the
-// upstream's extra fields and every failure is one the gateway can classify.
+// Forwarding to an OpenAI-compatible upstream endpoint. The request fields the upstream understands
+// are passed on, and its answer comes back as it was sent: a streamed reply event by event (tool
+// calls, finish reasons, usage and ids untouched), a whole reply as its JSON. The gateway only
+// watches the events to know when a reply is finished, which is when it charges.
 import { HttpError } from './http';
 
 export interface ChatMessage {
@@ -12,9 +13,17 @@ export interface ChatMessage {
 export interface UpstreamConfig {
   baseUrl: string;
   apiKey: string;
+  /** Longest wait for the upstream's first byte, connection included. */
+  timeoutMs?: number;
 }
 
-/** Fields passed through to the upstream besides `model`, `messages` and `stream`. */
+export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
+
+/**
+ * Fields passed through to the upstream besides `model`, `messages` and `stream`. Left out: those
+ * that would make one charged reply cost the upstream account several (`n`, `service_tier`, audio
+ * output, web search) or store data on it (`store`, `metadata`).
+ */
 export const FORWARDED_FIELDS = [
   'temperature',
   'top_p',
@@ -23,8 +32,25 @@ export const FORWARDED_FIELDS = [
   'stop',
   'presence_penalty',
   'frequency_penalty',
+  'logit_bias',
+  'logprobs',
+  'top_logprobs',
   'seed',
+  'user',
+  'tools',
+  'tool_choice',
+  'parallel_tool_calls',
+  'functions',
+  'function_call',
+  'response_format',
+  'stream_options',
+  'reasoning_effort',
+  'prediction',
 ] as const;
+
+/** The gateway's own refusal codes: an upstream must not be able to answer with them. */
+const GATEWAY_CODES = new Set(['invalid_token', 'insufficient_balance', 'rate_limit']);
+const MAX_UPSTREAM_MESSAGE = 500;
 
 /**
  * The upstream's chat-completions address. Follows the client's own rule for endpoints (base, then
@@ -39,52 +65,127 @@ export function upstreamCompletionsUrl(baseUrl: string): string {
 /** The upstream ended the stream with an error or without finishing the reply. */
 export class UpstreamStreamError extends Error {}
 
-async function refusal(response: Response): Promise<HttpError> {
-  // The upstream's own body may echo request details; only its status is passed on.
-  await response.body?.cancel().catch(() => undefined);
-  if (response.status === 429) {
-    return new HttpError(429, 'rate_limit', '');
+/** An upstream's own words, without the gateway's key or anything else shaped like a credential. */
+export function redact(text: string, apiKey: string): string {
+  let out = apiKey ? text.split(apiKey).join('[redacted]') : text;
+  out = out.replace(/\b(sk|pk|key|token)[-_][A-Za-z0-9*._-]{4,}/gi, '[redacted]');
+  out = out.replace(/\s+/g, ' ').trim();
+  return out.length > MAX_UPSTREAM_MESSAGE ? `${out.slice(0, MAX_UPSTREAM_MESSAGE)}…` : out;
+}
+
+async function refusal(response: Response, config: UpstreamConfig): Promise<HttpError> {
+  const status = response.status;
+  let detail: { message?: unknown; code?: unknown } = {};
+  try {
+    const body = (await response.json()) as { error?: unknown; message?: unknown };
+    if (body && typeof body.error === 'object' && body.error !== null) detail = body.error as typeof detail;
+    else if (body && typeof body.error === 'string') detail = { message: body.error };
+    else if (body && typeof body.message === 'string') detail = { message: body.message };
+  } catch {
+    // Not JSON: the status says enough.
   }
-  return new HttpError(502, 'upstream_error', `The upstream model service answered with status ${response.status}`);
+  const said = typeof detail.message === 'string' && detail.message.trim() ? `: ${redact(detail.message, config.apiKey)}` : '';
+  if (status === 429) {
+    const retry = response.headers.get('retry-after');
+    const headers: Record<string, string> = retry && /^\d{1,6}$/.test(retry.trim()) ? { 'Retry-After': retry.trim() } : {};
+    return new HttpError(429, 'rate_limit', `The upstream model service is busy${said}`, headers);
+  }
+  if (status >= 400 && status < 500) {
+    // The upstream refusing the gateway's own key is not the caller's credential failing: it must
+    // not read as a refused account token.
+    const passed = status === 401 || status === 407 ? 403 : status;
+    const code =
+      typeof detail.code === 'string' && /^[a-z0-9_]{1,64}$/.test(detail.code) && !GATEWAY_CODES.has(detail.code)
+        ? detail.code
+        : 'upstream_refused';
+    return new HttpError(passed, code, `The upstream model service refused the request (status ${status})${said}`);
+  }
+  return new HttpError(502, 'upstream_error', `The upstream model service failed (status ${status})`);
+}
+
+interface OpenedUpstream {
+  reader: ReadableStreamDefaultReader<Uint8Array>;
+  first: Uint8Array | undefined;
 }
 
 /**
- * Asks the upstream for a streamed completion and yields the reply's text pieces. Ends normally only
- * when the upstream finished the reply ("[DONE]" or a finish reason); aborting `signal` cancels the
- * upstream request at once.
+ * Sends the request and waits for the first byte of the answer within the time limit. A refusal
+ * becomes an HttpError carrying the upstream's status class and message.
+ */
+async function openUpstream(config: UpstreamConfig, body: Record<string, unknown>, signal: AbortSignal): Promise<OpenedUpstream> {
+  const limitMs = config.timeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
+  const timer = new AbortController();
+  const timeout = setTimeout(() => timer.abort(), limitMs);
+  const both = AbortSignal.any([signal, timer.signal]);
+  const timedOut = () =>
+    new HttpError(504, 'upstream_timeout', `The upstream model service did not answer within ${Math.round(limitMs / 1000)} s`);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(upstreamCompletionsUrl(config.baseUrl), {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: body.stream ? 'text/event-stream' : 'application/json',
+          Authorization: `Bearer ${config.apiKey}`,
+        },
+        body: JSON.stringify(body),
+        signal: both,
+      });
+    } catch (err) {
+      if (signal.aborted) throw signal.reason;
+      if (timer.signal.aborted) throw timedOut();
+      throw new HttpError(502, 'upstream_unreachable', `The upstream model service cannot be reached (${(err as Error).message})`);
+    }
+    if (!response.ok || !response.body) throw await refusal(response, config);
+    const reader = response.body.getReader();
+    try {
+      const { value } = await reader.read();
+      return { reader, first: value };
+    } catch (err) {
+      await reader.cancel().catch(() => undefined);
+      if (signal.aborted) throw signal.reason;
+      if (timer.signal.aborted) throw timedOut();
+      throw new UpstreamStreamError(`The upstream answer broke off (${(err as Error).message})`);
+    }
+  } finally {
+    clearTimeout(timeout);
+  }
+}
+
+async function* bytes(opened: OpenedUpstream): AsyncGenerator<Uint8Array> {
+  if (opened.first) yield opened.first;
+  else return;
+  for (;;) {
+    const { value, done } = await opened.reader.read();
+    if (done) return;
+    yield value;
+  }
+}
+
+interface StreamEvent {
+  error?: unknown;
+  choices?: { finish_reason?: unknown }[];
+}
+
+/**
+ * Asks the upstream for a streamed completion and yields the data of each of its events, as sent.
+ * Ends normally only when the upstream finished the reply ("[DONE]", or the end of the stream after
+ * a finish reason); aborting `signal` cancels the upstream request at once.
  */
 export async function* upstreamStream(
   config: UpstreamConfig,
   body: Record<string, unknown>,
   signal: AbortSignal,
 ): AsyncGenerator<string> {
-  let response: Response;
-  try {
-    response = await fetch(upstreamCompletionsUrl(config.baseUrl), {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Accept: 'text/event-stream',
-        Authorization: `Bearer ${config.apiKey}`,
-      },
-      body: JSON.stringify({ ...body, stream: true }),
-      signal,
-    });
-  } catch (err) {
-    if (signal.aborted) throw signal.reason;
-    throw new HttpError(502, 'upstream_unreachable', `The upstream model service cannot be reached (${(err as Error).message})`);
-  }
-  if (!response.ok || !response.body) throw await refusal(response);
-
+  const opened = await openUpstream(config, { ...body, stream: true }, signal);
   const decoder = new TextDecoder();
   let buffer = '';
   let finished = false;
-  const reader = response.body.getReader();
+  let done = false;
   try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buffer += decoder.decode(value, { stream: true });
+    for await (const chunk of bytes(opened)) {
+      buffer += decoder.decode(chunk, { stream: true });
       let newline: number;
       while ((newline = buffer.indexOf('\n')) >= 0) {
         const line = buffer.slice(0, newline).replace(/\r$/, '');
@@ -92,23 +193,19 @@ export async function* upstreamStream(
         if (!line.startsWith('data:')) continue;
         const data = line.slice(5).trim();
         if (data === '[DONE]') {
-          finished = true;
+          done = true;
           return;
         }
-        let event: {
-          error?: unknown;
-          choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
-        };
+        let event: StreamEvent;
         try {
           event = JSON.parse(data);
         } catch {
           throw new UpstreamStreamError('The upstream sent an unreadable event');
         }
+        if (typeof event !== 'object' || event === null) throw new UpstreamStreamError('The upstream sent an unreadable event');
         if (event.error) throw new UpstreamStreamError('The upstream reported an error in its stream');
-        const choice = event.choices?.[0];
-        const text = choice?.delta?.content;
-        if (typeof text === 'string' && text) yield text;
-        if (choice?.finish_reason) finished = true;
+        if (event.choices?.some((c) => c?.finish_reason)) finished = true;
+        yield data;
       }
     }
   } catch (err) {
@@ -116,7 +213,33 @@ export async function* upstreamStream(
     if (err instanceof UpstreamStreamError) throw err;
     throw new UpstreamStreamError(`The upstream stream broke off (${(err as Error).message})`);
   } finally {
-    if (!finished) await reader.cancel().catch(() => undefined);
+    if (!done) await opened.reader.cancel().catch(() => undefined);
   }
   if (!finished) throw new UpstreamStreamError('The upstream stream ended before the reply was finished');
+}
+
+/** Asks the upstream for a whole completion and returns its JSON as sent. */
+export async function upstreamCompletion(
+  config: UpstreamConfig,
+  body: Record<string, unknown>,
+  signal: AbortSignal,
+): Promise<Record<string, unknown>> {
+  const opened = await openUpstream(config, { ...body, stream: false }, signal);
+  const parts: Uint8Array[] = [];
+  try {
+    for await (const chunk of bytes(opened)) parts.push(chunk);
+  } catch (err) {
+    if (signal.aborted) throw signal.reason;
+    throw new UpstreamStreamError(`The upstream answer broke off (${(err as Error).message})`);
+  }
+  let reply: unknown;
+  try {
+    reply = JSON.parse(Buffer.concat(parts).toString('utf8'));
+  } catch {
+    throw new UpstreamStreamError('The upstream sent an unreadable answer');
+  }
+  if (typeof reply !== 'object' || reply === null || !Array.isArray((reply as { choices?: unknown }).choices)) {
+    throw new UpstreamStreamError('The upstream answer holds no reply');
+  }
+  return reply as Record<string, unknown>;
 }

@@ -1,8 +1,11 @@
 // Shared by the service's tests: a running service on its own port and data folder, and readers
 // for its answers.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { startService, type RunningService, type ServiceOptions } from '../server';
 
 export interface TestService extends RunningService {
@@ -101,4 +104,44 @@ export async function readSse(res: Response): Promise<SseResult> {
     .map((e) => (e as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta?.content ?? '')
     .join('');
   return { events, done, text };
+}
+
+export interface ServiceProcess {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** The service as its own process, the way a launcher runs it, on a free port and a fresh data folder. */
+export async function spawnService(env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-service-proc-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')], {
+    env: {
+      ...process.env,
+      SERVICE_PORT: '0',
+      SERVICE_DATA_DIR: dataDir,
+      SERVICE_OFFLINE_FIRST_CHUNK_MS: '0',
+      SERVICE_OFFLINE_CHUNK_MS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => {
+      const found = /(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (found) resolve(found);
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before it was ready`)));
+  });
+  return {
+    url,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
