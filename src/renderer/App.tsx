@@ -1,10 +1,57 @@
-// The root view. The real layout (start-up screen, sidebar, pages) grows here; for now a
-// placeholder shows that the page and its bridge are alive.
+// The root view: mounted once for the life of the page. It starts the page's background work,
+// applies the theme, and chooses what fills the window — the start-up screen, the first-run
+// layout with onboarding, or the main layout with the current page.
+import type { ComponentType } from 'react';
+import { InitScreen } from './components/InitScreen';
+import { OnboardingModal } from './components/onboarding/OnboardingModal';
+import { RechargeModal } from './components/recharge/RechargeModal';
+import { Sidebar } from './components/sidebar/Sidebar';
+import { StatusBar } from './components/statusbar/StatusBar';
+import { MessageBoxHost } from './components/ui';
+import { useRoot } from './controllers/root';
+import { useThemeApplier } from './controllers/theme';
+import { ChatPage } from './pages/chat/ChatPage';
+import { ConnectPage } from './pages/connect/ConnectPage';
+import { SettingsPage } from './pages/settings/SettingsPage';
+import { useAppStore } from './stores/appStore';
+
+const PAGES: Readonly<Record<string, ComponentType>> = { chat: ChatPage, connect: ConnectPage, settings: SettingsPage };
+
+/** The page named by `currentPage`; an unknown name shows the chat page. */
+export function PageSlot({ page }: { page: string }) {
+  const Page = Object.hasOwn(PAGES, page) ? PAGES[page] : ChatPage;
+  return <Page />;
+}
+
 export function App() {
+  useRoot();
+  useThemeApplier();
+  const isInitializing = useAppStore((state) => state.isInitializing);
+  const isFirstLaunch = useAppStore((state) => state.isFirstLaunch);
+  const currentPage = useAppStore((state) => state.currentPage);
+  // The language lives outside the store; reading the settings record here redraws every text
+  // when it changes.
+  useAppStore((state) => state.settings.language);
+
   return (
-    <main className="app-placeholder">
-      <h1>Nuvalo</h1>
-      <p>正在准备… / Getting ready…</p>
-    </main>
+    <>
+      {isInitializing ? (
+        <InitScreen />
+      ) : (
+        <div className="app-layout">
+          <Sidebar />
+          <div className="app-column">
+            {!isFirstLaunch && <StatusBar />}
+            <main className="app-page">
+              <PageSlot page={isFirstLaunch ? 'chat' : currentPage} />
+            </main>
+          </div>
+          {isFirstLaunch && <OnboardingModal />}
+        </div>
+      )}
+      {/* Outside the layouts so it keeps its state (and its poller) when onboarding gives way. */}
+      {!isInitializing && <RechargeModal />}
+      <MessageBoxHost />
+    </>
   );
 }

@@ -121,9 +121,11 @@ const expected = TABLE.trim()
 afterEach(() => setLanguage('zh'));
 
 describe('strings', () => {
-  it('holds exactly the 109 keys of the table, in its order', () => {
+  // Views add keys of their own beside these; the table's keys must all be there, in its order.
+  it('holds the 109 keys of the table, in its order', () => {
     expect(expected).toHaveLength(109);
-    expect(Object.keys(strings)).toEqual(expected.map(([key]) => key));
+    const tableKeys = new Set(expected.map(([key]) => key));
+    expect(Object.keys(strings).filter((key) => tableKeys.has(key))).toEqual(expected.map(([key]) => key));
   });
 
   it.each(expected)('%s reads %j / %j', (key, zh, en) => {

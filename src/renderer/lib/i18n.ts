@@ -10,6 +10,9 @@ export const strings = {
   'nav.settings': { zh: '设置', en: 'Settings' },
   'nav.world': { zh: '龙虾世界', en: 'Lobster World' },
 
+  'common.ok': { zh: '确定', en: 'OK' },
+  'common.close': { zh: '关闭', en: 'Close' },
+
   'init.starting_engine': { zh: '正在启动引擎...', en: 'Starting engine...' },
   'init.loading_models': { zh: '正在加载模型...', en: 'Loading models...' },
   'init.registering': { zh: '正在注册账户...', en: 'Registering account...' },

@@ -1,0 +1,32 @@
+// Everything the root view runs for the life of the page, in the order it starts.
+import { useEffect } from 'react';
+import { startConversationSaving } from './conversationSaving';
+import { runStartup } from './startup';
+
+/**
+ * Pollers that run as long as the root view does, the start-up screen included. Each starts
+ * its work and returns its stop. The balance and announcement pollers go here.
+ */
+export const rootPollers: readonly (() => () => void)[] = [];
+
+export interface RootDeps {
+  pollers?: readonly (() => () => void)[];
+  startup?: () => Promise<void>;
+  saving?: () => () => void;
+}
+
+/** Pollers first, then the start-up sequence (not awaited), then conversation saving. */
+export function startRoot({ pollers = rootPollers, startup = runStartup, saving = startConversationSaving }: RootDeps = {}): () => void {
+  const stops = pollers.map((start) => start());
+  startup().catch((error: unknown) => {
+    console.warn(`[Nuvalo] Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  stops.push(saving());
+  return () => {
+    for (const stop of stops.reverse()) stop();
+  };
+}
+
+export function useRoot(): void {
+  useEffect(() => startRoot(), []);
+}

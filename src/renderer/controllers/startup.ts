@@ -1,0 +1,124 @@
+// What the root view does when it is mounted: restore what the last run left in the local
+// store, and settle whether this device already has an account.
+import type { StoreApi } from 'zustand';
+import { CHANNELS } from '../../shared/channels';
+import type { Message } from '../../shared/records';
+import { invoke as bridgeInvoke } from '../lib/api';
+import { checkProactiveMessages as defaultProactive } from '../lib/proactive';
+import type { AppState, Settings } from '../stores/appStore';
+import { useAppStore } from '../stores/appStore';
+import { useChatStore, type ChatState } from '../stores/chatStore';
+
+export const PROACTIVE_DELAY_MS = 3000;
+
+type Invoke = typeof bridgeInvoke;
+
+export interface StartupDeps {
+  app?: StoreApi<AppState>;
+  chat?: StoreApi<ChatState>;
+  invoke?: Invoke;
+  now?: () => number;
+  checkProactiveMessages?: () => Promise<Message[]>;
+  schedule?: (run: () => void, ms: number) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Runs the start-up sequence. Every failed read or request is passed over, so the window always
+ * reaches a layout; with a stored token the main layout shows before any network answer.
+ */
+export async function runStartup({
+  app = useAppStore,
+  chat = useChatStore,
+  invoke = bridgeInvoke,
+  now = Date.now,
+  checkProactiveMessages = defaultProactive,
+  schedule = (run, ms) => void setTimeout(run, ms),
+}: StartupDeps = {}): Promise<void> {
+  const state = () => app.getState();
+
+  try {
+    const stored = await invoke(CHANNELS.GET_STORE, 'settings');
+    // updateSettings switches the language first, so the screen redraws already translated.
+    if (isRecord(stored)) state().updateSettings(stored as Partial<Settings>);
+  } catch {
+    // Defaults stay.
+  }
+
+  try {
+    const setters = [
+      ['ai_name', state().setAiName],
+      ['ai_personality', state().setAiPersonality],
+      ['ai_custom_prompt', state().setAiCustomPrompt],
+      ['ai_avatar', state().setAiAvatar],
+    ] as const;
+    for (const [key, set] of setters) {
+      const value = await invoke(CHANNELS.GET_STORE, key);
+      if (typeof value === 'string' && value !== '') set(value);
+    }
+  } catch {
+    // The rest of the persona keeps its defaults.
+  }
+
+  try {
+    const models = await invoke(CHANNELS.GET_CUSTOM_MODELS);
+    if (Array.isArray(models) && models.length > 0) state().setCustomModels(models);
+  } catch {
+    // No custom models this run.
+  }
+
+  let token: unknown;
+  try {
+    token = await invoke(CHANNELS.GET_STORE, 'user_token');
+  } catch {
+    token = undefined;
+  }
+  // Without a token the start-up screen registers the device.
+  if (typeof token !== 'string' || token === '') return;
+
+  state().setToken(token);
+  state().setFirstLaunch(false);
+  state().setInitializing(false);
+
+  try {
+    const conversations = await invoke(CHANNELS.GET_CONVERSATIONS);
+    if (Array.isArray(conversations) && conversations.length > 0) chat.getState().loadConversations(conversations);
+  } catch {
+    // Starts with no conversations; nothing is saved until something changes.
+  }
+
+  try {
+    const result = await invoke(CHANNELS.REGISTER);
+    // The token stays the stored one; only the balance is news.
+    if (result && typeof result.balance === 'number') state().setBalance(result.balance);
+  } catch {
+    // The balance poller catches up.
+  }
+
+  schedule(() => void showProactiveMessages(chat, checkProactiveMessages), PROACTIVE_DELAY_MS);
+
+  try {
+    await invoke(CHANNELS.SET_STORE, 'last_open_time', now());
+  } catch {
+    // Nothing reads it back in this run.
+  }
+}
+
+/** Adds whatever the proactive check yields to the active conversation, or to a new one. */
+export async function showProactiveMessages(
+  chat: StoreApi<ChatState>,
+  check: () => Promise<Message[]> = defaultProactive,
+): Promise<void> {
+  try {
+    const messages = await check();
+    if (messages.length === 0) return;
+    const store = chat.getState();
+    const id = store.getActiveConversation()?.id ?? store.createConversation();
+    for (const message of messages) chat.getState().addMessage(id, message);
+  } catch {
+    // A proactive greeting is optional.
+  }
+}
