@@ -1,0 +1,125 @@
+// The update client as the start-up step sees it: one check 5 s after start, a check and an
+// install on request, and whatever the update source reports passed on to the page. Each shell
+// brings its own source (electron-updater, or the feed reader of the Chromium shell); this file
+// holds the rules they share.
+import { CHANNELS, EVENT_CHANNELS } from '../../shared/channels';
+import type { UpdateInfo } from '../../shared/records';
+import type { HandlerRegistry } from '../ipc';
+import { errorMessage } from '../ipc';
+import type { ShellWindow } from '../shell/contract';
+
+export const FIRST_CHECK_DELAY_MS = 5000;
+
+export type UpdateEvent =
+  | { type: 'available'; info: UpdateInfo }
+  | { type: 'not-available' }
+  | { type: 'progress'; percent: number }
+  | { type: 'downloaded' }
+  | { type: 'error'; error: unknown };
+
+/** What an update source offers. Its own failures reject and are also reported as an 'error' event. */
+export interface UpdateSource {
+  /** Applies the fixed settings (no automatic download, install on quit, the feed); called once. */
+  configure(feedUrl: string): void;
+  subscribe(listener: (event: UpdateEvent) => void): void;
+  /** The newer version the feed offers, or undefined when there is none. */
+  check(): Promise<UpdateInfo | undefined>;
+  /** Fetches the version the last check found. */
+  download(): Promise<void>;
+  /**
+   * Ends the application and installs what `download` fetched; calls `prepareQuit` just before it
+   * ends the application, and not at all when it fails before that.
+   */
+  quitAndInstall(prepareQuit: () => void): Promise<void> | void;
+}
+
+export interface UpdateClientOptions {
+  feedUrl: string;
+  log?: Pick<Console, 'error'>;
+  schedule?: (fn: () => void, ms: number) => unknown;
+}
+
+export interface SetupOptions {
+  /**
+   * Marks the application as quitting before the source ends it: a window that hides to the tray
+   * on close would otherwise keep the application (and the installer) waiting.
+   */
+  prepareQuit?: () => void;
+}
+
+export interface UpdateClient {
+  setupAutoUpdater(mainWindow: ShellWindow, handlers: HandlerRegistry, options?: SetupOptions): void;
+}
+
+export const NO_UPDATE_TO_INSTALL = 'No newer version is available to install';
+
+export function createUpdateClient(source: UpdateSource, options: UpdateClientOptions): UpdateClient {
+  const log = options.log ?? console;
+  const schedule = options.schedule ?? ((fn, ms) => setTimeout(fn, ms));
+
+  return {
+    setupAutoUpdater(mainWindow, handlers, setup = {}) {
+      let available: UpdateInfo | undefined;
+      let installing: Promise<void> | undefined;
+
+      const sendError = (error: unknown) => {
+        log.error('Auto-updater error:', error);
+        if (!mainWindow.isDestroyed()) mainWindow.send(EVENT_CHANNELS.UPDATE_ERROR, errorMessage(error));
+      };
+
+      source.configure(options.feedUrl);
+      source.subscribe((event) => {
+        if (event.type === 'error') return sendError(event.error);
+        if (mainWindow.isDestroyed()) return;
+        switch (event.type) {
+          case 'available':
+            available = event.info;
+            mainWindow.send(EVENT_CHANNELS.UPDATE_AVAILABLE, { version: event.info.version, releaseNotes: event.info.releaseNotes ?? null });
+            break;
+          case 'not-available':
+            available = undefined;
+            mainWindow.send(EVENT_CHANNELS.UPDATE_NOT_AVAILABLE);
+            break;
+          case 'progress':
+            mainWindow.send(EVENT_CHANNELS.UPDATE_PROGRESS, { percent: event.percent });
+            break;
+          case 'downloaded':
+            mainWindow.send(EVENT_CHANNELS.UPDATE_DOWNLOADED);
+            break;
+        }
+      });
+
+      handlers.handle(CHANNELS.CHECK_UPDATE, async () => {
+        try {
+          return await source.check();
+        } catch (error) {
+          log.error('Check update failed:', error);
+          return undefined;
+        }
+      });
+
+      const install = async () => {
+        try {
+          // An install asked for before any check (the page was opened late) looks first.
+          if (!available) available = await source.check();
+          if (!available) {
+            sendError(new Error(NO_UPDATE_TO_INSTALL));
+            return;
+          }
+          await source.download();
+          await source.quitAndInstall(setup.prepareQuit ?? (() => {}));
+        } catch (error) {
+          log.error('Install update failed:', error);
+        }
+      };
+      // A second press while the first download runs joins it instead of fetching the file twice.
+      handlers.handle(CHANNELS.INSTALL_UPDATE, () => {
+        installing ??= install().finally(() => (installing = undefined));
+        return installing;
+      });
+
+      // Its failure has already gone to the page as an 'error' event.
+      schedule(() => void source.check().catch(() => {}), FIRST_CHECK_DELAY_MS);
+    },
+  };
+}
