@@ -91,6 +91,15 @@ describe('closing the window', () => {
     expect(shell.ended).toBe(true);
   });
 
+  it('an update install closes the window instead of hiding it to the tray', () => {
+    const { deps, win } = setup('win32');
+    const [, , { prepareQuit }] = vi.mocked(deps.updater.setupAutoUpdater).mock.calls[0];
+    // electron-updater closes the windows itself before the app's quit events.
+    prepareQuit();
+    win().close();
+    expect(win().destroyed).toBe(true);
+  });
+
   it('a quit the system starts also stops the engine and lets the window close', () => {
     const { shell, app, deps, win } = setup('darwin');
     shell.quit();

@@ -14,7 +14,7 @@ export interface GatewaySupervisor {
 
 /** The update client as the entry uses it. */
 export interface UpdateClient {
-  setupAutoUpdater(mainWindow: ShellWindow, handlers: HandlerRegistry): void;
+  setupAutoUpdater(mainWindow: ShellWindow, handlers: HandlerRegistry, options: { prepareQuit(): void }): void;
 }
 
 export interface AppDeps {
@@ -119,7 +119,8 @@ export function createApp(deps: AppDeps): NuvaloApp {
     createWindow();
     createTray();
     deps.gateway.startGateway();
-    if (mainWindow) deps.updater.setupAutoUpdater(mainWindow, router);
+    // An install ends the app from inside the updater: the window must close then, not hide.
+    if (mainWindow) deps.updater.setupAutoUpdater(mainWindow, router, { prepareQuit: () => (isQuitting = true) });
     shell.on('activate', () => {
       if (mainWindow && !mainWindow.isDestroyed()) mainWindow.show();
       else createWindow();

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApp, type NuvaloApp, type UpdateClient } from './app';
+import { createApp, type NuvaloApp } from './app';
 import { ConfigError, loadConfig, type AppConfig } from './config';
 import { defaultUserDataDir, pageCsp, readDevSettings, StartupError } from './dev-settings';
 import { createDefaultSupervisorDeps, createSupervisor } from './engine/supervisor';
@@ -12,6 +12,7 @@ import { registerEngineHandlers } from './engine/handlers';
 import { registerIpcHandlers } from './handlers';
 import type { Shell } from './shell/contract';
 import { openStore } from './store';
+import { createShellUpdateClient } from './updater';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dist = path.join(root, 'dist');
@@ -20,6 +21,11 @@ const dist = path.join(root, 'dist');
 // registered while the entry is still being evaluated.
 const electronModule = process.versions.electron ? await import('electron') : undefined;
 const electronShell = electronModule ? await import('./shell/electron') : undefined;
+
+/** The running version: the package's, which a release build carries too. */
+function appVersion(): string {
+  return (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+}
 
 function requireBuilt(files: string[]) {
   if (files.some((f) => !existsSync(f))) {
@@ -76,10 +82,6 @@ async function makeChromiumShell(config: AppConfig): Promise<Shell> {
   });
 }
 
-const updater: UpdateClient = {
-  setupAutoUpdater: () => console.log('The update client is not built yet.'),
-};
-
 async function main() {
   const config = loadConfig();
   // The Electron shell must exist before anything else awaits (see above).
@@ -101,6 +103,8 @@ async function main() {
       },
     }),
   );
+
+  const updater = await createShellUpdateClient({ shell, feedUrl: config.UPDATE_FEED_URL, version: appVersion() });
 
   const app: NuvaloApp = createApp({
     shell,
