@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { DATABASE_FILE, hashToken, ServiceDatabase } from './db';
+import { DATABASE_FILE, hashToken, ServiceDatabase, TOKEN_GRACE_SECONDS } from './db';
 import { PAGE_CSP } from './http';
 import { MAX_PAYMENT } from './site';
 import { balance, deviceId, pay, register, startTestService, type TestService } from './test-support/service';
@@ -25,15 +27,86 @@ describe('registration', () => {
     expect(await balance(service.url, first.token)).toBe(20);
   });
 
+  it('gives a device that registers again a new token, and its older tokens stop working after the grace period', async () => {
+    let now = Date.UTC(2026, 0, 1);
+    const clocked = await startTestService({ clock: () => now });
+    try {
+      const device = deviceId();
+      const first = await register(clocked.url, device);
+      await pay(clocked.url, first.token, '5');
+      now += 60_000;
+      const second = await register(clocked.url, device);
+      expect(second.token).not.toBe(first.token);
+      // Requests already on their way with the older token still go through for a while.
+      expect(await balance(clocked.url, first.token)).toBe(5);
+
+      now += (TOKEN_GRACE_SECONDS - 1) * 1000;
+      expect(await balance(clocked.url, first.token)).toBe(5);
+      now += 1000;
+      const refused = await fetch(`${clocked.url}/api/balance?token=${encodeURIComponent(first.token)}`);
+      expect(refused.status).toBe(401);
+      expect(await balance(clocked.url, second.token)).toBe(5);
+
+      // A third registration within the newer token's life leaves the first one expired.
+      const third = await register(clocked.url, device);
+      expect((await fetch(`${clocked.url}/api/balance?token=${encodeURIComponent(first.token)}`)).status).toBe(401);
+      expect(await balance(clocked.url, third.token)).toBe(5);
+    } finally {
+      await clocked.stop();
+    }
+  });
+
   it.each([
     ['too short', { device_id: 'ab'.repeat(31) }],
     ['not hex', { device_id: 'g'.repeat(64) }],
     ['a number', { device_id: 12 }],
     ['missing', {}],
   ])('refuses a device id that is %s', async (_, body) => {
-    const res = await fetch(`${service.url}/api/register`, { method: 'POST', body: JSON.stringify(body) });
+    const res = await fetch(`${service.url}/api/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: { code: 'invalid_device_id' } });
+  });
+
+  it.each([
+    ['a cross-site form post', 'application/x-www-form-urlencoded'],
+    ['plain text', 'text/plain'],
+    ['no declared type', undefined],
+  ])('refuses %s and creates no account', async (_, type) => {
+    const device = deviceId();
+    const res = await fetch(`${service.url}/api/register`, {
+      method: 'POST',
+      headers: type ? { 'Content-Type': type } : {},
+      body: type === 'application/x-www-form-urlencoded' ? `device_id=${device}` : JSON.stringify({ device_id: device }),
+    });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toMatchObject({ error: { code: 'unsupported_media_type' } });
+    expect((await register(service.url, device)).is_new).toBe(true);
+  });
+
+  it('keeps the accounts and tokens of a database written before tokens could expire', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-service-old-'));
+    try {
+      const before = new ServiceDatabase(dir);
+      const { token } = before.register(deviceId());
+      before.close();
+      const raw = new Database(path.join(dir, DATABASE_FILE));
+      raw.exec('ALTER TABLE tokens DROP COLUMN expires_at');
+      raw.pragma('user_version = 1');
+      raw.close();
+
+      const after = new ServiceDatabase(dir);
+      try {
+        expect(after.accountByToken(token)).toBeDefined();
+      } finally {
+        after.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps only a digest of each token', async () => {
@@ -98,7 +171,7 @@ describe('test payment', () => {
     }
   });
 
-  it.each(['0', '-5', 'abc', '', '1e3', String(MAX_PAYMENT + 1), '0.001', 'Infinity'])(
+  it.each(['0', '-5', 'abc', '', '1e3', String(MAX_PAYMENT + 1), '0.001', '0.005', '1.234', 'Infinity'])(
     'refuses the amount "%s" on both the page and the payment',
     async (amount) => {
       const { token } = await register(service.url);

@@ -54,9 +54,14 @@ export function newToken(): string {
 
 const toCents = (amount: number) => Math.round(amount * CENTS);
 const fromCents = (cents: number) => cents / CENTS;
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-const SCHEMA_VERSION = 1;
+/**
+ * How long the earlier tokens of a device keep working after it registers again: long enough for
+ * requests already on their way (a streaming reply, a balance poll) to finish.
+ */
+export const TOKEN_GRACE_SECONDS = 300;
+
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -135,7 +140,10 @@ export class ServiceDatabase {
   private readonly db: Database.Database;
   private readonly stmt;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly clock: () => number = Date.now,
+  ) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, DATABASE_FILE);
     this.db = new Database(file);
@@ -161,10 +169,14 @@ export class ServiceDatabase {
       insertToken: db.prepare<[string, number, number]>(
         'INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)',
       ),
-      accountByTokenHash: db.prepare<[string], { id: number; device_id: string; balance_cents: number }>(
+      accountByTokenHash: db.prepare<[string, number], { id: number; device_id: string; balance_cents: number }>(
         `SELECT a.id, a.device_id, a.balance_cents FROM tokens t JOIN accounts a ON a.id = t.account_id
-         WHERE t.token_hash = ?`,
+         WHERE t.token_hash = ? AND (t.expires_at IS NULL OR t.expires_at > ?)`,
       ),
+      supersedeTokens: db.prepare<[number, number, number]>(
+        'UPDATE tokens SET expires_at = ? WHERE account_id = ? AND (expires_at IS NULL OR expires_at > ?)',
+      ),
+      dropExpiredTokens: db.prepare<[number, number]>('DELETE FROM tokens WHERE account_id = ? AND expires_at <= ?'),
       balanceOf: db.prepare<[number], { balance_cents: number }>('SELECT balance_cents FROM accounts WHERE id = ?'),
       addToBalance: db.prepare<[number, number]>('UPDATE accounts SET balance_cents = balance_cents + ? WHERE id = ?'),
       insertLedger: db.prepare<[number, string, number, number, string | null, string | null, number]>(
@@ -196,24 +208,34 @@ export class ServiceDatabase {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
     this.db.transaction(() => {
-      this.db.exec(SCHEMA);
+      if (version < 1) this.db.exec(SCHEMA);
+      // A token superseded by a newer registration of its device stops working at expires_at.
+      if (version < 2) this.db.exec('ALTER TABLE tokens ADD COLUMN expires_at INTEGER');
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
   }
 
+  private nowSeconds(): number {
+    return Math.floor(this.clock() / 1000);
+  }
+
   /**
    * A new device gets an account with balance 0; a known one gets its account back. Either way a
-   * fresh token is issued: only token digests are stored, so an earlier token cannot be handed out
-   * again, and earlier tokens stay valid so another copy of the client keeps working.
+   * fresh token is issued (only token digests are stored, so an earlier one cannot be handed out
+   * again), and the device's earlier tokens stop working once the grace period has passed, so a
+   * token that leaked is not good for ever.
    */
   register(deviceId: string): RegisterOutcome {
     return this.db.transaction((): RegisterOutcome => {
-      const now = nowSeconds();
+      const now = this.nowSeconds();
       let account = this.stmt.accountByDevice.get(deviceId);
       const isNew = !account;
       if (!account) {
         const id = Number(this.stmt.insertAccount.run(deviceId, now).lastInsertRowid);
         account = { id, balance_cents: 0 };
+      } else {
+        this.stmt.dropExpiredTokens.run(account.id, now);
+        this.stmt.supersedeTokens.run(now + TOKEN_GRACE_SECONDS, account.id, now + TOKEN_GRACE_SECONDS);
       }
       const token = newToken();
       this.stmt.insertToken.run(hashToken(token), account.id, now);
@@ -223,7 +245,7 @@ export class ServiceDatabase {
 
   accountByToken(token: string): Account | undefined {
     if (!token) return undefined;
-    const row = this.stmt.accountByTokenHash.get(hashToken(token));
+    const row = this.stmt.accountByTokenHash.get(hashToken(token), this.nowSeconds());
     return row && { id: row.id, deviceId: row.device_id, balance: fromCents(row.balance_cents) };
   }
 
@@ -254,7 +276,7 @@ export class ServiceDatabase {
     const changed = this.stmt.addToBalance.run(deltaCents, accountId).changes;
     if (changed !== 1) throw new Error(`No account ${accountId}`);
     const after = this.stmt.balanceOf.get(accountId)!.balance_cents;
-    this.stmt.insertLedger.run(accountId, kind, deltaCents, after, reference, note, nowSeconds());
+    this.stmt.insertLedger.run(accountId, kind, deltaCents, after, reference, note, this.nowSeconds());
     return fromCents(after);
   }
 
@@ -276,7 +298,7 @@ export class ServiceDatabase {
    * after the newest one they saw, so two announcements never share a second: a later one moves
    * to the next free second instead of being skipped by a client that polled in between.
    */
-  publishAnnouncement(input: NewAnnouncement, now = nowSeconds()): AnnouncementRow {
+  publishAnnouncement(input: NewAnnouncement, now = this.nowSeconds()): AnnouncementRow {
     return this.db.transaction((): AnnouncementRow => {
       const latest = this.stmt.latestAnnouncementTime.get()?.t ?? 0;
       const createdAt = Math.max(now, latest + 1);

@@ -40,7 +40,7 @@ describe('bad input', () => {
   it('refuses an oversized body that does not announce its length', async () => {
     // Chunked transfer: the limit has to be enforced while reading, not from a header.
     const status = await new Promise<number>((resolve, reject) => {
-      const req = request(`${service.url}/api/register`, { method: 'POST' }, (res) => {
+      const req = request(`${service.url}/api/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { ServiceDatabase } from './db';
 import { handleChatCompletions, handleModel, handleModels, INVALID_TOKEN_MESSAGE, RateLimiter, type GatewayContext } from './gateway';
-import { applyCors, HttpError, readForm, readJsonObject, sendError, sendHtml, sendJson } from './http';
+import { applyCors, HttpError, readForm, readJsonObject, requireJson, sendError, sendHtml, sendJson } from './http';
 import { DEFAULT_OFFLINE_PACE, type OfflinePace } from './offline';
 import { RELEASES_PATH, releasesDir, serveRelease } from './releases';
 import { errorPage, homePage, paidPage, parseAmount, payPage, SITE_CSS } from './site';
@@ -26,6 +26,8 @@ export interface ServiceOptions {
   allowedOrigins?: string[];
   /** Pace of the offline responder; tests and benchmarks set it to 0. */
   offlinePace?: Partial<OfflinePace>;
+  /** The database's clock, in milliseconds; tests move it to see tokens expire. */
+  clock?: () => number;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -65,7 +67,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const host = options.host ?? '127.0.0.1';
   const upstream = upstreamFrom(options, log);
   const allowedOrigins = options.allowedOrigins ?? [];
-  const db = new ServiceDatabase(options.dataDir);
+  const db = new ServiceDatabase(options.dataDir, options.clock);
   const releases = releasesDir(options.dataDir);
 
   const gateway: GatewayContext = {
@@ -93,6 +95,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     '/api/register': {
       POST: async (req, res) => {
+        requireJson(req);
         const body = await readJsonObject(req);
         const deviceId = body.device_id;
         if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) {

@@ -26,11 +26,17 @@ ul { padding-left: 20px; }
 
 export type AmountCheck = { ok: true; amount: number } | { ok: false; reason: string };
 
-/** A payment amount in yuan: a plain positive decimal, worth at least one cent, at most the cap. */
+/**
+ * A payment amount in yuan: a plain positive decimal of whole cents (so nothing is rounded into a
+ * different amount than the one shown), at most the cap.
+ */
 export function parseAmount(raw: string | null | undefined): AmountCheck {
   const text = (raw ?? '').trim();
-  if (!/^\d{1,9}(\.\d{1,12})?$/.test(text)) {
+  if (!/^\d{1,9}(\.\d+)?$/.test(text)) {
     return { ok: false, reason: '金额必须是正数 / The amount must be a positive number' };
+  }
+  if (!/^\d+(\.\d{1,2})?$/.test(text)) {
+    return { ok: false, reason: '金额最多两位小数 / The amount may have at most two decimals' };
   }
   const amount = Math.round(Number(text) * 100) / 100;
   if (!(amount > 0)) return { ok: false, reason: '金额必须大于 0 / The amount must be greater than 0' };

@@ -116,7 +116,11 @@ async function series(url: string, token: string): Promise<{ first: number; tota
 }
 
 async function fundedToken(url: string, amount: number): Promise<string> {
-  const res = await fetch(`${url}/api/register`, { method: 'POST', body: JSON.stringify({ device_id: 'b'.repeat(64) }) });
+  const res = await fetch(`${url}/api/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ device_id: 'b'.repeat(64) }),
+  });
   const { token } = (await res.json()) as { token: string };
   await fetch(`${url}/pay`, { method: 'POST', body: new URLSearchParams({ token, amount: String(amount) }) });
   return token;
