@@ -76,6 +76,13 @@ describe('the engine under the app', () => {
     const result = (await value('platform:connect', 'telegram', { ...BAD.telegram })) as { success: boolean; message: string };
     expect(result.success).toBe(false);
     expect(result.message).toContain(PLATFORM_ERRORS.telegram);
+    const list = (await value('platform:status')) as { type: string }[];
+    expect(list.find((entry) => entry.type === 'telegram')).toEqual({
+      type: 'telegram',
+      status: 'failed',
+      reasonCode: 'rejected',
+      reason: PLATFORM_ERRORS.telegram,
+    });
   });
 
   it('pairs Telegram against the Bot API and then lists it as connected', async () => {

@@ -1,5 +1,8 @@
 // What a platform connector is, and the one way connectors reach a platform's API. Connectors in
 // the plugin folder are built from this same file, so both sides agree on the shape.
+import type { PlatformReasonCode } from '../../src/shared/records';
+
+export type { PlatformReasonCode };
 
 export const PLATFORM_TYPES = ['feishu', 'wechat', 'dingtalk', 'whatsapp', 'telegram'] as const;
 export type PlatformType = (typeof PLATFORM_TYPES)[number];
@@ -35,11 +38,20 @@ export interface Connector {
   verify(config: Readonly<Record<string, string>>, context: ConnectorContext): Promise<Verified>;
 }
 
-/** A failure whose message is fit to show the user: it never contains a credential. */
+/**
+ * A failure fit to show the user: it never contains a credential. `message` is the bilingual text
+ * a connect answers with; `code` and `reason` (English, or the platform's own answer) are what the
+ * platform's status carries while it is failed.
+ */
 export class ConnectorError extends Error {
-  constructor(message: string) {
-    super(message);
+  readonly code: PlatformReasonCode;
+  readonly reason: string;
+
+  constructor(code: PlatformReasonCode, chinese: string, english: string, reason = english) {
+    super(`${chinese} / ${english}`);
     this.name = 'ConnectorError';
+    this.code = code;
+    this.reason = reason;
   }
 }
 
@@ -63,8 +75,9 @@ export function apiBase(context: ConnectorContext, variable: string, fallback: s
   return (configured || fallback).replace(/\/+$/, '');
 }
 
-export function rejected(label: string, reason: string): ConnectorError {
-  return new ConnectorError(`${label} 验证失败 / ${label} verification failed: ${reason}`);
+/** The platform refused the credentials; `answer` is its own description of why. */
+export function rejected(label: string, answer: string): ConnectorError {
+  return new ConnectorError('rejected', `${label} 验证失败`, `${label} verification failed: ${answer}`, answer);
 }
 
 export interface JsonReply {
@@ -94,9 +107,9 @@ export async function requestJson(
   try {
     response = await context.fetch(url, { method: init.method ?? 'GET', headers, body, signal, redirect: 'error' });
   } catch (error) {
-    if (context.signal.aborted) throw new ConnectorError('连接已取消 / Connection cancelled');
-    if (signal.aborted) throw new ConnectorError(`${label} 响应超时 / ${label} did not answer in time`);
-    throw new ConnectorError(`无法连接 ${label} / Cannot reach ${label}: ${networkCause(error)}`);
+    if (context.signal.aborted) throw new ConnectorError('cancelled', '连接已取消', 'Connection cancelled');
+    if (signal.aborted) throw new ConnectorError('timeout', `${label} 响应超时`, `${label} did not answer in time`);
+    throw new ConnectorError('unreachable', `无法连接 ${label}`, `Cannot reach ${label}: ${networkCause(error)}`);
   }
   const text = await response.text().catch(() => '');
   let parsed: unknown;
@@ -107,7 +120,9 @@ export async function requestJson(
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new ConnectorError(
-      `${label} 返回了无法识别的应答 / ${label} returned an unreadable reply (HTTP ${response.status})`,
+      'bad_reply',
+      `${label} 返回了无法识别的应答`,
+      `${label} returned an unreadable reply (HTTP ${response.status})`,
     );
   }
   return { status: response.status, ok: response.ok, body: parsed as Record<string, unknown> };

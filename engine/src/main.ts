@@ -2,11 +2,11 @@
 // the app's supervisor sets: the launch token, the state folder and key, the plugin folder, and
 // (for tests) the port and the platforms' API bases.
 import path from 'node:path';
-import { ChannelManager } from './channels';
 import { telegram } from './connectors/telegram';
 import { whatsapp } from './connectors/whatsapp';
-import { DEFAULT_PORT, LOOPBACK, startGatewayServer, type RunningGateway } from './gateway';
+import { PlatformManager } from './platforms';
 import { loadPlugins } from './plugins';
+import { DEFAULT_PORT, LOOPBACK, startCommandServer, type RunningServer } from './server';
 import { encryptedStateStore, memoryStateStore, type StateStore } from './state';
 
 const MIN_TOKEN_LENGTH = 22; // 128 bits in base64url
@@ -35,7 +35,7 @@ function openStateStore(env: NodeJS.ProcessEnv): StateStore {
   return encryptedStateStore(path.resolve(dir), key, console);
 }
 
-async function gateway(): Promise<void> {
+async function serve(): Promise<void> {
   const env = process.env;
   const token = env.OPENCLAW_GATEWAY_TOKEN;
   if (!token || token.length < MIN_TOKEN_LENGTH) {
@@ -48,27 +48,27 @@ async function gateway(): Promise<void> {
   const port = parsePort(env.OPENCLAW_GATEWAY_PORT);
 
   const plugins = await loadPlugins(env.OPENCLAW_PLUGIN_DIR, console);
-  const channels = new ChannelManager({
+  const platforms = new PlatformManager({
     connectors: [telegram, whatsapp, ...plugins.connectors],
     store,
     env,
     log: console,
   });
 
-  let server: RunningGateway;
+  let server: RunningServer;
   try {
-    server = await startGatewayServer({ port, token, channels, log: console });
+    server = await startCommandServer({ port, token, platforms, log: console });
   } catch (error) {
     fatal(`Cannot listen on ${LOOPBACK}:${port}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  console.log(`OpenClaw gateway listening on ws://${LOOPBACK}:${server.port}`);
+  console.log(`OpenClaw engine listening on ws://${LOOPBACK}:${server.port}`);
 
   let stopping = false;
   const shutdown = (why: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`Shutting down (${why})`);
-    channels.close();
+    platforms.close();
     setTimeout(() => process.exit(0), SHUTDOWN_GRACE).unref();
     void server.close().then(() => process.exit(0));
   };
@@ -84,12 +84,13 @@ async function gateway(): Promise<void> {
   process.stdout.on('error', () => undefined);
   process.stderr.on('error', () => undefined);
 
-  void channels.restore();
+  void platforms.restore();
 }
 
 const [command] = process.argv.slice(2);
 if (command === 'gateway') {
-  gateway().catch((error: unknown) => fatal(`OpenClaw gateway failed: ${error instanceof Error ? error.message : String(error)}`));
+  // "gateway" is the command name the app launches us with.
+  serve().catch((error: unknown) => fatal(`OpenClaw engine failed: ${error instanceof Error ? error.message : String(error)}`));
 } else {
   fatal('Usage: openclaw gateway', 2);
 }

@@ -17,8 +17,6 @@ export interface PluginManifest {
 
 export interface LoadedPlugins {
   connectors: Connector[];
-  /** Names of the plugins that loaded, for the start-up log. */
-  names: string[];
 }
 
 function isConnector(value: unknown): value is Connector {
@@ -38,7 +36,7 @@ export async function loadPlugins(
   dir: string | undefined,
   log: Pick<Console, 'log' | 'warn'>,
 ): Promise<LoadedPlugins> {
-  const none: LoadedPlugins = { connectors: [], names: [] };
+  const none: LoadedPlugins = { connectors: [] };
   if (!dir) return none;
   const manifestPath = path.join(dir, MANIFEST_FILE);
   if (!existsSync(manifestPath)) {
@@ -60,7 +58,7 @@ export async function loadPlugins(
     const connectors = Array.isArray(module.connectors) ? module.connectors.filter(isConnector) : [];
     const name = `${manifest.name ?? 'plugin'}@${manifest.version ?? '?'}`;
     log.log(`Loaded plugin ${name}: ${connectors.map((connector) => connector.type).join(', ')}`);
-    return { connectors, names: [name] };
+    return { connectors };
   } catch (error) {
     log.warn(`Failed to load plugin from ${dir}: ${error instanceof Error ? error.message : String(error)}`);
     return none;

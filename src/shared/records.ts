@@ -50,10 +50,35 @@ export type EngineStatus = 'stopped' | 'starting' | 'ready' | 'error';
 
 export type PlatformType = 'feishu' | 'wechat' | 'dingtalk' | 'whatsapp' | 'telegram';
 
+/**
+ * Why a platform failed, as a stable code the page can translate. `rejected` means the platform
+ * itself refused the credentials; its own answer is then the reason.
+ */
+export const PLATFORM_REASON_CODES = [
+  'missing_field',
+  'invalid_format',
+  'plugin_missing',
+  'unknown_platform',
+  'rejected',
+  'unreachable',
+  'timeout',
+  'bad_reply',
+  'cancelled',
+  'internal',
+] as const;
+export type PlatformReasonCode = (typeof PLATFORM_REASON_CODES)[number];
+
 /** One entry of the engine's "channels.status" list; fields beyond these pass through unread. */
 export interface PlatformStatus {
   type: string;
   status: string;
+  /**
+   * While failed: the platform's own answer (for `rejected`) or an English description. Never
+   * holds a credential; shown verbatim where the page has no text for the code.
+   */
+  reason?: string;
+  /** While failed: one of PLATFORM_REASON_CODES, or a newer code the page does not know yet. */
+  reasonCode?: string;
   [extra: string]: unknown;
 }
 

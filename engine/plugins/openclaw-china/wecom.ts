@@ -10,7 +10,7 @@ export const wecom: Connector = {
   fields: ['corp_id', 'agent_id', 'secret'],
   async verify(config, context) {
     if (!/^\d{1,20}$/.test(config.agent_id)) {
-      throw new ConnectorError('AgentId 应为数字 / Agent ID must be digits');
+      throw new ConnectorError('invalid_format', 'AgentId 应为数字', 'Agent ID must be digits');
     }
     const base = apiBase(context, 'OPENCLAW_WECOM_API', 'https://qyapi.weixin.qq.com');
     const tokenQuery = new URLSearchParams({ corpid: config.corp_id, corpsecret: config.secret });

@@ -11,7 +11,7 @@ export const telegram: Connector = {
   async verify(config, context) {
     const token = config.bot_token;
     if (!BOT_TOKEN.test(token)) {
-      throw new ConnectorError('Bot Token 格式无效 / Invalid bot token format');
+      throw new ConnectorError('invalid_format', 'Bot Token 格式无效', 'Invalid bot token format');
     }
     const base = apiBase(context, 'OPENCLAW_TELEGRAM_API', 'https://api.telegram.org');
     const reply = await requestJson(context, 'Telegram', `${base}/bot${token}/getMe`);

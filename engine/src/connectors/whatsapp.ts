@@ -10,7 +10,7 @@ export const whatsapp: Connector = {
   async verify(config, context) {
     const id = config.phone_number_id;
     if (!/^\d{1,32}$/.test(id)) {
-      throw new ConnectorError('Phone Number ID 应为数字 / Phone number ID must be digits');
+      throw new ConnectorError('invalid_format', 'Phone Number ID 应为数字', 'Phone number ID must be digits');
     }
     const base = apiBase(context, 'OPENCLAW_WHATSAPP_API', 'https://graph.facebook.com');
     const reply = await requestJson(

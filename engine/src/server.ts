@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { ChannelManager, Reply } from './channels';
+import type { PlatformManager, Reply } from './platforms';
 
 export const DEFAULT_PORT = 18789;
 export const LOOPBACK = '127.0.0.1';
@@ -14,14 +14,14 @@ export const LOOPBACK = '127.0.0.1';
 export const IDLE_LIMIT = 30000;
 const MAX_COMMAND_BYTES = 64 * 1024;
 
-export interface GatewayOptions {
+export interface ServerOptions {
   port: number;
   token: string;
-  channels: ChannelManager;
+  platforms: PlatformManager;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
-export interface RunningGateway {
+export interface RunningServer {
   port: number;
   close(): Promise<void>;
 }
@@ -50,7 +50,7 @@ function fail(error: string): Reply {
   return { success: false, error };
 }
 
-export async function dispatch(channels: ChannelManager, text: string): Promise<Reply> {
+export async function dispatch(platforms: PlatformManager, text: string): Promise<Reply> {
   let command: unknown;
   try {
     command = JSON.parse(text);
@@ -64,11 +64,11 @@ export async function dispatch(channels: ChannelManager, text: string): Promise<
   if (typeof action !== 'string') return fail('Malformed command: "action" must be text');
   switch (action) {
     case 'channels.status':
-      return { success: true, data: channels.status() };
+      return { success: true, data: platforms.status() };
     case 'channels.connect':
-      return channels.connect(payload.type, payload.config);
+      return platforms.connect(payload.type, payload.config);
     case 'channels.disconnect':
-      return channels.disconnect(payload.type);
+      return platforms.disconnect(payload.type);
     default:
       return fail(`Unknown action: ${action.slice(0, 80)}`);
   }
@@ -80,8 +80,8 @@ function commandText(data: RawData, isBinary: boolean): string | undefined {
   return Buffer.from(data as Buffer).toString('utf8');
 }
 
-export function startGatewayServer(options: GatewayOptions): Promise<RunningGateway> {
-  const { channels, log } = options;
+export function startCommandServer(options: ServerOptions): Promise<RunningServer> {
+  const { platforms, log } = options;
   const sockets = new Set<WebSocket>();
   const http = createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain', connection: 'close' });
@@ -111,7 +111,7 @@ export function startGatewayServer(options: GatewayOptions): Promise<RunningGate
       clearTimeout(idle);
       const text = commandText(data, isBinary);
       const reply =
-        text === undefined ? Promise.resolve(fail('Malformed command: expected a text message')) : dispatch(channels, text);
+        text === undefined ? Promise.resolve(fail('Malformed command: expected a text message')) : dispatch(platforms, text);
       reply
         .catch((error: unknown) => {
           log.error(`Command failed: ${error instanceof Error ? error.message : String(error)}`);

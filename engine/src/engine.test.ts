@@ -9,19 +9,19 @@ import { feishu } from '../plugins/openclaw-china/feishu';
 import { wecom } from '../plugins/openclaw-china/wecom';
 import { command, handshake } from '../test/client';
 import { BAD, GOOD, PLATFORM_ERRORS, startFakePlatforms, type FakePlatforms } from '../test/fake-platforms';
-import { ChannelManager } from './channels';
-import { VERIFY_TIMEOUT, type Connector } from './connector';
+import { VERIFY_TIMEOUT, rejected, type Connector } from './connector';
 import { COMMAND_TIMEOUT } from '../../src/main/engine/commands';
 import { telegram } from './connectors/telegram';
 import { whatsapp } from './connectors/whatsapp';
-import { startGatewayServer, type RunningGateway } from './gateway';
+import { PlatformManager } from './platforms';
+import { startCommandServer, type RunningServer } from './server';
 import { STATE_FILE, encryptedStateStore, memoryStateStore, type StateStore } from './state';
 
 const TOKEN = 'launch-token-0123456789abcdef';
 const ALL: Connector[] = [telegram, whatsapp, feishu, wecom, dingtalk];
 
 let platforms: FakePlatforms;
-const running: RunningGateway[] = [];
+const running: RunningServer[] = [];
 let lines: string[];
 const log = {
   log: (...parts: unknown[]) => lines.push(parts.join(' ')),
@@ -34,24 +34,24 @@ beforeEach(async () => {
   platforms = await startFakePlatforms();
 });
 afterEach(async () => {
-  await Promise.all(running.splice(0).map((gateway) => gateway.close()));
+  await Promise.all(running.splice(0).map((server) => server.close()));
   await platforms.close();
 });
 
 async function engine(
   options: { connectors?: Connector[]; store?: StateStore; env?: Record<string, string>; verifyTimeout?: number } = {},
 ) {
-  const channels = new ChannelManager({
+  const manager = new PlatformManager({
     connectors: options.connectors ?? ALL,
     store: options.store ?? memoryStateStore(),
     env: options.env ?? platforms.env,
     verifyTimeout: options.verifyTimeout,
     log,
   });
-  const gateway = await startGatewayServer({ port: 0, token: TOKEN, channels, log });
-  running.push(gateway);
-  const url = `ws://127.0.0.1:${gateway.port}`;
-  return { url, channels, send: (message: string | object) => command(url, TOKEN, message) };
+  const server = await startCommandServer({ port: 0, token: TOKEN, platforms: manager, log });
+  running.push(server);
+  const url = `ws://127.0.0.1:${server.port}`;
+  return { url, platforms: manager, send: (message: string | object) => command(url, TOKEN, message) };
 }
 
 /** An address where nothing listens. */
@@ -94,14 +94,25 @@ describe('commands', () => {
     ['a JSON list', '["channels.status"]', 'Malformed command: expected a JSON object'],
     ['no action', '{"type":"telegram"}', 'Malformed command: "action" must be text'],
     ['an unknown action', '{"action":"channels.explode"}', 'Unknown action: channels.explode'],
-    ['an unknown platform', '{"action":"channels.connect","type":"icq","config":{}}', '未知平台 icq / Unknown platform: icq'],
-    ['a config that is not a record', '{"action":"channels.connect","type":"telegram","config":"x"}', '配置应为文本字段的记录 / The configuration must be a record of text fields'],
-    ['a missing field', '{"action":"channels.connect","type":"wechat","config":{"corp_id":"a","secret":"b"}}', '缺少字段 agent_id / Missing field: agent_id'],
-    ['a malformed bot token', '{"action":"channels.connect","type":"telegram","config":{"bot_token":"../../x"}}', 'Bot Token 格式无效 / Invalid bot token format'],
   ])('%s answers success false with an error text and the engine goes on', async (_case, message, error) => {
     const { send } = await engine();
     expect(await send(message)).toEqual({ success: false, error });
     expect((await send({ action: 'channels.status' })).success).toBe(true);
+  });
+
+  it.each([
+    ['an unknown platform', { type: 'icq', config: {} }, 'unknown_platform', '未知平台 icq', 'Unknown platform: icq'],
+    ['a config that is not a record', { type: 'telegram', config: 'x' }, 'invalid_format', '配置应为文本字段的记录', 'The configuration must be a record of text fields'],
+    ['a missing field', { type: 'wechat', config: { corp_id: 'a', secret: 'b' } }, 'missing_field', '缺少字段 agent_id', 'Missing field: agent_id'],
+    ['a malformed bot token', { type: 'telegram', config: { bot_token: '../../x' } }, 'invalid_format', 'Bot Token 格式无效', 'Invalid bot token format'],
+  ])('a connect with %s is refused with a bilingual text, a code and an English reason', async (_case, payload, reasonCode, chinese, english) => {
+    const { send } = await engine();
+    expect(await send({ action: 'channels.connect', ...payload })).toEqual({
+      success: false,
+      error: `${chinese} / ${english}`,
+      reasonCode,
+      reason: english,
+    });
   });
 
   it('a binary message is malformed', async () => {
@@ -122,7 +133,7 @@ describe('connectors verify against the platform', () => {
     const bad = await send({ action: 'channels.connect', type, config: BAD[type] });
     expect(bad.success).toBe(false);
     expect(bad.error).toContain(PLATFORM_ERRORS[type]);
-    expect(await statusOf(send, type)).toEqual({ type, status: 'failed', error: bad.error });
+    expect(await statusOf(send, type)).toEqual({ type, status: 'failed', reasonCode: 'rejected', reason: PLATFORM_ERRORS[type] });
 
     const good = await send({ action: 'channels.connect', type, config: GOOD[type] });
     expect(good).toMatchObject({ success: true });
@@ -143,12 +154,39 @@ describe('connectors verify against the platform', () => {
     expect(await statusOf(send, 'telegram')).toEqual({ type: 'telegram', status: 'connected', account: '@nuvalo_test_bot' });
   });
 
-  it('an unreachable API fails with a readable cause', async () => {
-    const { send } = await engine({ env: { OPENCLAW_TELEGRAM_API: await deadBase() } });
-    expect(await send({ action: 'channels.connect', type: 'telegram', config: GOOD.telegram })).toEqual({
-      success: false,
-      error: '无法连接 Telegram / Cannot reach Telegram: ECONNREFUSED',
-    });
+  const echo: Connector = {
+    ...telegram,
+    verify: (config) => Promise.reject(rejected('Telegram', `token ${config.bot_token} is revoked`)),
+  };
+  const broken: Connector = { ...telegram, verify: () => Promise.reject(new TypeError('x is undefined')) };
+  it.each([
+    [
+      'an unreachable API',
+      async () => ({ env: { OPENCLAW_TELEGRAM_API: await deadBase() } }),
+      '无法连接 Telegram / Cannot reach Telegram: ECONNREFUSED',
+      'unreachable',
+      'Cannot reach Telegram: ECONNREFUSED',
+    ],
+    [
+      'a platform answer that quotes the credential',
+      async () => ({ connectors: [echo] }),
+      'Telegram 验证失败 / Telegram verification failed: token *** is revoked',
+      'rejected',
+      'token *** is revoked',
+    ],
+    [
+      'a connector that fails unexpectedly',
+      async () => ({ connectors: [broken] }),
+      'Telegram 连接出错 / Telegram connection error',
+      'internal',
+      'Telegram connection error',
+    ],
+  ])('%s: the reply and the status say why, without the credential', async (_case, setup, error, reasonCode, reason) => {
+    const { send } = await engine(await setup());
+    const reply = await send({ action: 'channels.connect', type: 'telegram', config: GOOD.telegram });
+    expect(reply).toEqual({ success: false, error, reasonCode, reason });
+    expect(await statusOf(send, 'telegram')).toEqual({ type: 'telegram', status: 'failed', reasonCode, reason });
+    expect(lines.join('\n')).not.toContain(GOOD.telegram.bot_token);
   });
 
   it('a platform that does not answer fails with its own time-out, inside the app\'s command limit', async () => {
@@ -158,11 +196,11 @@ describe('connectors verify against the platform', () => {
     try {
       const { port } = silent.address() as AddressInfo;
       const { send } = await engine({ env: { OPENCLAW_TELEGRAM_API: `http://127.0.0.1:${port}` }, verifyTimeout: 200 });
-      expect(await send({ action: 'channels.connect', type: 'telegram', config: GOOD.telegram })).toEqual({
+      expect(await send({ action: 'channels.connect', type: 'telegram', config: GOOD.telegram })).toMatchObject({
         success: false,
         error: 'Telegram 响应超时 / Telegram did not answer in time',
       });
-      expect(await statusOf(send, 'telegram')).toMatchObject({ status: 'failed' });
+      expect(await statusOf(send, 'telegram')).toMatchObject({ status: 'failed', reasonCode: 'timeout' });
     } finally {
       silent.closeAllConnections();
       silent.close();
@@ -181,6 +219,7 @@ describe('connectors verify against the platform', () => {
     const { send } = await engine({ connectors: [telegram, whatsapp] });
     const reply = await send({ action: 'channels.connect', type, config: GOOD[type as keyof typeof GOOD] });
     expect(reply.success).toBe(false);
+    expect(reply).toMatchObject({ reasonCode: 'plugin_missing' });
     expect(reply.error).toContain('Plugin not installed');
     expect(platforms.requests).toEqual([]);
   });
@@ -202,7 +241,7 @@ describe('saved configurations', () => {
     expect(readFileSync(file, 'utf8')).not.toContain(GOOD.telegram.bot_token);
 
     const second = await engine({ store: encryptedStateStore(dir, key, log) });
-    await second.channels.restore();
+    await second.platforms.restore();
     expect(await statusOf(second.send, 'telegram')).toMatchObject({ status: 'connected' });
 
     await second.send({ action: 'channels.disconnect', type: 'telegram' });
@@ -212,7 +251,7 @@ describe('saved configurations', () => {
   it('a failed reconnect at start keeps the configuration; a failed pairing by the user drops it', async () => {
     const store = memoryStateStore({ telegram: { ...GOOD.telegram } });
     const offline = await engine({ store, env: { OPENCLAW_TELEGRAM_API: await deadBase() } });
-    await offline.channels.restore();
+    await offline.platforms.restore();
     expect(await statusOf(offline.send, 'telegram')).toMatchObject({ status: 'failed' });
     expect(store.load()).toEqual({ telegram: GOOD.telegram });
 

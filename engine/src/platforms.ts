@@ -9,15 +9,17 @@ import {
   type ConnectorContext,
   type PlatformType,
 } from './connector';
+import type { PlatformReasonCode } from '../../src/shared/records';
 import type { SavedConfigs, StateStore } from './state';
 
-export type ChannelState = 'disconnected' | 'connecting' | 'connected' | 'failed';
+export type PlatformState = 'disconnected' | 'connecting' | 'connected' | 'failed';
 
-export interface ChannelStatus {
+export interface PlatformStatus {
   type: PlatformType;
-  status: ChannelState;
-  /** The last failure's text, while failed. */
-  error?: string;
+  status: PlatformState;
+  /** While failed: why, in English or in the platform's own words; never a credential. */
+  reason?: string;
+  reasonCode?: PlatformReasonCode;
   /** A public name of the paired account, while connected. */
   account?: string;
 }
@@ -26,21 +28,31 @@ export interface Reply {
   success: boolean;
   error?: string;
   data?: unknown;
+  /** With a failed connect: the same code and reason the platform's status then carries. */
+  reasonCode?: PlatformReasonCode;
+  reason?: string;
+}
+
+interface Failure {
+  code: PlatformReasonCode;
+  /** Bilingual, for the connect's answer. */
+  message: string;
+  reason: string;
 }
 
 /** Platforms whose connectors come with the plugin folder, not with the engine. */
 const PLUGIN_PLATFORMS: ReadonlySet<PlatformType> = new Set(['feishu', 'wechat', 'dingtalk']);
 
 interface Entry {
-  status: ChannelState;
-  error?: string;
+  status: PlatformState;
+  failure?: Failure;
   account?: string;
   /** Bumped by every connect and disconnect; a verification that finds it changed is stale. */
   attempt: number;
   abort?: AbortController;
 }
 
-export interface ChannelManagerOptions {
+export interface PlatformManagerOptions {
   connectors: readonly Connector[];
   store: StateStore;
   env: Record<string, string | undefined>;
@@ -54,23 +66,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export class ChannelManager {
+export class PlatformManager {
   private readonly entries = new Map<PlatformType, Entry>();
   private readonly connectors = new Map<PlatformType, Connector>();
   private readonly saved: SavedConfigs;
   private closed = false;
 
-  constructor(private readonly options: ChannelManagerOptions) {
+  constructor(private readonly options: PlatformManagerOptions) {
     for (const type of PLATFORM_TYPES) this.entries.set(type, { status: 'disconnected', attempt: 0 });
     for (const connector of options.connectors) this.connectors.set(connector.type, connector);
     this.saved = options.store.load();
   }
 
-  status(): ChannelStatus[] {
+  status(): PlatformStatus[] {
     return PLATFORM_TYPES.map((type) => {
       const entry = this.entry(type);
-      const status: ChannelStatus = { type, status: entry.status };
-      if (entry.status === 'failed' && entry.error) status.error = entry.error;
+      const status: PlatformStatus = { type, status: entry.status };
+      if (entry.status === 'failed' && entry.failure) {
+        status.reasonCode = entry.failure.code;
+        status.reason = entry.failure.reason;
+      }
       if (entry.status === 'connected' && entry.account) status.account = entry.account;
       return status;
     });
@@ -85,21 +100,21 @@ export class ChannelManager {
   }
 
   async connect(type: unknown, config: unknown): Promise<Reply> {
-    if (!isPlatformType(type)) return { success: false, error: unknownPlatform(type) };
+    if (!isPlatformType(type)) return refusal(unknownPlatform(type));
     if (!isRecord(config)) {
-      return { success: false, error: '配置应为文本字段的记录 / The configuration must be a record of text fields' };
+      return refusal(failure('invalid_format', '配置应为文本字段的记录', 'The configuration must be a record of text fields'));
     }
     return this.attempt(type, config, { keepOnFailure: false });
   }
 
   disconnect(type: unknown): Reply {
-    if (!isPlatformType(type)) return { success: false, error: unknownPlatform(type) };
+    if (!isPlatformType(type)) return refusal(unknownPlatform(type));
     const entry = this.entry(type);
     entry.attempt += 1;
     entry.abort?.abort();
     entry.abort = undefined;
     entry.status = 'disconnected';
-    entry.error = undefined;
+    entry.failure = undefined;
     entry.account = undefined;
     this.forget(type);
     return { success: true, data: { type, status: entry.status } };
@@ -127,26 +142,26 @@ export class ChannelManager {
     const abort = new AbortController();
     entry.abort = abort;
     entry.status = 'connecting';
-    entry.error = undefined;
+    entry.failure = undefined;
     entry.account = undefined;
 
-    const fail = (error: string): Reply => {
+    const fail = (why: Failure): Reply => {
       if (entry.attempt === attempt) {
         entry.status = 'failed';
-        entry.error = error;
+        entry.failure = why;
         entry.abort = undefined;
         // A user's own failed attempt replaces the earlier intent; a failed reconnect at start
         // (often a network that is not up yet) keeps the configuration for the next start.
         if (!keepOnFailure) this.forget(type);
       }
-      return { success: false, error };
+      return refusal(why);
     };
 
     const connector = this.connectors.get(type);
     if (!connector) {
       return fail(
         PLUGIN_PLATFORMS.has(type)
-          ? `未安装 openclaw-china 插件，无法连接 ${type} / Plugin not installed: openclaw-china is needed for ${type}`
+          ? failure('plugin_missing', `未安装 openclaw-china 插件，无法连接 ${type}`, `Plugin not installed: openclaw-china is needed for ${type}`)
           : unknownPlatform(type),
       );
     }
@@ -155,7 +170,7 @@ export class ChannelManager {
     for (const field of connector.fields) {
       const value = config[field];
       if (typeof value !== 'string' || value.trim() === '') {
-        return fail(`缺少字段 ${field} / Missing field: ${field}`);
+        return fail(failure('missing_field', `缺少字段 ${field}`, `Missing field: ${field}`));
       }
       credentials[field] = value.trim();
     }
@@ -168,9 +183,7 @@ export class ChannelManager {
     };
     try {
       const verified = await connector.verify(credentials, context);
-      if (entry.attempt !== attempt || this.closed) {
-        return { success: false, error: '已被新的请求取代 / Superseded by a newer request' };
-      }
+      if (entry.attempt !== attempt || this.closed) return refusal(superseded());
       entry.status = 'connected';
       entry.account = verified.account;
       entry.abort = undefined;
@@ -178,15 +191,23 @@ export class ChannelManager {
       this.options.log.log(`${connector.label} connected${verified.account ? ` as ${verified.account}` : ''}`);
       return { success: true, data: { type, status: 'connected', account: verified.account } };
     } catch (error) {
-      if (entry.attempt !== attempt) {
-        return { success: false, error: '已被新的请求取代 / Superseded by a newer request' };
+      if (entry.attempt !== attempt) return refusal(superseded());
+      let why: Failure;
+      if (isConnectorError(error)) {
+        why = {
+          // A plugin built against an older interface throws without a code.
+          code: typeof error.code === 'string' ? error.code : 'rejected',
+          message: error.message,
+          reason: typeof error.reason === 'string' ? error.reason : error.message,
+        };
+      } else {
+        this.options.log.warn(`${connector.label} connector failed unexpectedly`);
+        why = failure('internal', `${connector.label} 连接出错`, `${connector.label} connection error`);
       }
-      const message = isConnectorError(error)
-        ? error.message
-        : `${connector.label} 连接出错 / ${connector.label} connection error`;
-      if (!isConnectorError(error)) this.options.log.warn(`${connector.label} connector failed unexpectedly`);
-      this.options.log.log(`${connector.label} failed: ${message}`);
-      return fail(message);
+      // The platform's answer is quoted as it came; should it echo a credential, it goes no further.
+      why = withoutSecrets(why, Object.values(credentials));
+      this.options.log.log(`${connector.label} failed: ${why.message}`);
+      return fail(why);
     }
   }
 
@@ -213,7 +234,27 @@ export class ChannelManager {
   }
 }
 
-function unknownPlatform(type: unknown): string {
+function failure(code: PlatformReasonCode, chinese: string, english: string): Failure {
+  return { code, message: `${chinese} / ${english}`, reason: english };
+}
+
+function refusal(why: Failure): Reply {
+  return { success: false, error: why.message, reasonCode: why.code, reason: why.reason };
+}
+
+function superseded(): Failure {
+  return failure('cancelled', '已被新的请求取代', 'Superseded by a newer request');
+}
+
+function unknownPlatform(type: unknown): Failure {
   const shown = typeof type === 'string' ? type.slice(0, 40) : typeof type;
-  return `未知平台 ${shown} / Unknown platform: ${shown}`;
+  return failure('unknown_platform', `未知平台 ${shown}`, `Unknown platform: ${shown}`);
+}
+
+const MASK = '***';
+
+function withoutSecrets(why: Failure, secrets: string[]): Failure {
+  const scrub = (text: string) =>
+    secrets.filter((secret) => secret.length >= 4).reduce((result, secret) => result.replaceAll(secret, MASK), text);
+  return { ...why, message: scrub(why.message), reason: scrub(why.reason) };
 }
