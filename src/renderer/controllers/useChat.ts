@@ -8,16 +8,11 @@ import { invoke } from '../lib/api';
 import { chatCompletion, isAbortError, type RequestMessage } from '../lib/chatClient';
 import type { OwnEndpoint } from '../lib/ownEndpoint';
 import { getSystemPrompt } from '../lib/persona';
+import { replyErrorText } from '../../shared/reply-texts';
 import { useAppStore, type AppState } from '../stores/appStore';
 import { useChatStore, type ChatState } from '../stores/chatStore';
 
-/** Texts a failed reply shows instead, the same in both languages. */
-export const REPLY_ERROR_TEXTS: Readonly<Record<string, string>> = {
-  insufficient_balance: '龙虾能量不足，请充能后继续使用。',
-  rate_limit: '请求过于频繁，请稍后再试。',
-  invalid_token: 'Token 无效，请重启应用。',
-};
-export const GENERIC_ERROR_TEXT = '抱歉，出现了错误。';
+export { GENERIC_ERROR_TEXT, REPLY_ERROR_TEXTS } from '../../shared/reply-texts';
 export const EMPTY_REPLY_TEXT = '(empty response)';
 export const USAGE_KEY = 'model_usage';
 
@@ -55,8 +50,7 @@ export function modelForNextSend(chat: Pick<ChatState, 'getActiveConversation'>,
 }
 
 function replyTextFor(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
-  return Object.hasOwn(REPLY_ERROR_TEXTS, message) ? REPLY_ERROR_TEXTS[message] : GENERIC_ERROR_TEXT;
+  return replyErrorText(error instanceof Error ? error.message : undefined);
 }
 
 /** One sender with its own abort handle; `useChat` keeps one per view. */
