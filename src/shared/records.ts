@@ -99,6 +99,12 @@ export interface CommandResult {
   message: string;
 }
 
+/** Outcome of turning auto-start on or off; `message` (bilingual) says why it failed. */
+export interface AutoStartResult {
+  success: boolean;
+  message?: string;
+}
+
 export interface UpdateInfo {
   version: string;
   releaseNotes?: unknown;

@@ -1,0 +1,124 @@
+// What the balance card and the recharge dialog share: the payment-page address, the balance
+// levels and their display, and the provider presets of the own-key form.
+import type { CustomModel } from '../../shared/records';
+import { WEBSITE_URL } from './config';
+
+/** The amounts offered as one-click buttons, in display order. */
+export const RECHARGE_AMOUNTS: readonly number[] = [50, 100, 200, 300];
+
+/**
+ * The payment page for `amount` on the website. The token is encoded as a URI component; the
+ * amount is written as a plain decimal, never in exponent form, so the page reads it as typed.
+ */
+export function payUrl(token: string, amount: number, websiteUrl: string = WEBSITE_URL): string {
+  return `${websiteUrl.replace(/\/+$/, '')}/pay?token=${encodeURIComponent(token)}&amount=${plainDecimal(amount)}`;
+}
+
+function plainDecimal(n: number): string {
+  const short = String(n);
+  if (!/e/i.test(short)) return short;
+  return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+}
+
+/** A custom amount as the user typed it, or undefined when it cannot be paid (empty, 0 or less). */
+export function payableAmount(text: string): number | undefined {
+  if (text.trim() === '') return undefined;
+  const amount = Number(text);
+  return Number.isFinite(amount) && amount > 0 ? amount : undefined;
+}
+
+export type BalanceLevel = 'high' | 'mid' | 'low';
+
+/** Above 50 green, above 0 amber, otherwise (and for anything that is not a number) red. */
+export function balanceLevel(balance: number): BalanceLevel {
+  if (balance > 50) return 'high';
+  if (balance > 0) return 'mid';
+  return 'low';
+}
+
+/**
+ * Two decimals, an exact half going up. Rounds the number as it is written (1.005 counts as
+ * 1.005, not as the binary value just below it) so the display agrees with what the user paid.
+ */
+export function twoDecimals(value: number): string {
+  if (!Number.isFinite(value)) return '0.00';
+  const written = String(value);
+  const rounded = /e/i.test(written) ? Math.round(value * 100) / 100 : Number(`${Math.round(Number(`${written}e2`))}e-2`);
+  // A tiny negative rounds to -0, which would print as "-0.00".
+  return (rounded === 0 ? 0 : rounded).toFixed(2);
+}
+
+export interface ModelPreset {
+  group: string;
+  baseUrl: string;
+  items: readonly { modelId: string; name: string }[];
+}
+
+/** Providers' own OpenAI-compatible roots; "/v1/chat/completions" is appended to each. */
+export const MODEL_PRESETS: readonly ModelPreset[] = [
+  {
+    group: 'DeepSeek',
+    baseUrl: 'https://api.deepseek.com',
+    items: [
+      { modelId: 'deepseek-chat', name: 'DeepSeek V3' },
+      { modelId: 'deepseek-reasoner', name: 'DeepSeek R1' },
+    ],
+  },
+  {
+    group: '月之暗面 Moonshot',
+    baseUrl: 'https://api.moonshot.cn',
+    items: [
+      { modelId: 'moonshot-v1-8k', name: 'Moonshot v1 8K' },
+      { modelId: 'moonshot-v1-128k', name: 'Moonshot v1 128K' },
+    ],
+  },
+  {
+    group: '通义千问 Qwen',
+    baseUrl: 'https://dashscope.aliyuncs.com/compatible-mode',
+    items: [
+      { modelId: 'qwen-max', name: 'Qwen Max' },
+      { modelId: 'qwen-plus', name: 'Qwen Plus' },
+      { modelId: 'qwen-turbo', name: 'Qwen Turbo' },
+    ],
+  },
+];
+
+/** The address placeholder of both own-key forms: fixed in Chinese, in both languages. */
+export const BASE_URL_PLACEHOLDER = `输入 API 地址，如 ${MODEL_PRESETS[0].baseUrl}`;
+
+/** The key placeholder: the customary form of an OpenAI-style secret key. */
+export const API_KEY_PLACEHOLDER = 'sk-...';
+
+/**
+ * The draft after choosing `value` in the model select: a preset fills in its model, name and
+ * address over whatever was typed; the placeholder (empty value) or an unknown value leaves
+ * the draft as it was (undefined).
+ */
+export function applyPreset(draft: CustomModel, value: string): CustomModel | undefined {
+  if (value === '') return undefined;
+  for (const preset of MODEL_PRESETS) {
+    const item = preset.items.find((i) => i.modelId === value);
+    if (item) return { ...draft, modelId: item.modelId, name: item.name, baseUrl: preset.baseUrl };
+  }
+  return undefined;
+}
+
+/** Whether every field a saved model needs is filled (blanks count: nothing is trimmed). */
+export function isCompleteModel(model: CustomModel): boolean {
+  return model.name !== '' && model.apiKey !== '' && model.baseUrl !== '' && model.modelId !== '';
+}
+
+/** The saved list with `draft` added last (replacing an entry with the same id). */
+export function withModel(saved: readonly CustomModel[], draft: CustomModel): CustomModel[] {
+  return [...saved.filter((m) => m.id !== draft.id), { ...draft }];
+}
+
+/**
+ * The amount to confirm when the balance moves from `remembered` to `balance` while the dialog
+ * is open, or undefined when there is nothing to confirm. A remembered balance below 0 is not a
+ * starting point: whatever follows it is not read as a payment.
+ */
+export function confirmedRise(open: boolean, remembered: number, balance: number): number | undefined {
+  if (!open || !(remembered >= 0) || !(balance > remembered)) return undefined;
+  return balance - remembered;
+}
