@@ -1,0 +1,128 @@
+// The settings page's own state and actions: preferences written at once to both stores, and
+// the custom-model manager's working copy with its per-entry connection tests.
+import { useEffect, useState } from 'react';
+import { createStore, type StoreApi } from 'zustand';
+import { CHANNELS } from '../../shared/channels';
+import type { CustomModel } from '../../shared/records';
+import { invoke, invokeInBackground } from '../lib/api';
+import { canTest, testConnection, type ConnectionResult } from '../lib/connectionTest';
+import { isCompleteModel } from '../lib/recharge';
+import { genId, useAppStore, type AppState, type Settings } from '../stores/appStore';
+
+export type EntryTest = 'testing' | ConnectionResult;
+export type DraftField = 'name' | 'apiKey' | 'baseUrl' | 'modelId';
+
+export interface SettingsPageState {
+  showCustom: boolean;
+  drafts: CustomModel[];
+  testResults: Readonly<Record<string, EntryTest>>;
+}
+
+export interface SettingsPageDeps {
+  appStore?: Pick<StoreApi<AppState>, 'getState' | 'subscribe'>;
+  loadCustomModels?: () => Promise<unknown>;
+  saveCustomModels?: (models: CustomModel[]) => Promise<unknown>;
+  /** Sends one field of the stored settings record; nobody waits for it. */
+  storeSetting?: (field: string, value: unknown) => void;
+  test?: (model: CustomModel) => Promise<ConnectionResult>;
+  newId?: () => string;
+}
+
+export interface SettingsPage {
+  state: StoreApi<SettingsPageState>;
+  /** Loads the saved list and follows the store's list; returns the stop. */
+  start(): () => void;
+  handleSettingChange<K extends keyof Settings & string>(field: K, value: Settings[K]): void;
+  toggleCustom(): void;
+  addDraft(): void;
+  updateDraft(id: string, field: DraftField, value: string): void;
+  deleteDraft(id: string): void;
+  testConnection(entry: CustomModel): Promise<void>;
+  saveCustomModels(): Promise<void>;
+}
+
+export function createSettingsPage({
+  appStore = useAppStore,
+  loadCustomModels = () => invoke(CHANNELS.GET_CUSTOM_MODELS),
+  saveCustomModels = (models) => invoke(CHANNELS.SET_CUSTOM_MODELS, models),
+  storeSetting = (field, value) => invokeInBackground(CHANNELS.SET_STORE, `settings.${field}`, value),
+  test = (model) => testConnection(model),
+  newId = () => genId(),
+}: SettingsPageDeps = {}): SettingsPage {
+  const state = createStore<SettingsPageState>()(() => ({ showCustom: false, drafts: [], testResults: {} }));
+  // Emptied by deleting: only an addition or the next opening of the page fills it again.
+  let emptiedByDelete = false;
+
+  const refillFromStore = () => {
+    const { showCustom, drafts } = state.getState();
+    if (showCustom && drafts.length === 0 && !emptiedByDelete) {
+      state.setState({ drafts: appStore.getState().customModels.map((m) => ({ ...m })) });
+    }
+  };
+
+  return {
+    state,
+    start() {
+      let active = true;
+      loadCustomModels().then(
+        (models) => {
+          if (!active || !Array.isArray(models) || models.length === 0) return;
+          appStore.getState().setCustomModels(models as CustomModel[]);
+          state.setState({ drafts: (models as CustomModel[]).map((m) => ({ ...m })) });
+        },
+        () => {}, // the manager starts from the store's list
+      );
+      const unsubscribe = appStore.subscribe((now, before) => {
+        if (now.customModels !== before.customModels) refillFromStore();
+      });
+      return () => {
+        active = false;
+        unsubscribe();
+      };
+    },
+    handleSettingChange(field, value) {
+      // The store switches the language itself when the field is the language.
+      appStore.getState().updateSettings({ [field]: value } as Partial<Settings>);
+      storeSetting(field, value);
+    },
+    toggleCustom() {
+      state.setState((s) => ({ showCustom: !s.showCustom }));
+      refillFromStore();
+    },
+    addDraft() {
+      emptiedByDelete = false;
+      state.setState((s) => ({ drafts: [...s.drafts, { id: newId(), name: '', apiKey: '', baseUrl: '', modelId: '' }] }));
+    },
+    updateDraft(id, field, value) {
+      state.setState((s) => ({ drafts: s.drafts.map((d) => (d.id === id ? { ...d, [field]: value } : d)) }));
+    },
+    deleteDraft(id) {
+      const drafts = state.getState().drafts.filter((d) => d.id !== id);
+      if (drafts.length === 0) emptiedByDelete = true;
+      state.setState({ drafts });
+    },
+    async testConnection(entry) {
+      if (!canTest(entry)) return;
+      const mark = (result: EntryTest) => state.setState((s) => ({ testResults: { ...s.testResults, [entry.id]: result } }));
+      mark('testing');
+      mark(await test(entry));
+    },
+    async saveCustomModels() {
+      const complete = state.getState().drafts.filter(isCompleteModel).map((m) => ({ ...m }));
+      appStore.getState().setCustomModels(complete);
+      await saveCustomModels(complete).catch(() => {});
+    },
+  };
+}
+
+/** The page's state for as long as the calling view is shown. */
+export function useSettingsPage(deps?: SettingsPageDeps): SettingsPage {
+  const [page] = useState(() => createSettingsPage(deps));
+  useEffect(() => page.start(), [page]);
+  return page;
+}
+
+/** The last six characters of the token (all of a shorter one), or "------" without a token. */
+export function accountId(token: string): string {
+  return token === '' ? '------' : token.slice(-6);
+}
