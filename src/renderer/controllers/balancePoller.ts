@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { CHANNELS } from '../../shared/channels';
 import { invoke } from '../lib/api';
+import { payUrl } from '../lib/recharge';
 import { useAppStore } from '../stores/appStore';
 
 export const NORMAL_PERIOD_MS = 10_000;
@@ -107,4 +108,29 @@ export function useBalance(deps?: BalancePollerDeps): UseBalance {
   const fetchBalance = useCallback(() => poller.current?.fetchBalance() ?? Promise.resolve(), []);
   const enableFastPolling = useCallback(() => poller.current?.enableFastPolling(), []);
   return { fetchBalance, enableFastPolling };
+}
+
+export interface RechargeDeps {
+  token: string;
+  openExternal?: (url: string) => Promise<unknown>;
+  /** The poller of the view where the recharge started. */
+  enableFastPolling: () => void;
+}
+
+/**
+ * Opens the payment page for `amount` in the system browser, then polls fast so the payment
+ * shows up soon. Nothing happens for an amount of 0 or less, and nothing more when the page
+ * could not be opened.
+ */
+export async function recharge(
+  amount: number,
+  { token, openExternal = (url) => invoke(CHANNELS.OPEN_EXTERNAL_URL, url), enableFastPolling }: RechargeDeps,
+): Promise<void> {
+  if (!(amount > 0)) return;
+  try {
+    await openExternal(payUrl(token, amount));
+  } catch {
+    return;
+  }
+  enableFastPolling();
 }

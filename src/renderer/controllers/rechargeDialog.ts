@@ -7,7 +7,8 @@ import { CHANNELS } from '../../shared/channels';
 import type { CustomModel } from '../../shared/records';
 import { invoke } from '../lib/api';
 import { canTest, testConnection, type ConnectionResult } from '../lib/connectionTest';
-import { applyPreset, confirmedRise, isCompleteModel, payUrl, withModel } from '../lib/recharge';
+import { applyPreset, confirmedRise, isCompleteModel, withModel } from '../lib/recharge';
+import { recharge } from './balancePoller';
 import { genId, useAppStore, type AppState } from '../stores/appStore';
 
 export const SUCCESS_VIEW_MS = 2_500;
@@ -123,15 +124,7 @@ export function createRechargeDialog({
     updateDraft(field, value) {
       state.setState((s) => ({ draft: { ...s.draft, [field]: value } }));
     },
-    async handleRecharge(amount) {
-      if (!(amount > 0)) return;
-      try {
-        await openExternal(payUrl(appStore.getState().token, amount));
-      } catch {
-        return; // nothing opened: nothing to watch for
-      }
-      enableFastPolling();
-    },
+    handleRecharge: (amount) => recharge(amount, { token: appStore.getState().token, openExternal, enableFastPolling }),
     handleModelSelect(value) {
       const next = applyPreset(state.getState().draft, value);
       if (!next) return;

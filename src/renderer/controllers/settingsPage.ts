@@ -26,6 +26,9 @@ export interface SettingsPageDeps {
   storeSetting?: (field: string, value: unknown) => void;
   test?: (model: CustomModel) => Promise<ConnectionResult>;
   newId?: () => string;
+  checkUpdate?: () => Promise<unknown>;
+  openExternal?: (url: string) => Promise<unknown>;
+  writeClipboard?: (text: string) => Promise<void>;
 }
 
 export interface SettingsPage {
@@ -39,6 +42,11 @@ export interface SettingsPage {
   deleteDraft(id: string): void;
   testConnection(entry: CustomModel): Promise<void>;
   saveCustomModels(): Promise<void>;
+  /** Asks for an update check; what it finds is reported by the update events, not here. */
+  handleCheckUpdate(): Promise<void>;
+  handleOpenUrl(url: string): void;
+  /** Copies the account ID; false when the clipboard refused it. */
+  copyAccountId(): Promise<boolean>;
 }
 
 export function createSettingsPage({
@@ -48,6 +56,9 @@ export function createSettingsPage({
   storeSetting = (field, value) => invokeInBackground(CHANNELS.SET_STORE, `settings.${field}`, value),
   test = (model) => testConnection(model),
   newId = () => genId(),
+  checkUpdate = () => invoke(CHANNELS.CHECK_UPDATE),
+  openExternal = (url) => invoke(CHANNELS.OPEN_EXTERNAL_URL, url),
+  writeClipboard = (text) => navigator.clipboard.writeText(text),
 }: SettingsPageDeps = {}): SettingsPage {
   const state = createStore<SettingsPageState>()(() => ({ showCustom: false, drafts: [], testResults: {} }));
   // Emptied by deleting: only an addition or the next opening of the page fills it again.
@@ -111,6 +122,20 @@ export function createSettingsPage({
       const complete = state.getState().drafts.filter(isCompleteModel).map((m) => ({ ...m }));
       appStore.getState().setCustomModels(complete);
       await saveCustomModels(complete).catch(() => {});
+    },
+    async handleCheckUpdate() {
+      await checkUpdate().catch(() => {});
+    },
+    handleOpenUrl(url) {
+      openExternal(url).catch(() => {});
+    },
+    async copyAccountId() {
+      try {
+        await writeClipboard(accountId(appStore.getState().token));
+        return true;
+      } catch {
+        return false;
+      }
     },
   };
 }

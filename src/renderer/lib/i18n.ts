@@ -90,6 +90,7 @@ export const strings = {
   'custom.name_placeholder': { zh: '我的 GPT-4o', en: 'My GPT-4o' },
   'custom.api_key': { zh: 'API Key', en: 'API Key' },
   'custom.base_url': { zh: 'API 地址', en: 'API URL' },
+  'custom.model_id': { zh: '模型 ID', en: 'Model ID' },
   'custom.test': { zh: '测试连接', en: 'Test' },
   'custom.delete': { zh: '删除', en: 'Delete' },
   'custom.add': { zh: '+ 添加模型', en: '+ Add Model' },

@@ -1,4 +1,27 @@
-// Stand-in until the settings page is built.
+// The settings page: balance card, assistant, general preferences, own models, about.
+import { AiAssistantSection } from '../../components/persona';
+import { useSettingsPage } from '../../controllers/settingsPage';
+import { t } from '../../lib/i18n';
+import { useAppStore } from '../../stores/appStore';
+import { AboutSection } from './AboutSection';
+import { BalanceCard } from './BalanceCard';
+import { CustomModelManager } from './CustomModelManager';
+import { GeneralSettings } from './GeneralSettings';
+import '../../components/recharge/fields.css';
+import './settings.css';
+
 export function SettingsPage() {
-  return <section className="page-standin" aria-label="settings" />;
+  // Texts are looked up while drawing: a language change must redraw the whole page.
+  useAppStore((s) => s.settings.language);
+  const page = useSettingsPage();
+  return (
+    <div className="settings-page">
+      <h1 className="settings-page__title">{t('settings.title')}</h1>
+      <BalanceCard />
+      <AiAssistantSection />
+      <GeneralSettings page={page} />
+      <CustomModelManager page={page} />
+      <AboutSection page={page} />
+    </div>
+  );
 }

@@ -1,0 +1,44 @@
+// The custom amount field with its recharge button, shared by the balance card and the dialog.
+// A form, so Enter in the field recharges as the button would.
+import { useId } from 'react';
+import { Button } from '../ui';
+import { t } from '../../lib/i18n';
+import { payableAmount } from '../../lib/recharge';
+import './fields.css';
+
+export interface CustomAmountFormProps {
+  value: string;
+  onChange(value: string): void;
+  onRecharge(amount: number): void;
+}
+
+export function CustomAmountForm({ value, onChange, onRecharge }: CustomAmountFormProps) {
+  const id = useId();
+  const amount = payableAmount(value);
+  return (
+    <form
+      className="custom-amount"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (amount !== undefined) onRecharge(amount);
+      }}
+    >
+      <label htmlFor={id} className="ui-visually-hidden">
+        {t('recharge.custom')}
+      </label>
+      <input
+        id={id}
+        className="account-input custom-amount__field"
+        type="number"
+        inputMode="decimal"
+        min={1}
+        placeholder={t('recharge.custom')}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <Button type="submit" variant="primary" disabled={amount === undefined}>
+        {t('recharge.go')}
+      </Button>
+    </form>
+  );
+}
