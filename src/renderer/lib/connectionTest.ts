@@ -1,34 +1,29 @@
 // The one-request check that an own OpenAI-compatible endpoint answers: the smallest chat
-// completion it can give. Used by the recharge dialog's own-key form and the settings page.
+// completion it can give. Used by the recharge dialog's own-key form and the settings page; it
+// goes the same way as chats to own endpoints, so endpoints without CORS headers pass too.
 import type { CustomModel } from '../../shared/records';
+import { ownEndpointFetch, type OwnEndpoint } from './ownEndpoint';
 
 export const CONNECTION_TEST_TIMEOUT_MS = 10_000;
 
 export type ConnectionResult = 'ok' | 'fail';
 
-export interface OwnEndpointRequest {
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-  signal: AbortSignal;
-}
+/** Sends the test body to an endpoint and yields the HTTP status of its answer. */
+export type OwnEndpointSender = (endpoint: OwnEndpoint, body: Record<string, unknown>, signal: AbortSignal) => Promise<number>;
 
-/** Sends one request to an own endpoint and yields its HTTP status. */
-export type OwnEndpointSender = (request: OwnEndpointRequest) => Promise<number>;
+// The relay forwards to saved endpoints and to one announced draft at a time. Two drafts tested
+// together would each announce themselves and one could be refused, so draft requests take
+// turns until the relay has let theirs through (the answer's headers are back).
+let draftTurn: Promise<unknown> = Promise.resolve();
 
-// Straight from the page. Endpoints that send no CORS headers need the chat client's own path
-// instead; this sender is the single place to change when that path exists.
-const sendFromPage: OwnEndpointSender = async ({ url, headers, body, signal }) => {
-  const res = await fetch(url, { method: 'POST', headers, body, signal });
-  // The body is never read; cancel it so the connection is not kept busy.
-  void res.body?.cancel().catch(() => {});
+const sendThroughRelay: OwnEndpointSender = async (endpoint, body, signal) => {
+  const turn = draftTurn.then(() => ownEndpointFetch(endpoint, body, signal, { draft: true }));
+  draftTurn = turn.catch(() => {});
+  const res = await turn;
+  // The body is never read; cancelling it frees the connection.
+  res.body?.cancel().catch(() => {});
   return res.status;
 };
-
-/** The chat-completions address of a base address; trailing slashes do not count. */
-export function completionsUrl(baseUrl: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}/v1/chat/completions`;
-}
 
 /** Whether the entry holds everything the test sends. */
 export function canTest(model: Pick<CustomModel, 'apiKey' | 'baseUrl' | 'modelId'>): boolean {
@@ -43,7 +38,7 @@ export interface ConnectionTestDeps {
 /** "ok" for a 2xx answer within the time limit; "fail" for any other status, an error or no answer. */
 export async function testConnection(
   model: Pick<CustomModel, 'apiKey' | 'baseUrl' | 'modelId'>,
-  { send = sendFromPage, timeoutMs = CONNECTION_TEST_TIMEOUT_MS }: ConnectionTestDeps = {},
+  { send = sendThroughRelay, timeoutMs = CONNECTION_TEST_TIMEOUT_MS }: ConnectionTestDeps = {},
 ): Promise<ConnectionResult> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -53,17 +48,13 @@ export async function testConnection(
       resolve('fail');
     }, timeoutMs);
   });
-  const answered = send({
-    url: completionsUrl(model.baseUrl),
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${model.apiKey}` },
-    body: JSON.stringify({ model: model.modelId, messages: [{ role: 'user', content: 'hi' }], max_tokens: 1 }),
-    signal: controller.signal,
-  }).then(
+  const endpoint = { baseUrl: model.baseUrl, apiKey: model.apiKey, modelId: model.modelId };
+  const answered = send(endpoint, { model: model.modelId, messages: [{ role: 'user', content: 'hi' }], max_tokens: 1 }, controller.signal).then(
     (status): ConnectionResult => (status >= 200 && status <= 299 ? 'ok' : 'fail'),
     (): ConnectionResult => 'fail',
   );
   try {
-    // The timer decides even when a sender ignores the abort signal.
+    // The timer decides even when a sender does not stop at the abort.
     return await Promise.race([answered, expired]);
   } finally {
     clearTimeout(timer);
