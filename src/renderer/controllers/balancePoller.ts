@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { CHANNELS } from '../../shared/channels';
 import { invoke } from '../lib/api';
-import { payUrl } from '../lib/recharge';
+import { paymentPageUrl } from '../lib/balance';
 import { useAppStore } from '../stores/appStore';
 
 export const NORMAL_PERIOD_MS = 10_000;
@@ -87,6 +87,13 @@ export function createBalancePoller({
   };
 }
 
+/** A started poller of its own for the caller; the result stops it. */
+export function startBalancePolling(deps?: BalancePollerDeps): () => void {
+  const poller = createBalancePoller(deps);
+  poller.start();
+  return () => poller.stop();
+}
+
 export interface UseBalance {
   fetchBalance(): Promise<void>;
   enableFastPolling(): void;
@@ -128,7 +135,7 @@ export async function recharge(
 ): Promise<void> {
   if (!(amount > 0)) return;
   try {
-    await openExternal(payUrl(token, amount));
+    await openExternal(paymentPageUrl(token, amount));
   } catch {
     return;
   }

@@ -7,7 +7,8 @@ import { CHANNELS } from '../../shared/channels';
 import type { CustomModel } from '../../shared/records';
 import { invoke } from '../lib/api';
 import { canTest, testConnection, type ConnectionResult } from '../lib/connectionTest';
-import { applyPreset, confirmedRise, isCompleteModel, withModel } from '../lib/recharge';
+import { isCustomModelComplete } from '../lib/custom-models';
+import { applyPreset, confirmedRise, withModel } from '../lib/recharge';
 import { recharge } from './balancePoller';
 import { genId, useAppStore, type AppState } from '../stores/appStore';
 
@@ -141,7 +142,7 @@ export function createRechargeDialog({
     },
     async saveModel() {
       const { draft } = state.getState();
-      if (!isCompleteModel(draft)) return;
+      if (!isCustomModelComplete(draft)) return;
       const models = withModel(appStore.getState().customModels, draft);
       appStore.getState().setCustomModels(models);
       try {

@@ -1,5 +1,6 @@
 // Everything the root view runs for the life of the page, in the order it starts.
 import { useEffect } from 'react';
+import { startBalancePolling } from './balancePoller';
 import { startConversationSaving } from './conversationSaving';
 import { runStartup } from './startup';
 
@@ -7,7 +8,7 @@ import { runStartup } from './startup';
  * Pollers that run as long as the root view does, the start-up screen included. Each starts
  * its work and returns its stop. The balance and announcement pollers go here.
  */
-export const rootPollers: readonly (() => () => void)[] = [];
+export const rootPollers: readonly (() => () => void)[] = [() => startBalancePolling()];
 
 export interface RootDeps {
   pollers?: readonly (() => () => void)[];

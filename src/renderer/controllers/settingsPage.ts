@@ -6,7 +6,7 @@ import { CHANNELS } from '../../shared/channels';
 import type { CustomModel } from '../../shared/records';
 import { invoke, invokeInBackground } from '../lib/api';
 import { canTest, testConnection, type ConnectionResult } from '../lib/connectionTest';
-import { isCompleteModel } from '../lib/recharge';
+import { isCustomModelComplete } from '../lib/custom-models';
 import { genId, useAppStore, type AppState, type Settings } from '../stores/appStore';
 
 export type EntryTest = 'testing' | ConnectionResult;
@@ -119,7 +119,7 @@ export function createSettingsPage({
       mark(await test(entry));
     },
     async saveCustomModels() {
-      const complete = state.getState().drafts.filter(isCompleteModel).map((m) => ({ ...m }));
+      const complete = state.getState().drafts.filter(isCustomModelComplete).map((m) => ({ ...m }));
       appStore.getState().setCustomModels(complete);
       await saveCustomModels(complete).catch(() => {});
     },

@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CustomModel } from '../../shared/records';
-import { applyPreset, balanceLevel, confirmedRise, payableAmount, payUrl, twoDecimals, withModel } from './recharge';
+import { applyPreset, confirmedRise, payableAmount, twoDecimals, withModel } from './recharge';
 
 describe('balance display', () => {
-  it.each([
-    [50.01, 'high'],
-    [50, 'mid'],
-    [0.01, 'mid'],
-    [0, 'low'],
-    [-2, 'low'],
-    [Number.NaN, 'low'],
-  ])('%d is %s', (balance, level) => {
-    expect(balanceLevel(balance)).toBe(level);
-  });
-
   it.each([
     [12.5, '12.50'],
     [0.125, '0.13'],
@@ -26,13 +15,7 @@ describe('balance display', () => {
   });
 });
 
-describe('payment page address', () => {
-  it('encodes the token as a URI component and writes the amount as a plain decimal', () => {
-    expect(payUrl('a+b/c=', 50, 'http://127.0.0.1:17841')).toBe('http://127.0.0.1:17841/pay?token=a%2Bb%2Fc%3D&amount=50');
-    expect(payUrl("龙-_.!~*'()", 0.5, 'https://x.example')).toBe("https://x.example/pay?token=%E9%BE%99-_.!~*'()&amount=0.5");
-    expect(payUrl('', 1e21, 'https://x.example')).toBe('https://x.example/pay?token=&amount=1000000000000000000000');
-  });
-
+describe('custom amount', () => {
   it.each([
     ['', undefined],
     ['0', undefined],

@@ -1,39 +1,15 @@
-// What the balance card and the recharge dialog share: the payment-page address, the balance
-// levels and their display, and the provider presets of the own-key form.
+// What the balance card and the recharge dialog share: amounts, the balance as shown, and the
+// provider presets of the own-key form.
 import type { CustomModel } from '../../shared/records';
-import { WEBSITE_URL } from './config';
 
 /** The amounts offered as one-click buttons, in display order. */
 export const RECHARGE_AMOUNTS: readonly number[] = [50, 100, 200, 300];
-
-/**
- * The payment page for `amount` on the website. The token is encoded as a URI component; the
- * amount is written as a plain decimal, never in exponent form, so the page reads it as typed.
- */
-export function payUrl(token: string, amount: number, websiteUrl: string = WEBSITE_URL): string {
-  return `${websiteUrl.replace(/\/+$/, '')}/pay?token=${encodeURIComponent(token)}&amount=${plainDecimal(amount)}`;
-}
-
-function plainDecimal(n: number): string {
-  const short = String(n);
-  if (!/e/i.test(short)) return short;
-  return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
-}
 
 /** A custom amount as the user typed it, or undefined when it cannot be paid (empty, 0 or less). */
 export function payableAmount(text: string): number | undefined {
   if (text.trim() === '') return undefined;
   const amount = Number(text);
   return Number.isFinite(amount) && amount > 0 ? amount : undefined;
-}
-
-export type BalanceLevel = 'high' | 'mid' | 'low';
-
-/** Above 50 green, above 0 amber, otherwise (and for anything that is not a number) red. */
-export function balanceLevel(balance: number): BalanceLevel {
-  if (balance > 50) return 'high';
-  if (balance > 0) return 'mid';
-  return 'low';
 }
 
 /**
@@ -101,11 +77,6 @@ export function applyPreset(draft: CustomModel, value: string): CustomModel | un
     if (item) return { ...draft, modelId: item.modelId, name: item.name, baseUrl: preset.baseUrl };
   }
   return undefined;
-}
-
-/** Whether every field a saved model needs is filled (blanks count: nothing is trimmed). */
-export function isCompleteModel(model: CustomModel): boolean {
-  return model.name !== '' && model.apiKey !== '' && model.baseUrl !== '' && model.modelId !== '';
 }
 
 /** The saved list with `draft` added last (replacing an entry with the same id). */

@@ -16,7 +16,9 @@ export function CustomAmountForm({ value, onChange, onRecharge }: CustomAmountFo
   const id = useId();
   const amount = payableAmount(value);
   return (
+    // The minimum is a hint, not a rule (0.5 may be paid), so the browser's own checks stay off.
     <form
+      noValidate
       className="custom-amount"
       onSubmit={(event) => {
         event.preventDefault();
@@ -32,6 +34,7 @@ export function CustomAmountForm({ value, onChange, onRecharge }: CustomAmountFo
         type="number"
         inputMode="decimal"
         min={1}
+        step="any"
         placeholder={t('recharge.custom')}
         value={value}
         onChange={(event) => onChange(event.target.value)}

@@ -56,7 +56,8 @@ describe('main view', () => {
       expect(go).toHaveProperty('disabled', true);
     }
     await user.clear(field);
-    await user.type(field, '0.5{Enter}');
+    await user.type(field, '0.5');
+    await user.click(go);
     expect(opened().at(-1)).toBe(`${WEBSITE_URL}/pay?token=tok&amount=0.5`);
     expect((field as HTMLInputElement).value).toBe('0.5');
   });

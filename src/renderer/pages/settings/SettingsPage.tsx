@@ -1,5 +1,4 @@
 // The settings page: balance card, assistant, general preferences, own models, about.
-import { AiAssistantSection } from '../../components/persona';
 import { useSettingsPage } from '../../controllers/settingsPage';
 import { t } from '../../lib/i18n';
 import { useAppStore } from '../../stores/appStore';
@@ -18,7 +17,6 @@ export function SettingsPage() {
     <div className="settings-page">
       <h1 className="settings-page__title">{t('settings.title')}</h1>
       <BalanceCard />
-      <AiAssistantSection />
       <GeneralSettings page={page} />
       <CustomModelManager page={page} />
       <AboutSection page={page} />
