@@ -259,6 +259,23 @@ describe('saved configurations', () => {
     expect(store.load()).toEqual({});
   });
 
+  it('new credentials that fail leave a working pairing connected, saved and reconnected at the next start', async () => {
+    const store = encryptedStateStore(dir, key, log);
+    const first = await engine({ store });
+    await first.send({ action: 'channels.connect', type: 'telegram', config: GOOD.telegram });
+    const connected = await statusOf(first.send, 'telegram');
+
+    const failed = await first.send({ action: 'channels.connect', type: 'telegram', config: BAD.telegram });
+    expect(failed.success).toBe(false);
+    expect(failed.error).toContain(PLATFORM_ERRORS.telegram);
+    expect(await statusOf(first.send, 'telegram')).toEqual(connected);
+    expect(store.load()).toEqual({ telegram: GOOD.telegram });
+
+    const second = await engine({ store: encryptedStateStore(dir, key, log) });
+    await second.platforms.restore();
+    expect(await statusOf(second.send, 'telegram')).toMatchObject({ status: 'connected' });
+  });
+
   it('a file under another key is set aside, not overwritten', async () => {
     encryptedStateStore(dir, key, log).save({ telegram: { ...GOOD.telegram } });
     expect(encryptedStateStore(dir, 'cd'.repeat(32), log).load()).toEqual({});

@@ -141,15 +141,21 @@ export class PlatformManager {
     entry.abort?.abort();
     const abort = new AbortController();
     entry.abort = abort;
-    entry.status = 'connecting';
-    entry.failure = undefined;
-    entry.account = undefined;
+    // A platform that works stays connected, with its saved credentials, while new ones are
+    // checked: only credentials that verify replace a working pairing.
+    const working = entry.status === 'connected';
+    if (!working) {
+      entry.status = 'connecting';
+      entry.failure = undefined;
+      entry.account = undefined;
+    }
 
     const fail = (why: Failure): Reply => {
       if (entry.attempt === attempt) {
+        entry.abort = undefined;
+        if (working) return refusal(why);
         entry.status = 'failed';
         entry.failure = why;
-        entry.abort = undefined;
         // A user's own failed attempt replaces the earlier intent; a failed reconnect at start
         // (often a network that is not up yet) keeps the configuration for the next start.
         if (!keepOnFailure) this.forget(type);
