@@ -70,7 +70,7 @@ export function isConnectorError(error: unknown): error is ConnectorError {
  */
 export const VERIFY_TIMEOUT = 8000;
 
-export function apiBase(context: ConnectorContext, variable: string, fallback: string): string {
+export function apiBase(context: Pick<ConnectorContext, 'env'>, variable: string, fallback: string): string {
   const configured = context.env[variable]?.trim();
   return (configured || fallback).replace(/\/+$/, '');
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,14 +14,23 @@ import { COMMAND_TIMEOUT } from '../../src/main/engine/commands';
 import { telegram } from './connectors/telegram';
 import { whatsapp } from './connectors/whatsapp';
 import { PlatformManager } from './platforms';
-import { startCommandServer, type RunningServer } from './server';
-import { STATE_FILE, encryptedStateStore, memoryStateStore, type StateStore } from './state';
+import { startCommandServer } from './server';
+import { Assistant } from './assistant';
+import {
+  LEGACY_STATE_FILE,
+  STATE_FILE,
+  SharedState,
+  encryptedStateStore,
+  memoryStateStore,
+  type EngineState,
+  type StateStore,
+} from './state';
 
 const TOKEN = 'launch-token-0123456789abcdef';
 const ALL: Connector[] = [telegram, whatsapp, feishu, wecom, dingtalk];
 
 let platforms: FakePlatforms;
-const running: RunningServer[] = [];
+const running: { close(): Promise<void> }[] = [];
 let lines: string[];
 const log = {
   log: (...parts: unknown[]) => lines.push(parts.join(' ')),
@@ -41,15 +50,19 @@ afterEach(async () => {
 async function engine(
   options: { connectors?: Connector[]; store?: StateStore; env?: Record<string, string>; verifyTimeout?: number } = {},
 ) {
+  const state = new SharedState(options.store ?? memoryStateStore(), log);
+  const env = options.env ?? platforms.env;
+  const assistant = new Assistant({ state, env, log });
   const manager = new PlatformManager({
     connectors: options.connectors ?? ALL,
-    store: options.store ?? memoryStateStore(),
-    env: options.env ?? platforms.env,
+    state,
+    listener: assistant,
+    env,
     verifyTimeout: options.verifyTimeout,
     log,
   });
-  const server = await startCommandServer({ port: 0, token: TOKEN, platforms: manager, log });
-  running.push(server);
+  const server = await startCommandServer({ port: 0, token: TOKEN, platforms: manager, assistant, log });
+  running.push({ close: () => Promise.all([server.close(), assistant.close()]).then(() => undefined) });
   const url = `ws://127.0.0.1:${server.port}`;
   return { url, platforms: manager, send: (message: string | object) => command(url, TOKEN, message) };
 }
@@ -124,6 +137,31 @@ describe('commands', () => {
       ws.on('message', (data) => resolve(String(data)));
     });
     expect(JSON.parse(reply)).toEqual({ success: false, error: 'Malformed command: expected a text message' });
+  });
+});
+
+describe('the assistant configuration', () => {
+  const good = { gatewayUrl: 'http://127.0.0.1:17841/', token: 'acct-secret-token', model: 'deepseek-chat', systemPrompt: '你是小龙虾' };
+  const address = '"gatewayUrl" must be an http or https address';
+  it.each([
+    ['no gateway address', { gatewayUrl: undefined }, '"gatewayUrl" must be text'],
+    ['a gateway address that is none', { gatewayUrl: 'acct-secret-token' }, address],
+    ['a file address', { gatewayUrl: 'file:///etc/passwd' }, `${address} without credentials, query or fragment`],
+    ['an address with a password', { gatewayUrl: 'http://u:secret@127.0.0.1' }, `${address} without credentials, query or fragment`],
+    ['an empty token', { token: '' }, '"token" must be a non-empty text without spaces'],
+    ['a token with a line break', { token: 'acct-secret\ntoken' }, '"token" must be a non-empty text without spaces'],
+    ['a blank model', { model: ' ' }, '"model" must be a model id'],
+    ['a prompt that is no text', { systemPrompt: 42 }, '"systemPrompt" must be text'],
+  ])('%s is refused without quoting a value, and the engine goes on', async (_case, change, error) => {
+    const { send } = await engine();
+    const reply = await send({ action: 'assistant.configure', ...good, ...change });
+    expect(reply).toEqual({ success: false, error: `Malformed configuration: ${error}` });
+    expect(JSON.stringify(reply) + lines.join('\n')).not.toContain('secret');
+    expect(await send({ action: 'assistant.configure', ...good })).toEqual({ success: true });
+    expect(await send({ action: 'assistant.owner', type: 'telegram' })).toEqual({
+      success: false,
+      error: 'Telegram 未连接 / Telegram is not connected',
+    });
   });
 });
 
@@ -245,18 +283,18 @@ describe('saved configurations', () => {
     expect(await statusOf(second.send, 'telegram')).toMatchObject({ status: 'connected' });
 
     await second.send({ action: 'channels.disconnect', type: 'telegram' });
-    expect(encryptedStateStore(dir, key, log).load()).toEqual({});
+    expect(encryptedStateStore(dir, key, log).load().platforms).toEqual({});
   });
 
   it('a failed reconnect at start keeps the configuration; a failed pairing by the user drops it', async () => {
-    const store = memoryStateStore({ telegram: { ...GOOD.telegram } });
+    const store = memoryStateStore({ platforms: { telegram: { ...GOOD.telegram } } });
     const offline = await engine({ store, env: { OPENCLAW_TELEGRAM_API: await deadBase() } });
     await offline.platforms.restore();
     expect(await statusOf(offline.send, 'telegram')).toMatchObject({ status: 'failed' });
-    expect(store.load()).toEqual({ telegram: GOOD.telegram });
+    expect(store.load().platforms).toEqual({ telegram: GOOD.telegram });
 
     await offline.send({ action: 'channels.connect', type: 'telegram', config: GOOD.telegram });
-    expect(store.load()).toEqual({});
+    expect(store.load().platforms).toEqual({});
   });
 
   it('new credentials that fail leave a working pairing connected, saved and reconnected at the next start', async () => {
@@ -277,8 +315,19 @@ describe('saved configurations', () => {
   });
 
   it('a file under another key is set aside, not overwritten', async () => {
-    encryptedStateStore(dir, key, log).save({ telegram: { ...GOOD.telegram } });
-    expect(encryptedStateStore(dir, 'cd'.repeat(32), log).load()).toEqual({});
+    encryptedStateStore(dir, key, log).save({ platforms: { telegram: { ...GOOD.telegram } }, bots: {} });
+    expect(encryptedStateStore(dir, 'cd'.repeat(32), log).load()).toEqual({ platforms: {}, bots: {} });
     expect(readdirSync(dir).some((name) => name.startsWith(`${STATE_FILE}.unreadable-`))).toBe(true);
+  });
+
+  it("an earlier run's file of platform configurations alone is read, and replaced by the next save", async () => {
+    // The earlier file held the configurations at the top level of the same envelope.
+    encryptedStateStore(dir, key, log).save({ telegram: { ...GOOD.telegram } } as unknown as EngineState);
+    renameSync(path.join(dir, STATE_FILE), path.join(dir, LEGACY_STATE_FILE));
+    const store = encryptedStateStore(dir, key, log);
+    expect(store.load()).toEqual({ platforms: { telegram: GOOD.telegram }, bots: {} });
+    store.save(store.load());
+    expect(readdirSync(dir)).toEqual([STATE_FILE]);
+    expect(store.load().platforms).toEqual({ telegram: GOOD.telegram });
   });
 });

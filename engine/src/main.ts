@@ -2,12 +2,13 @@
 // the app's supervisor sets: the launch token, the state folder and key, the plugin folder, and
 // (for tests) the port and the platforms' API bases.
 import path from 'node:path';
+import { Assistant } from './assistant';
 import { telegram } from './connectors/telegram';
 import { whatsapp } from './connectors/whatsapp';
 import { PlatformManager } from './platforms';
 import { loadPlugins } from './plugins';
 import { DEFAULT_PORT, LOOPBACK, startCommandServer, type RunningServer } from './server';
-import { encryptedStateStore, memoryStateStore, type StateStore } from './state';
+import { SharedState, encryptedStateStore, memoryStateStore, type StateStore } from './state';
 
 const MIN_TOKEN_LENGTH = 22; // 128 bits in base64url
 const SHUTDOWN_GRACE = 2000;
@@ -29,13 +30,15 @@ function openStateStore(env: NodeJS.ProcessEnv): StateStore {
   const key = env.OPENCLAW_STATE_KEY;
   const dir = env.OPENCLAW_STATE_DIR;
   if (!key || !dir) {
-    console.warn('No state folder or key given: platform configurations are kept in memory only');
+    console.warn('No state folder or key given: the engine state is kept in memory only');
     return memoryStateStore();
   }
   return encryptedStateStore(path.resolve(dir), key, console);
 }
 
 async function serve(): Promise<void> {
+  // Taken first: an app that ends while we start must still be noticed.
+  const parent = process.ppid;
   const env = process.env;
   const token = env.OPENCLAW_GATEWAY_TOKEN;
   if (!token || token.length < MIN_TOKEN_LENGTH) {
@@ -43,21 +46,23 @@ async function serve(): Promise<void> {
   }
   // Secrets stay with this process; nothing it starts or loads later needs to find them.
   delete env.OPENCLAW_GATEWAY_TOKEN;
-  const store = openStateStore(env);
+  const state = new SharedState(openStateStore(env), console);
   delete env.OPENCLAW_STATE_KEY;
   const port = parsePort(env.OPENCLAW_GATEWAY_PORT);
 
   const plugins = await loadPlugins(env.OPENCLAW_PLUGIN_DIR, console);
+  const assistant = new Assistant({ state, env, log: console });
   const platforms = new PlatformManager({
     connectors: [telegram, whatsapp, ...plugins.connectors],
-    store,
+    state,
+    listener: assistant,
     env,
     log: console,
   });
 
   let server: RunningServer;
   try {
-    server = await startCommandServer({ port, token, platforms, log: console });
+    server = await startCommandServer({ port, token, platforms, assistant, log: console });
   } catch (error) {
     fatal(`Cannot listen on ${LOOPBACK}:${port}: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -69,14 +74,14 @@ async function serve(): Promise<void> {
     stopping = true;
     console.log(`Shutting down (${why})`);
     platforms.close();
+    state.close();
     setTimeout(() => process.exit(0), SHUTDOWN_GRACE).unref();
-    void server.close().then(() => process.exit(0));
+    void Promise.all([server.close(), assistant.close()]).then(() => process.exit(0));
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
   // An app that ends without stopping us (killed, crashed) leaves us re-parented: end too, so no
   // engine outlives its app and holds the port.
-  const parent = process.ppid;
   setInterval(() => {
     if (process.ppid !== parent) shutdown('parent process gone');
   }, PARENT_CHECK_INTERVAL).unref();

@@ -10,7 +10,7 @@ import {
   type PlatformType,
 } from './connector';
 import type { PlatformReasonCode } from '../../src/shared/records';
-import type { SavedConfigs, StateStore } from './state';
+import type { SharedState } from './state';
 
 export type PlatformState = 'disconnected' | 'connecting' | 'connected' | 'failed';
 
@@ -33,7 +33,7 @@ export interface Reply {
   reason?: string;
 }
 
-interface Failure {
+export interface Failure {
   code: PlatformReasonCode;
   /** Bilingual, for the connect's answer. */
   message: string;
@@ -52,9 +52,28 @@ interface Entry {
   abort?: AbortController;
 }
 
+/** What runs on a connected platform learns of it. */
+export interface Connection {
+  credentials: Readonly<Record<string, string>>;
+  /** The paired account's public name, when the platform gave one. */
+  account?: string;
+  /**
+   * The credentials were refused after all (a revoked token): the platform reads as failed until
+   * the user pairs it again. Does nothing once this connection has ended.
+   */
+  fail(why: Failure): void;
+}
+
+/** Told when a platform turns connected and when it stops being so, for whatever runs on it. */
+export interface PlatformListener {
+  connected(type: PlatformType, connection: Connection): void;
+  disconnected(type: PlatformType): void;
+}
+
 export interface PlatformManagerOptions {
   connectors: readonly Connector[];
-  store: StateStore;
+  state: SharedState;
+  listener?: PlatformListener;
   env: Record<string, string | undefined>;
   fetch?: typeof fetch;
   /** Milliseconds a verification may take; tests shorten it. */
@@ -69,13 +88,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class PlatformManager {
   private readonly entries = new Map<PlatformType, Entry>();
   private readonly connectors = new Map<PlatformType, Connector>();
-  private readonly saved: SavedConfigs;
   private closed = false;
 
   constructor(private readonly options: PlatformManagerOptions) {
     for (const type of PLATFORM_TYPES) this.entries.set(type, { status: 'disconnected', attempt: 0 });
     for (const connector of options.connectors) this.connectors.set(connector.type, connector);
-    this.saved = options.store.load();
   }
 
   status(): PlatformStatus[] {
@@ -93,7 +110,7 @@ export class PlatformManager {
 
   /** Reconnects every platform saved by an earlier run; a failure keeps the saved configuration. */
   restore(): Promise<void> {
-    const pending = Object.entries(this.saved)
+    const pending = Object.entries(this.options.state.current.platforms)
       .filter(([type]) => isPlatformType(type))
       .map(([type, config]) => this.attempt(type as PlatformType, config, { keepOnFailure: true }));
     return Promise.all(pending).then(() => undefined);
@@ -110,6 +127,7 @@ export class PlatformManager {
   disconnect(type: unknown): Reply {
     if (!isPlatformType(type)) return refusal(unknownPlatform(type));
     const entry = this.entry(type);
+    this.leave(type);
     entry.attempt += 1;
     entry.abort?.abort();
     entry.abort = undefined;
@@ -118,6 +136,17 @@ export class PlatformManager {
     entry.account = undefined;
     this.forget(type);
     return { success: true, data: { type, status: entry.status } };
+  }
+
+  private markFailed(type: PlatformType, attempt: number, why: Failure): void {
+    const entry = this.entry(type);
+    if (entry.status !== 'connected' || entry.attempt !== attempt) return;
+    this.leave(type);
+    entry.attempt += 1;
+    entry.status = 'failed';
+    entry.failure = why;
+    entry.account = undefined;
+    this.options.log.log(`${this.connectors.get(type)?.label ?? type} failed: ${why.message}`);
   }
 
   /** Ends every verification under way; nothing is saved afterwards. */
@@ -130,12 +159,17 @@ export class PlatformManager {
     return this.entries.get(type)!;
   }
 
+  private leave(type: PlatformType): void {
+    if (this.entry(type).status === 'connected') this.options.listener?.disconnected(type);
+  }
+
   private async attempt(
     type: PlatformType,
     config: Record<string, unknown>,
     { keepOnFailure }: { keepOnFailure: boolean },
   ): Promise<Reply> {
     const entry = this.entry(type);
+    this.leave(type);
     entry.attempt += 1;
     const attempt = entry.attempt;
     entry.abort?.abort();
@@ -195,6 +229,11 @@ export class PlatformManager {
       entry.abort = undefined;
       this.remember(type, credentials);
       this.options.log.log(`${connector.label} connected${verified.account ? ` as ${verified.account}` : ''}`);
+      this.options.listener?.connected(type, {
+        credentials,
+        account: verified.account,
+        fail: (why) => this.markFailed(type, attempt, why),
+      });
       return { success: true, data: { type, status: 'connected', account: verified.account } };
     } catch (error) {
       if (entry.attempt !== attempt) return refusal(superseded());
@@ -218,29 +257,21 @@ export class PlatformManager {
   }
 
   private remember(type: PlatformType, config: Record<string, string>): void {
-    this.saved[type] = config;
-    this.persist();
+    if (this.closed) return;
+    this.options.state.update((state) => {
+      state.platforms[type] = config;
+    });
   }
 
   private forget(type: PlatformType): void {
-    if (!(type in this.saved)) return;
-    delete this.saved[type];
-    this.persist();
-  }
-
-  private persist(): void {
-    if (this.closed) return;
-    try {
-      this.options.store.save(this.saved);
-    } catch (error) {
-      this.options.log.warn(
-        `Could not save platform configurations: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
+    if (this.closed || !(type in this.options.state.current.platforms)) return;
+    this.options.state.update((state) => {
+      delete state.platforms[type];
+    });
   }
 }
 
-function failure(code: PlatformReasonCode, chinese: string, english: string): Failure {
+export function failure(code: PlatformReasonCode, chinese: string, english: string): Failure {
   return { code, message: `${chinese} / ${english}`, reason: english };
 }
 

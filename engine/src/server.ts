@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Assistant } from './assistant';
 import type { PlatformManager, Reply } from './platforms';
 
 export const DEFAULT_PORT = 18789;
@@ -18,6 +19,7 @@ export interface ServerOptions {
   port: number;
   token: string;
   platforms: PlatformManager;
+  assistant: Assistant;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -50,7 +52,10 @@ function fail(error: string): Reply {
   return { success: false, error };
 }
 
-export async function dispatch(platforms: PlatformManager, text: string): Promise<Reply> {
+export async function dispatch(
+  { platforms, assistant }: Pick<ServerOptions, 'platforms' | 'assistant'>,
+  text: string,
+): Promise<Reply> {
   let command: unknown;
   try {
     command = JSON.parse(text);
@@ -69,6 +74,12 @@ export async function dispatch(platforms: PlatformManager, text: string): Promis
       return platforms.connect(payload.type, payload.config);
     case 'channels.disconnect':
       return platforms.disconnect(payload.type);
+    case 'assistant.configure':
+      return assistant.configure(payload);
+    case 'assistant.owner':
+      return assistant.owner(payload.type);
+    case 'assistant.resetOwner':
+      return assistant.resetOwner(payload.type);
     default:
       return fail(`Unknown action: ${action.slice(0, 80)}`);
   }
@@ -81,7 +92,7 @@ function commandText(data: RawData, isBinary: boolean): string | undefined {
 }
 
 export function startCommandServer(options: ServerOptions): Promise<RunningServer> {
-  const { platforms, log } = options;
+  const { log } = options;
   const sockets = new Set<WebSocket>();
   const http = createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain', connection: 'close' });
@@ -111,7 +122,7 @@ export function startCommandServer(options: ServerOptions): Promise<RunningServe
       clearTimeout(idle);
       const text = commandText(data, isBinary);
       const reply =
-        text === undefined ? Promise.resolve(fail('Malformed command: expected a text message')) : dispatch(platforms, text);
+        text === undefined ? Promise.resolve(fail('Malformed command: expected a text message')) : dispatch(options, text);
       reply
         .catch((error: unknown) => {
           log.error(`Command failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,0 +1,48 @@
+// Shaping a reply for a messaging platform: pieces within the platform's length limit, and the
+// model's Markdown in the dialect Telegram shows.
+
+/** Telegram refuses a message longer than this (UTF-16 code units, as JavaScript counts). */
+export const TELEGRAM_MESSAGE_LIMIT = 4096;
+
+/**
+ * Splits a text into pieces of at most `limit` characters that join back into the text. A piece
+ * ends after the last line break that fits, else after the last space, else at the limit; a
+ * character outside the basic plane is never cut in two.
+ */
+export function splitMessage(text: string, limit = TELEGRAM_MESSAGE_LIMIT): string[] {
+  const pieces: string[] = [];
+  let rest = text;
+  while (rest.length > limit) {
+    const window = rest.slice(0, limit);
+    let cut = window.lastIndexOf('\n') + 1;
+    if (cut <= 0) cut = window.lastIndexOf(' ') + 1;
+    if (cut <= 0) {
+      cut = limit;
+      // A high surrogate at the end would leave its pair for the next piece.
+      const last = rest.charCodeAt(cut - 1);
+      if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+    }
+    pieces.push(rest.slice(0, cut));
+    rest = rest.slice(cut);
+  }
+  if (rest !== '' || pieces.length === 0) pieces.push(rest);
+  return pieces;
+}
+
+/**
+ * The model writes GitHub-style Markdown; Telegram's "Markdown" knows *bold*, _italic_, `code`,
+ * ``` blocks and links. Bold and headings are rewritten into it; whatever still does not parse is
+ * sent as plain text by the caller. Code is left as written.
+ */
+export function toTelegramMarkdown(text: string): string {
+  return text
+    .split(/(```[\s\S]*?```|`[^`\n]*`)/)
+    .map((part, index) => {
+      if (index % 2 === 1) return part;
+      return part
+        .replace(/\*\*(.+?)\*\*/g, '*$1*')
+        .replace(/__(.+?)__/g, '*$1*')
+        .replace(/^#{1,6}[ \t]+(.+?)[ \t]*#*[ \t]*$/gm, (_line, title: string) => `*${title.replaceAll('*', '')}*`);
+    })
+    .join('');
+}
