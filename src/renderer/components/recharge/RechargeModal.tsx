@@ -114,8 +114,10 @@ function OwnKeyView({ dialog }: ViewProps) {
   return (
     <div className="recharge-view recharge-view--form">
       <BackButton dialog={dialog} />
-      <h2 className="recharge-heading">{ownKeyHeading()}</h2>
-      <p className="recharge-desc">{t('custom.desc')}</p>
+      <div className="recharge-headgroup">
+        <h2 className="recharge-heading">{ownKeyHeading()}</h2>
+        <p className="recharge-desc">{t('custom.desc')}</p>
+      </div>
       <OwnKeyField label={t('custom.select_model')}>
         {(id) => (
           <select id={id} className="account-input account-select" value={draft.modelId} onChange={(e) => dialog.handleModelSelect(e.target.value)}>
@@ -187,8 +189,10 @@ function UsageView({ dialog }: ViewProps) {
   return (
     <div className="recharge-view recharge-view--usage">
       <BackButton dialog={dialog} />
-      <h2 className="recharge-heading">{t('recharge.usage')}</h2>
-      <p className="recharge-desc">{t('recharge.usage_desc')}</p>
+      <div className="recharge-headgroup">
+        <h2 className="recharge-heading">{t('recharge.usage')}</h2>
+        <p className="recharge-desc">{t('recharge.usage_desc')}</p>
+      </div>
       <div className="usage-tiles">
         <div className="usage-tile">
           <strong>{stats.totalConvos}</strong>
