@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp, type NuvaloApp } from './app';
+import { createAutoStart, xdgConfigDir, type AutoStart } from './autostart';
 import { ConfigError, loadConfig, type AppConfig } from './config';
 import { defaultUserDataDir, pageCsp, readDevSettings, StartupError } from './dev-settings';
 import { createDefaultSupervisorDeps, createSupervisor } from './engine/supervisor';
@@ -82,6 +83,25 @@ async function makeChromiumShell(config: AppConfig): Promise<Shell> {
   });
 }
 
+/** Starting at login names this installation's own command: the packaged app, or Node (or Electron) with this entry. */
+function makeAutoStart(): AutoStart {
+  const electron = electronModule
+    ? ((electronModule as { default?: typeof import('electron') }).default ?? (electronModule as typeof import('electron')))
+    : undefined;
+  let command: string[];
+  if (!electron) command = [process.execPath, fileURLToPath(import.meta.url)];
+  else if (electron.app.isPackaged) command = [process.env.APPIMAGE || process.execPath];
+  else command = [process.execPath, electron.app.getAppPath()];
+  return createAutoStart({
+    platform: process.platform,
+    command,
+    configDir: xdgConfigDir(),
+    setLoginItem: electron
+      ? (openAtLogin, cmd) => electron.app.setLoginItemSettings({ openAtLogin, path: cmd[0], args: cmd.slice(1) })
+      : undefined,
+  });
+}
+
 async function main() {
   const config = loadConfig();
   // The Electron shell must exist before anything else awaits (see above).
@@ -90,6 +110,7 @@ async function main() {
   const store = await openStore({ dir: shell.userDataPath, key: config.STORE_ENCRYPTION_KEY });
   // A write the page sent just before the quit still reaches the disk.
   shell.beforeExit(() => store.whenIdle());
+  const autoStart = makeAutoStart();
 
   const supervisor = createSupervisor(
     createDefaultSupervisorDeps({
@@ -113,6 +134,7 @@ async function main() {
         store,
         shell,
         config,
+        autoStart,
         registerEngineHandlers: (r) => registerEngineHandlers(r, supervisor),
       }),
     gateway: supervisor,
@@ -122,6 +144,10 @@ async function main() {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
   await shell.whenReady();
   app.start();
+  // The stored switch is the user's word; the system's list may have been changed behind our
+  // back (or the app moved), so it is made to agree at every start. Failures are logged only.
+  // Login items are the system's once the app is ready.
+  void autoStart.reconcile(store.get('settings.autoStart') === true);
 }
 
 main().catch((error: unknown) => {

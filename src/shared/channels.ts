@@ -1,6 +1,7 @@
 // The one table of named channels between the main process and the page. Handlers (main) and
 // callers (page) both take their types from here, so neither side can drift from the other.
 import type {
+  AutoStartResult,
   AvatarResult,
   BalanceResult,
   CommandResult,
@@ -27,6 +28,7 @@ export const CHANNELS = {
   OPENCLAW_START: 'openclaw:start',
   OPENCLAW_STOP: 'openclaw:stop',
   SELECT_AVATAR: 'app:select-avatar',
+  SET_AUTO_START: 'app:set-auto-start',
   PLATFORM_STATUS: 'platform:status',
   PLATFORM_CONNECT: 'platform:connect',
   PLATFORM_DISCONNECT: 'platform:disconnect',
@@ -62,6 +64,8 @@ export interface RequestChannels {
   'openclaw:start': () => { status: EngineStatus };
   'openclaw:stop': () => { status: 'stopped' };
   'app:select-avatar': () => AvatarResult;
+  /** Starts the app at login, or stops doing so; the system's own setting, not the stored one. */
+  'app:set-auto-start': (enabled: boolean) => AutoStartResult;
   'platform:status': () => PlatformStatus[];
   'platform:connect': (platformType: string, config: Record<string, string>) => CommandResult;
   'platform:disconnect': (platformType: string) => CommandResult;

@@ -2,6 +2,7 @@ import type { HandlerRegistry } from '../ipc';
 import type { Shell } from '../shell/contract';
 import type { AppConfig } from '../config';
 import type { FetchLike, HostFacts } from '../account';
+import type { AutoStart } from '../autostart';
 import type { RelayTargets } from '../relay/targets';
 
 /** The part of the document store the handlers use. */
@@ -22,6 +23,8 @@ export interface IpcDeps {
   registerEngineHandlers: (registry: HandlerRegistry) => void;
   /** What the page's relay to own endpoints may reach; one is made over the store when absent. */
   relayTargets?: RelayTargets;
+  /** Starting at login; absent where the app cannot do it. */
+  autoStart?: Pick<AutoStart, 'set'>;
   log?: Log;
   /** For tests: the HTTP client, the time-limit signal and the host facts behind the device id. */
   fetch?: FetchLike;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { CHANNELS } from '../../shared/channels';
 import type { HandlerRegistry } from '../ipc';
 import { isOpenableUrl } from '../external-url';
+import { AUTOSTART_UNSUPPORTED } from '../autostart';
 import type { IpcDeps } from './deps';
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -18,6 +19,12 @@ export function registerDesktopHandlers(registry: HandlerRegistry, deps: IpcDeps
     // Hand over the parsed form: the text the parser accepted may carry blanks or line breaks
     // that a system opener would read differently from what was checked.
     await deps.shell.openExternal(new URL(url).href);
+  });
+
+  registry.handle(CHANNELS.SET_AUTO_START, async (enabled) => {
+    if (typeof enabled !== 'boolean') throw new TypeError('Auto-start takes true or false');
+    if (!deps.autoStart) return { success: false, message: AUTOSTART_UNSUPPORTED };
+    return deps.autoStart.set(enabled);
   });
 
   registry.handle(CHANNELS.SELECT_AVATAR, async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { CHANNELS, REQUEST_CHANNEL_NAMES, type ChannelName } from '../../shared/channels';
 import { RequestRouter } from '../ipc';
 import { MemoryShell } from '../shell/memory';
+import { AUTOSTART_UNSUPPORTED } from '../autostart';
 import { loadConfig } from '../config';
 import { getDeviceId, type HostFacts } from '../account';
 import { openStore, type DocumentStore } from '../store';
@@ -248,6 +249,18 @@ describe('OPEN_EXTERNAL_URL', () => {
   it('fails when the system cannot open an accepted address', async () => {
     await setUp({}, { openExternalFails: true });
     expect(await invoke(CHANNELS.OPEN_EXTERNAL_URL, 'https://nuvalo.example')).toMatchObject({ ok: false });
+  });
+});
+
+describe('SET_AUTO_START', () => {
+  it('hands a true or false to the auto-start setting, refuses anything else, and says when there is none', async () => {
+    const set = vi.fn(async (enabled: boolean) => ({ success: enabled }));
+    await setUp({ autoStart: { set } });
+    expect(await invoke(CHANNELS.SET_AUTO_START, true)).toEqual({ ok: true, value: { success: true } });
+    expect(await invoke(CHANNELS.SET_AUTO_START, 'yes')).toMatchObject({ ok: false });
+    expect(set.mock.calls).toEqual([[true]]);
+    await setUp();
+    expect(await invoke(CHANNELS.SET_AUTO_START, true)).toEqual({ ok: true, value: { success: false, message: AUTOSTART_UNSUPPORTED } });
   });
 });
 

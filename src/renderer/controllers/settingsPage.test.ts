@@ -13,16 +13,19 @@ function setup(deps: Partial<SettingsPageDeps> = {}, stored: unknown = [saved]) 
   const appStore = createAppStore();
   const writes: [string, unknown][] = [];
   const sent: CustomModel[][] = [];
+  const notices: string[] = [];
   const page = createSettingsPage({
     appStore,
     loadCustomModels: async () => stored,
     saveCustomModels: async (models) => void sent.push(models),
     storeSetting: (field, value) => void writes.push([field, value]),
     newId: () => `cm_${++ids}_new`,
+    setAutoStart: async () => ({ success: true }),
+    notify: (message) => void notices.push(message),
     ...deps,
   });
   const stop = page.start();
-  return { appStore, page, s: () => page.state.getState(), writes, sent, stop };
+  return { appStore, page, s: () => page.state.getState(), writes, sent, notices, stop };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -40,6 +43,34 @@ describe('general settings', () => {
       ['language', 'en'],
     ]);
     expect(getLanguage()).toBe('en');
+  });
+});
+
+describe('auto-start', () => {
+  it.each([
+    ['the system refuses', async () => ({ success: false, message: '此系统不支持开机启动 / Auto-start is not supported on this system' }), '此系统不支持开机启动 / Auto-start is not supported on this system'],
+    ['the request fails', () => Promise.reject(new Error('no handler')), '开机启动设置失败'],
+  ])('when %s the switch goes back in both stores and the user is told', async (_case, setAutoStart, notice) => {
+    const { appStore, page, writes, notices } = setup({ setAutoStart });
+    page.handleSettingChange('autoStart', true);
+    await flush();
+    expect(appStore.getState().settings.autoStart).toBe(false);
+    expect(writes).toEqual([
+      ['autoStart', true],
+      ['autoStart', false],
+    ]);
+    expect(notices).toEqual([notice]);
+  });
+
+  it('asks the system to start the app at login when switched on, and to stop when switched off', async () => {
+    const asked: boolean[] = [];
+    const { appStore, page, notices } = setup({ setAutoStart: async (on) => (asked.push(on), { success: true }) });
+    page.handleSettingChange('autoStart', true);
+    page.handleSettingChange('autoStart', false);
+    await flush();
+    expect(asked).toEqual([true, false]);
+    expect(appStore.getState().settings.autoStart).toBe(false);
+    expect(notices).toEqual([]);
   });
 });
 

@@ -3,8 +3,10 @@
 import { useEffect, useState } from 'react';
 import { createStore, type StoreApi } from 'zustand';
 import { CHANNELS } from '../../shared/channels';
-import type { CustomModel } from '../../shared/records';
+import type { AutoStartResult, CustomModel } from '../../shared/records';
 import { invoke, invokeInBackground } from '../lib/api';
+import { showMessageBox } from '../components/ui/MessageBox';
+import { t } from '../lib/i18n';
 import { canTest, testConnection, type ConnectionResult } from '../lib/connectionTest';
 import { isCustomModelComplete } from '../lib/custom-models';
 import { genId, useAppStore, type AppState, type Settings } from '../stores/appStore';
@@ -29,6 +31,10 @@ export interface SettingsPageDeps {
   checkUpdate?: () => Promise<unknown>;
   openExternal?: (url: string) => Promise<unknown>;
   writeClipboard?: (text: string) => Promise<void>;
+  /** Makes the system start the app at login, or stop doing so. */
+  setAutoStart?: (enabled: boolean) => Promise<AutoStartResult>;
+  /** Tells the user something went wrong (a message box). */
+  notify?: (message: string) => void;
 }
 
 export interface SettingsPage {
@@ -59,6 +65,8 @@ export function createSettingsPage({
   checkUpdate = () => invoke(CHANNELS.CHECK_UPDATE),
   openExternal = (url) => invoke(CHANNELS.OPEN_EXTERNAL_URL, url),
   writeClipboard = (text) => navigator.clipboard.writeText(text),
+  setAutoStart = (enabled) => invoke(CHANNELS.SET_AUTO_START, enabled),
+  notify = (message) => void showMessageBox(message),
 }: SettingsPageDeps = {}): SettingsPage {
   const state = createStore<SettingsPageState>()(() => ({ showCustom: false, drafts: [], testResults: {} }));
   // Emptied by deleting: only an addition or the next opening of the page fills it again.
@@ -69,6 +77,25 @@ export function createSettingsPage({
     if (showCustom && drafts.length === 0 && !emptiedByDelete) {
       state.setState({ drafts: appStore.getState().customModels.map((m) => ({ ...m })) });
     }
+  };
+
+  const setting = (field: string, value: unknown) => {
+    // The store switches the language itself when the field is the language.
+    appStore.getState().updateSettings({ [field]: value } as Partial<Settings>);
+    storeSetting(field, value);
+  };
+
+  // The switch must not claim what the system refused: it goes back, and the user is told.
+  const applyAutoStart = async (enabled: boolean, before: unknown) => {
+    let result: AutoStartResult;
+    try {
+      result = await setAutoStart(enabled);
+    } catch {
+      result = { success: false };
+    }
+    if (result.success) return;
+    if (appStore.getState().settings.autoStart === enabled) setting('autoStart', before === true);
+    notify(result.message ?? t('settings.autostart_failed'));
   };
 
   return {
@@ -92,9 +119,9 @@ export function createSettingsPage({
       };
     },
     handleSettingChange(field, value) {
-      // The store switches the language itself when the field is the language.
-      appStore.getState().updateSettings({ [field]: value } as Partial<Settings>);
-      storeSetting(field, value);
+      const before = appStore.getState().settings[field];
+      setting(field, value);
+      if (field === 'autoStart') void applyAutoStart(value === true, before);
     },
     toggleCustom() {
       state.setState((s) => ({ showCustom: !s.showCustom }));

@@ -65,6 +65,7 @@ export const strings = {
   'settings.title': { zh: '设置', en: 'Settings' },
   'settings.general': { zh: '通用设置', en: 'General Settings' },
   'settings.autostart': { zh: '开机启动', en: 'Auto-start on boot' },
+  'settings.autostart_failed': { zh: '开机启动设置失败', en: 'Could not change auto-start' },
   'settings.language': { zh: '语言', en: 'Language' },
   'settings.theme': { zh: '主题', en: 'Theme' },
   'settings.theme.light': { zh: '浅色', en: 'Light' },
