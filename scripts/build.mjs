@@ -1,19 +1,22 @@
 // Builds everything the app runs from: the page (Vite), the main process and the bridges
 // (esbuild), and the bundled engine. Build settings are read from the environment here.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { SETTING_NAMES, writeStamp } from './freshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The config imports TypeScript modules by bare path, which the default config loader handles.
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
-const settingNames = ['AUTH_URL', 'GATEWAY_URL', 'WEBSITE_URL', 'UPDATE_FEED_URL', 'STORE_ENCRYPTION_KEY'];
 
 export async function buildAll({ quiet = false } = {}) {
   const say = (text) => quiet || console.log(text);
-  const buildEnv = Object.fromEntries(settingNames.map((name) => [name, process.env[name] || undefined]));
+  const buildEnv = Object.fromEntries(SETTING_NAMES.map((name) => [name, process.env[name] || undefined]));
+  const startedAt = Date.now();
+  // Until this build has finished, dist/ counts as out of date.
+  rmSync(path.join(root, 'dist', 'build-stamp.json'), { force: true });
 
   say('Building the page…');
   await viteBuild({ root: path.join(root, 'src/renderer'), configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
@@ -52,12 +55,24 @@ export async function buildAll({ quiet = false } = {}) {
     });
   }
 
+  say('Building the local service…');
+  await esbuild.build({
+    ...common,
+    entryPoints: ['service/main.ts'],
+    outfile: 'dist/service/main.mjs',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  });
+
   const engineBuilder = path.join(root, 'scripts/build-engine.mjs');
   if (existsSync(engineBuilder)) {
     say('Building the engine…');
     const { buildEngine } = await import(pathToFileURL(engineBuilder).href);
     await buildEngine({ root });
   }
+  writeStamp(root, process.env, startedAt);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

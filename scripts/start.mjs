@@ -1,13 +1,19 @@
-// `npm start`: build, make sure the local service runs (unless AUTH_URL points elsewhere), then
-// start the app on Electron when its binary is installed, otherwise on the Chromium shell.
+// `npm start`: build when a source is newer than dist/ (in a child process, so the bundlers never
+// stay in memory), start the local service from its bundle unless AUTH_URL points elsewhere or it
+// already runs, and run the app: the Chromium shell in this very process, Electron as its child.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildAll } from './build.mjs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { staleReason } from './freshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_SERVICE_PORT = 17841;
+
+function fail(message) {
+  console.error(`Nuvalo: ${message}`);
+  process.exit(1);
+}
 
 function electronBinary() {
   const dir = path.join(root, 'node_modules', 'electron');
@@ -15,6 +21,15 @@ function electronBinary() {
   if (!existsSync(pathFile)) return undefined;
   const binary = path.join(dir, 'dist', readFileSync(pathFile, 'utf8').trim());
   return existsSync(binary) ? binary : undefined;
+}
+
+function build(reason) {
+  console.log(`Nuvalo: building, because ${reason}…`);
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+    child.on('exit', (code) => (code === 0 ? resolve() : fail('the build failed; see above.')));
+    child.on('error', (error) => fail(`the build could not run: ${error.message}`));
+  });
 }
 
 async function answers(url) {
@@ -26,51 +41,57 @@ async function answers(url) {
   }
 }
 
-async function ensureService() {
-  if (process.env.AUTH_URL) return undefined;
+/**
+ * Starts the service and resolves once it says it is ready. Its message channel stays open (not
+ * holding this process alive): when this process ends, the channel closes and the service stops.
+ */
+async function startService() {
+  if (process.env.AUTH_URL) return;
   const port = Number(process.env.SERVICE_PORT) || DEFAULT_SERVICE_PORT;
   const url = `http://127.0.0.1:${port}`;
-  if (await answers(url)) return undefined;
-  const main = path.join(root, 'service', 'main.ts');
-  if (!existsSync(main)) {
-    console.log('The local service is not built yet; starting without it.');
-    return undefined;
-  }
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  if (await answers(url)) return;
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'service', 'main.mjs')], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, SERVICE_PORT: String(port) },
   });
-  for (let i = 0; i < 100 && child.exitCode === null; i += 1) {
-    if (await answers(url)) return child;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  console.error(`Nuvalo: the local service did not start on ${url}.`);
-  child.kill('SIGTERM');
-  process.exit(1);
+  await new Promise((resolve) => {
+    child.on('message', (message) => {
+      if (message?.type === 'ready') resolve();
+    });
+    child.on('exit', (code) => fail(`the local service did not start on ${url} (exit code ${code}).`));
+    child.on('error', (error) => fail(`the local service could not run: ${error.message}`));
+  });
+  child.removeAllListeners('exit');
+  child.on('exit', (code, signal) => {
+    if (signal !== 'SIGTERM' && code !== 0) console.error(`Nuvalo: the local service stopped (exit code ${code}).`);
+  });
+  child.unref();
+  child.channel?.unref();
 }
 
 async function main() {
-  await buildAll({ quiet: true });
-  const service = await ensureService();
+  const reason = staleReason(root);
+  if (reason) await build(reason);
+
   const forced = process.env.NUVALO_SHELL;
   const electron = forced === 'chromium' ? undefined : electronBinary();
   if (forced === 'electron' && !electron) {
-    console.error('Nuvalo: NUVALO_SHELL=electron but the Electron binary is not installed; unset it to use the Chromium shell.');
-    process.exit(1);
+    fail('NUVALO_SHELL=electron but the Electron binary is not installed; unset it to use the Chromium shell.');
   }
+  // The app does not need the service to draw its first screen: both start at the same time.
+  const service = startService();
   const entry = path.join(root, 'dist', 'main', 'index.mjs');
-  const app = electron
-    ? spawn(electron, [entry], { cwd: root, stdio: 'inherit' })
-    : spawn(process.execPath, [entry], { cwd: root, stdio: 'inherit' });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
-  app.on('exit', (code) => {
-    service?.kill('SIGTERM');
-    process.exitCode = code ?? 0;
-  });
+  if (electron) {
+    await service;
+    const app = spawn(electron, [entry], { cwd: root, stdio: 'inherit' });
+    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+    app.on('exit', (code) => {
+      process.exitCode = code ?? 0;
+    });
+    return;
+  }
+  await Promise.all([service, import(pathToFileURL(entry).href)]);
 }
 
-main().catch((error) => {
-  console.error(`Nuvalo: ${error?.message ?? error}`);
-  process.exit(1);
-});
+main().catch((error) => fail(error?.message ?? String(error)));

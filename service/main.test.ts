@@ -95,3 +95,22 @@ it('runs as a process: prints its address, serves, and stops cleanly on SIGTERM'
     if (child.exitCode === null) child.kill('SIGKILL');
   }
 });
+
+it('tells a launcher with a message channel that it is ready, and stops when that channel closes', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+    env: { ...process.env, SERVICE_PORT: '0', SERVICE_DATA_DIR: dir },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const exited = once(child, 'exit');
+  try {
+    const [message] = (await once(child, 'message')) as [{ type: string; url: string }];
+    expect(message).toMatchObject({ type: 'ready', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
+    expect((await fetch(`${message.url}/api/health`)).status).toBe(200);
+    // The launcher ending closes the channel the same way.
+    child.disconnect();
+    const [code] = await exited;
+    expect(code).toBe(0);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+});

@@ -216,9 +216,13 @@ export async function main(args: string[], env: Env = process.env, out: Pick<Con
   out.log(`Nuvalo service listening on ${service.url} (${mode})`);
   const running = service;
   return new Promise<number>((resolve) => {
+    let stopping = false;
     const stop = () => {
+      if (stopping) return;
+      stopping = true;
       process.off('SIGTERM', stop);
       process.off('SIGINT', stop);
+      process.off('disconnect', stop);
       running.close().then(
         () => resolve(0),
         () => resolve(1),
@@ -226,6 +230,13 @@ export async function main(args: string[], env: Env = process.env, out: Pick<Con
     };
     process.on('SIGTERM', stop);
     process.on('SIGINT', stop);
+    // A launcher with a message channel hears "ready" at once instead of polling for it, and the
+    // channel closing (the launcher ended, however it ended) stops the service.
+    if (process.send) {
+      process.send({ type: 'ready', url: running.url });
+      process.on('disconnect', stop);
+      process.channel?.unref();
+    }
     // A launcher that ends without passing on its signal (npm does, on SIGTERM) leaves the
     // service re-parented: stop then too, rather than hold the port for nobody.
     const parent = process.ppid;
