@@ -307,7 +307,7 @@ describe('saved configurations', () => {
     expect(failed.success).toBe(false);
     expect(failed.error).toContain(PLATFORM_ERRORS.telegram);
     expect(await statusOf(first.send, 'telegram')).toEqual(connected);
-    expect(store.load()).toEqual({ telegram: GOOD.telegram });
+    expect(store.load().platforms).toEqual({ telegram: GOOD.telegram });
 
     const second = await engine({ store: encryptedStateStore(dir, key, log) });
     await second.platforms.restore();
