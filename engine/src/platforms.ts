@@ -49,6 +49,8 @@ interface Entry {
   account?: string;
   /** Bumped by every connect and disconnect; a verification that finds it changed is stale. */
   attempt: number;
+  /** The attempt whose credentials the platform is connected with now. */
+  connection?: number;
   abort?: AbortController;
 }
 
@@ -140,9 +142,11 @@ export class PlatformManager {
 
   private markFailed(type: PlatformType, attempt: number, why: Failure): void {
     const entry = this.entry(type);
-    if (entry.status !== 'connected' || entry.attempt !== attempt) return;
+    if (entry.status !== 'connected' || entry.connection !== attempt) return;
     this.leave(type);
     entry.attempt += 1;
+    entry.abort?.abort();
+    entry.abort = undefined;
     entry.status = 'failed';
     entry.failure = why;
     entry.account = undefined;
@@ -169,7 +173,6 @@ export class PlatformManager {
     { keepOnFailure }: { keepOnFailure: boolean },
   ): Promise<Reply> {
     const entry = this.entry(type);
-    this.leave(type);
     entry.attempt += 1;
     const attempt = entry.attempt;
     entry.abort?.abort();
@@ -225,6 +228,7 @@ export class PlatformManager {
       const verified = await connector.verify(credentials, context);
       if (entry.attempt !== attempt || this.closed) return refusal(superseded());
       entry.status = 'connected';
+      entry.connection = attempt;
       entry.account = verified.account;
       entry.abort = undefined;
       this.remember(type, credentials);

@@ -272,6 +272,13 @@ describe('polling', () => {
     expect(gateway.requests).toHaveLength(2);
   });
 
+  it('new credentials that fail leave the working relay answering', async () => {
+    const { platforms } = await ownedEngine();
+    const refused = await platforms.connect('telegram', { bot_token: '424242:AAWrongTokenForTheFakeBot_0123456' });
+    expect(refused.success).toBe(false);
+    expect(await say(OWNER, 'still there?')).toBe('re: still there?');
+  });
+
   it('a token refused while polling turns the platform failed with the platform\'s answer', async () => {
     const { platforms, configure, rejected } = await engine({ configure: false });
     tg.failNext('getUpdates', { status: 401, description: 'Unauthorized' });
