@@ -1,0 +1,92 @@
+// The connect page's side effects: polling the engine's platform statuses while the page is shown,
+// and the pairing and disconnect requests. The page sets no status of its own; whatever it shows
+// after the initial "disconnected" is what the engine reported.
+import { useEffect } from 'react';
+import type { StoreApi } from 'zustand';
+import { CHANNELS } from '../../shared/channels';
+import type { CommandResult } from '../../shared/records';
+import { invoke } from '../lib/api';
+import { usePlatformStore, type Platform, type PlatformActions } from '../stores/platformStore';
+
+export const STATUS_POLL_MS = 30_000;
+
+export interface StatusDeps {
+  store?: Pick<StoreApi<PlatformActions>, 'getState'>;
+  /** Asks the main process for the engine's list; may fail or answer anything. */
+  request?: () => Promise<unknown>;
+}
+
+const requestStatuses = () => invoke(CHANNELS.PLATFORM_STATUS);
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() ? value : undefined;
+}
+
+/**
+ * One refresh: applies every entry of the engine's list, in list order, when it arrives. Replies
+ * of overlapping refreshes are applied as each comes in, so the last to arrive wins. Never fails:
+ * a failed request or a reply that is not a list changes nothing, and the next tick tries again.
+ */
+export async function fetchStatus({ store = usePlatformStore, request = requestStatuses }: StatusDeps = {}): Promise<void> {
+  let reply: unknown;
+  try {
+    reply = await request();
+  } catch {
+    return;
+  }
+  if (!Array.isArray(reply)) return;
+  const { updateStatus } = store.getState();
+  for (const entry of reply as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { type, status, reason, reasonCode } = entry as Record<string, unknown>;
+    if (typeof type !== 'string' || typeof status !== 'string') continue;
+    updateStatus(type, status, { reason: optionalText(reason), reasonCode: optionalText(reasonCode) });
+  }
+}
+
+export interface PollingDeps {
+  refresh?: () => Promise<void>;
+  intervalMs?: number;
+}
+
+/** Refreshes at once and then every 30 s; the returned stop cancels the timer. */
+export function startPlatformPolling({ refresh = () => fetchStatus(), intervalMs = STATUS_POLL_MS }: PollingDeps = {}): () => void {
+  void refresh();
+  const timer = setInterval(() => void refresh(), intervalMs);
+  return () => clearInterval(timer);
+}
+
+/** For the connect page: polls while the page is mounted and hands it the platforms. */
+export function usePlatforms(): { platforms: readonly Platform[]; fetchStatus: () => Promise<void> } {
+  const platforms = usePlatformStore((state) => state.platforms);
+  useEffect(() => startPlatformPolling(), []);
+  return { platforms, fetchStatus: refreshStatuses };
+}
+
+const refreshStatuses = () => fetchStatus();
+
+export interface DisconnectDeps {
+  request?: (type: string) => Promise<unknown>;
+  refresh?: () => Promise<void>;
+}
+
+/**
+ * Disconnects and then refreshes, so the card shows the engine's view whatever the reply said.
+ * A request that gets no reply at all is not followed by a refresh: the next tick catches up.
+ */
+export async function disconnectPlatform(
+  type: string,
+  { request = (t) => invoke(CHANNELS.PLATFORM_DISCONNECT, t), refresh = refreshStatuses }: DisconnectDeps = {},
+): Promise<void> {
+  try {
+    await request(type);
+  } catch {
+    return;
+  }
+  await refresh();
+}
+
+/** Hands the credentials to the engine; fails only when the request itself gets no reply. */
+export function connectPlatform(type: string, values: Record<string, string>): Promise<CommandResult> {
+  return invoke(CHANNELS.PLATFORM_CONNECT, type, values);
+}

@@ -1,0 +1,219 @@
+// What the pairing dialog shows for each platform: the steps to follow in the platform's own
+// console and the credential fields to fill. The dialog is the same for every platform; only this
+// data differs. The texts are product content in Chinese, shown the same in both UI languages.
+import { GATEWAY_URL } from '../../lib/config';
+
+export type TipKind = 'info' | 'warning' | 'success';
+
+export interface GuideStep {
+  title: string;
+  /** Line breaks start new lines on screen. */
+  desc: string;
+  /** Text for the user to copy: a callback address, or the form of a credential. */
+  codeBlock?: string;
+  tip?: { type: TipKind; text: string };
+}
+
+export interface GuideField {
+  /** Name under which the value goes to the engine. */
+  key: string;
+  label: string;
+  placeholder: string;
+  /** "password" masks the input. */
+  type?: 'password';
+}
+
+export interface PlatformGuide {
+  title: string;
+  subtitle: string;
+  steps: readonly GuideStep[];
+  /** Every field is required; the engine receives exactly these keys, in this order. */
+  fields: readonly GuideField[];
+}
+
+/** The colour class of a tip kind: info blue, warning amber, success green. */
+export const tipStyle: Readonly<Record<TipKind, string>> = {
+  info: 'tip-info',
+  warning: 'tip-warning',
+  success: 'tip-success',
+};
+
+/** Where a platform sends its events: the gateway's webhook for that platform type. */
+export function callbackUrl(type: string): string {
+  return `${GATEWAY_URL}/webhook/${type}`;
+}
+
+/** Shaped like a real bot token (six digits, a colon, 26 letters) but not a usable one. */
+export const SAMPLE_BOT_TOKEN = '123456:ABCdefGHIjklMNOpqrSTUvwxYZ';
+
+/** What the service's WhatsApp webhook compares the verify token against. */
+export const WHATSAPP_VERIFY_TOKEN = 'nuvalo-whatsapp-verify';
+
+export const guides: Readonly<Record<string, PlatformGuide>> = {
+  feishu: {
+    title: '飞书',
+    subtitle: 'Feishu / Lark',
+    steps: [
+      {
+        title: '创建企业自建应用',
+        desc: '打开飞书开放平台（open.feishu.cn），进入「开发者后台」，点击「创建企业自建应用」，填写应用名称和描述。',
+        tip: { type: 'info', text: '需要企业管理员权限；飞书个人版无法创建企业自建应用。' },
+      },
+      {
+        title: '添加机器人能力',
+        desc: '在应用详情的「添加应用能力」中选择「机器人」并添加。\n添加后，用户才能在飞书里和它对话。',
+      },
+      {
+        title: '复制 App ID 和 App Secret',
+        desc: '进入「凭证与基础信息」页面，复制 App ID 和 App Secret，稍后填到下方。',
+        tip: { type: 'warning', text: 'App Secret 只会完整显示一次，请立即妥善保存。' },
+      },
+      {
+        title: '配置事件订阅请求地址',
+        desc: '进入「事件与回调」→「事件配置」，把下面的地址填入「请求地址」，并订阅「接收消息」事件。',
+        codeBlock: callbackUrl('feishu'),
+        tip: { type: 'info', text: '保存时飞书会发送一次验证请求，服务会自动应答，无需其他操作。' },
+      },
+      {
+        title: '填写凭证并连接',
+        desc: '把 App ID 和 App Secret 填到下方，点击「开始连接」。',
+        tip: { type: 'success', text: '连接成功后，在飞书群里 @ 机器人即可和你的 AI 助手对话。' },
+      },
+    ],
+    fields: [
+      { key: 'app_id', label: 'App ID', placeholder: 'cli_xxxxxxxxxx' },
+      { key: 'app_secret', label: 'App Secret', placeholder: '输入 App Secret', type: 'password' },
+    ],
+  },
+  wechat: {
+    title: '企业微信',
+    subtitle: 'WeChat Work',
+    steps: [
+      {
+        title: '创建自建应用',
+        desc: '登录企业微信管理后台（work.weixin.qq.com），进入「应用管理」→「自建」→「创建应用」，填写应用名称并选择可见范围。',
+        tip: { type: 'info', text: '需要管理员权限；可见范围建议只选需要使用 AI 助手的部门。' },
+      },
+      {
+        title: '收集三项凭证',
+        desc: '1. Corp ID：在「我的企业」页面底部的「企业 ID」\n2. Agent ID：在刚创建的应用详情页\n3. Secret：在应用详情页点击「查看」获取',
+      },
+      {
+        title: '设置接收消息 API 地址',
+        desc: '在应用详情页的「接收消息」中点击「设置 API 接收」，把下面的地址填入 URL。',
+        codeBlock: callbackUrl('wechat'),
+        tip: { type: 'warning', text: '还需要在应用的「企业可信 IP」中加入服务器的 IP 地址，否则消息无法送达。' },
+      },
+      {
+        title: '填写凭证并连接',
+        desc: '把三项凭证填到下方，点击「开始连接」。',
+        tip: { type: 'success', text: '连接成功后，员工在企业微信中打开该应用即可和 AI 助手对话。' },
+      },
+    ],
+    fields: [
+      { key: 'corp_id', label: 'Corp ID', placeholder: 'wxxxxxxxxxxxxxxxxx' },
+      { key: 'agent_id', label: 'Agent ID', placeholder: '1000002' },
+      { key: 'secret', label: 'Secret', placeholder: '输入 Secret', type: 'password' },
+    ],
+  },
+  dingtalk: {
+    title: '钉钉',
+    subtitle: 'DingTalk',
+    steps: [
+      {
+        title: '创建企业内部应用',
+        desc: '打开钉钉开放平台（open.dingtalk.com），进入「开发者后台」→「应用开发」→「企业内部应用」，点击「创建应用」。',
+        tip: { type: 'info', text: '需要组织管理员权限。' },
+      },
+      {
+        title: '启用机器人并设置消息接收地址',
+        desc: '在应用的「添加应用能力」中启用「机器人」，消息接收模式选择 HTTP 模式，并把下面的地址填入「消息接收地址」。',
+        codeBlock: callbackUrl('dingtalk'),
+      },
+      {
+        title: '复制 App Key 和 App Secret',
+        desc: '进入「凭证与基础信息」页面，复制 App Key（Client ID）和 App Secret（Client Secret）。',
+        tip: { type: 'warning', text: 'App Secret 请勿转发给他人；如可能已经泄露，请立即重新生成。' },
+      },
+      {
+        title: '填写凭证并连接',
+        desc: '把 App Key 和 App Secret 填到下方，点击「开始连接」。',
+        tip: { type: 'success', text: '连接成功后，在群里 @ 机器人或与它单聊即可使用。' },
+      },
+    ],
+    fields: [
+      { key: 'app_key', label: 'App Key', placeholder: 'dingxxxxxxxxxx' },
+      { key: 'app_secret', label: 'App Secret', placeholder: '输入 App Secret', type: 'password' },
+    ],
+  },
+  whatsapp: {
+    title: 'WhatsApp',
+    subtitle: 'WhatsApp Business',
+    steps: [
+      {
+        title: '创建 Business 类型应用',
+        desc: '打开 Meta 开发者平台（developers.facebook.com），点击「我的应用」→「创建应用」，类型选择「Business」。',
+        tip: { type: 'info', text: '需要 Meta Business 账户；首次使用还需完成企业验证。' },
+      },
+      {
+        title: '添加 WhatsApp 产品',
+        desc: '在应用面板中添加「WhatsApp」产品，选择已有的 WhatsApp Business 账户，或按提示新建一个。',
+      },
+      {
+        title: '获取 Phone Number ID 和永久访问令牌',
+        desc: '在「WhatsApp」→「API 设置」中复制 Phone Number ID。\n在 Business 设置中创建系统用户，为它生成永久访问令牌（Access Token）。',
+        tip: { type: 'warning', text: '页面上直接给出的临时令牌只有 24 小时有效，请使用永久令牌。' },
+      },
+      {
+        title: '配置 Webhook 回调地址',
+        desc: '在「WhatsApp」→「配置」中编辑 Webhook，把下面的地址填入「回调 URL」。',
+        codeBlock: callbackUrl('whatsapp'),
+        tip: {
+          type: 'info',
+          text: `「验证令牌」请填写 ${WHATSAPP_VERIFY_TOKEN}，保存后在 Webhook 字段中订阅 messages 事件。`,
+        },
+      },
+      {
+        title: '填写凭证并连接',
+        desc: '把 Phone Number ID 和 Access Token 填到下方，点击「开始连接」。',
+        tip: { type: 'success', text: '连接成功后，发到该企业号码的消息都会由 AI 助手回复。' },
+      },
+    ],
+    fields: [
+      { key: 'phone_number_id', label: 'Phone Number ID', placeholder: '1234567890' },
+      { key: 'access_token', label: 'Access Token', placeholder: '输入 Access Token', type: 'password' },
+    ],
+  },
+  telegram: {
+    title: 'Telegram',
+    subtitle: 'Telegram Bot',
+    steps: [
+      {
+        title: '打开 BotFather',
+        desc: '在 Telegram 中搜索 @BotFather（带蓝色认证标记），打开对话并点击「Start」。',
+      },
+      {
+        title: '创建机器人',
+        desc: '向 BotFather 发送 /newbot，先输入机器人的显示名称，再输入用户名。\n用户名必须以 bot 结尾，例如 my_ai_bot。',
+        tip: { type: 'info', text: '用户名全局唯一，创建后无法修改。' },
+      },
+      {
+        title: '获取 Bot Token',
+        desc: '创建成功后，BotFather 会发给你一串 Bot Token，格式如下：',
+        codeBlock: SAMPLE_BOT_TOKEN,
+        tip: { type: 'warning', text: 'Bot Token 相当于机器人的密码，请妥善保存；如已泄露，向 BotFather 发送 /revoke 重置。' },
+      },
+      {
+        title: '填写 Token 并连接',
+        desc: '把 Bot Token 填到下方，点击「开始连接」。',
+        tip: { type: 'success', text: '系统会自动为机器人配置 Webhook，连接成功后即可在 Telegram 中和它对话。' },
+      },
+    ],
+    fields: [{ key: 'bot_token', label: 'Bot Token', placeholder: SAMPLE_BOT_TOKEN, type: 'password' }],
+  },
+};
+
+/** The guide of a platform type; the dialog is opened only for the five listed platforms. */
+export function getPlatformGuide(type: string): PlatformGuide | undefined {
+  return Object.hasOwn(guides, type) ? guides[type] : undefined;
+}
