@@ -25,30 +25,32 @@ export function ConnectPage() {
 
   return (
     <section className="connect-page" aria-labelledby="connect-title">
-      <h1 id="connect-title" className="connect-page__title">
-        {t('connect.title')}
-      </h1>
-      <ul className="platform-list">
-        <li className="platform-card platform-card--builtin" aria-label="Nuvalo 对话">
-          <img className="platform-card__icon" src={PLATFORM_ICONS.nuvalo} alt="Nuvalo" />
-          <div className="platform-card__names">
-            <span className="platform-card__name">Nuvalo 对话</span>
-            <span className="platform-card__name-en">Nuvalo Chat</span>
-          </div>
-          <div className="platform-card__status" />
-          <div className="platform-card__actions">
-            <span className="platform-card__connected">✅ 已就绪</span>
-          </div>
-        </li>
-        {platforms.map((platform) => (
-          <PlatformCard
-            key={platform.type}
-            platform={platform}
-            onPair={() => handlePair(platform.type)}
-            onDisconnect={() => handleDisconnect(platform.type)}
-          />
-        ))}
-      </ul>
+      <div className="connect-page__inner">
+        <h1 id="connect-title" className="connect-page__title">
+          {t('connect.title')}
+        </h1>
+        <ul className="platform-list">
+          <li className="platform-card platform-card--builtin" aria-label="Nuvalo 对话">
+            <img className="platform-card__icon" src={PLATFORM_ICONS.nuvalo} alt="Nuvalo" />
+            <div className="platform-card__names">
+              <span className="platform-card__name">Nuvalo 对话</span>
+              <span className="platform-card__name-en">Nuvalo Chat</span>
+            </div>
+            <div className="platform-card__status" />
+            <div className="platform-card__actions">
+              <span className="platform-card__connected">✅ 已就绪</span>
+            </div>
+          </li>
+          {platforms.map((platform) => (
+            <PlatformCard
+              key={platform.type}
+              platform={platform}
+              onPair={() => handlePair(platform.type)}
+              onDisconnect={() => handleDisconnect(platform.type)}
+            />
+          ))}
+        </ul>
+      </div>
       {pairingPlatform !== null && (
         <PairingModal
           key={pairingPlatform}

@@ -146,7 +146,7 @@ describe('submission', () => {
 
 describe('closing', () => {
   it.each<[string, (user: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
-    ['the close button', (user) => user.click(screen.getByRole('button', { name: 'common.close' }))],
+    ['the close button', (user) => user.click(screen.getByRole('button', { name: '关闭' }))],
     ['Escape', (user) => user.keyboard('{Escape}')],
     ['a press on the backdrop', (user) => user.click(document.querySelector('.pairing-backdrop')!)],
   ])('%s closes after the 300 ms slide', async (_, close) => {

@@ -3,6 +3,7 @@
 // them, and the engine receives them exactly as typed.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { Dialog } from 'radix-ui';
+import { Button, IconButton } from '../../components/ui';
 import { connectPlatform } from '../../controllers/platforms';
 import { t } from '../../lib/i18n';
 import { CopyBtn } from './CopyBtn';
@@ -90,15 +91,23 @@ export function PairingModal({ platformType, onClose, onSuccess }: PairingModalP
     <Dialog.Root open onOpenChange={(open) => !open && handleClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="pairing-backdrop" data-closing={closing || undefined} />
-        <Dialog.Content className="pairing-panel" data-closing={closing || undefined} data-platform={platformType}>
+        <Dialog.Content
+          className="pairing-panel"
+          data-closing={closing || undefined}
+          data-platform={platformType}
+          // The panel itself takes focus, so the guide is read from its top and no tooltip pops
+          // up on a control the user has not reached yet.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            (event.currentTarget as HTMLElement | null)?.focus();
+          }}
+        >
           <header className="pairing-panel__header">
             <div>
               <Dialog.Title className="pairing-panel__title">{guide.title}</Dialog.Title>
               <Dialog.Description className="pairing-panel__subtitle">{guide.subtitle}</Dialog.Description>
             </div>
-            <button type="button" className="pairing-panel__close" aria-label={t('common.close')} onClick={handleClose}>
-              <span aria-hidden>✕</span>
-            </button>
+            <IconButton label={t('common.close')} icon={<span aria-hidden>✕</span>} tooltipSide="left" onClick={handleClose} />
           </header>
 
           <div className="pairing-panel__body">
@@ -138,15 +147,16 @@ export function PairingModal({ platformType, onClose, onSuccess }: PairingModalP
           </div>
 
           <footer className="pairing-panel__footer">
-            <button
-              type="button"
-              className="ui-button ui-button--primary ui-button--lg pairing-submit"
+            <Button
+              variant="primary"
+              size="lg"
+              className="pairing-submit"
               disabled={!ready || loading}
               aria-busy={loading || undefined}
               onClick={() => void handleSubmit()}
             >
               {loading ? t('connect.status.connecting') : t('drawer.connect_btn')}
-            </button>
+            </Button>
           </footer>
         </Dialog.Content>
       </Dialog.Portal>

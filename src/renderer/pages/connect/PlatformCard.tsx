@@ -1,5 +1,6 @@
 // One messaging platform on the connect page: its picture and both names, the status the engine
 // last reported (dot and label, and the engine's reason when it failed), and what can be done now.
+import { Button } from '../../components/ui';
 import { t } from '../../lib/i18n';
 import { PLATFORM_ICONS } from '../../lib/models';
 import type { Platform } from '../../stores/platformStore';
@@ -67,18 +68,18 @@ export function PlatformCard({ platform, onPair, onDisconnect }: PlatformCardPro
         {action === 'disconnect' ? (
           <>
             <span className="platform-card__connected">✅ {t('connect.status.connected')}</span>
-            <button type="button" className="ui-button ui-button--secondary ui-button--sm" onClick={onDisconnect}>
+            <Button size="sm" onClick={onDisconnect}>
               {t('connect.disconnect')}
-            </button>
+            </Button>
           </>
         ) : action === 'retry' ? (
-          <button type="button" className="ui-button ui-button--danger ui-button--sm" onClick={onPair}>
+          <Button variant="danger" size="sm" onClick={onPair}>
             {t('connect.retry')}
-          </button>
+          </Button>
         ) : (
-          <button type="button" className="ui-button ui-button--primary ui-button--sm" onClick={onPair}>
+          <Button variant="primary" size="sm" onClick={onPair}>
             {t('connect.pair')}
-          </button>
+          </Button>
         )}
       </div>
     </li>
