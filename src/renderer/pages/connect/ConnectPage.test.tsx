@@ -64,6 +64,9 @@ describe('PlatformCard', () => {
   it.each<[string, Partial<Platform>, string, string | null]>([
     ['the engine words, verbatim, without a code', { status: 'failed', reason: 'Telegram verification failed: Unauthorized' }, 'zh', 'Telegram verification failed: Unauthorized'],
     ['the engine words for a code the page does not know', { status: 'failed', reason: 'Quota hit', reasonCode: 'brand_new_code' }, 'en', 'Quota hit'],
+    ["the code's text in the UI language", { status: 'failed', reason: 'Telegram did not answer in time', reasonCode: 'timeout' }, 'zh', '平台响应超时，请稍后重试'],
+    ["the platform's own answer inside the code's text", { status: 'failed', reason: 'Unauthorized $& $1', reasonCode: 'rejected' }, 'en', 'The platform refused the credentials: Unauthorized $& $1'],
+    ["the code's text alone when there is no answer to quote", { status: 'failed', reasonCode: 'rejected' }, 'zh', '平台拒绝了凭证'],
     ['nothing while not failed', { status: 'connecting', reason: 'left over' }, 'zh', null],
   ])('under the label shows %s', (_, fields, language, shown) => {
     setLanguage(language);

@@ -23,13 +23,18 @@ export function statusLook(status: string): { dot: Dot; action: Action } {
 
 /**
  * Why a platform failed, as the user should read it: the UI-language text of the engine's code
- * when the page knows that code, the engine's own words otherwise.
+ * when the page knows that code (with the platform's own answer where the text quotes it), the
+ * engine's own words otherwise.
  */
 export function failureReason(platform: Pick<Platform, 'reason' | 'reasonCode'>): string | undefined {
   if (platform.reasonCode) {
     const key = `connect.reason.${platform.reasonCode}`;
     const text = t(key);
-    if (text !== key) return text;
+    if (text !== key) {
+      // Without an answer to quote, the text ends where the quote would have begun.
+      const answer = platform.reason;
+      return answer ? text.replace('{reason}', () => answer) : text.replace(/\s*[：:]\s*\{reason\}$/, '');
+    }
   }
   return platform.reason;
 }
