@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformStatus } from '../../../shared/records';
+import { PLATFORM_REASON_CODES, type PlatformStatus } from '../../../shared/records';
 import { installApi } from '../../lib/api';
 import { createFakeApi, type FakeApi, type FakeHandlers } from '../../test-support/fake-api';
 import { setLanguage } from '../../lib/i18n';
 import { usePlatformStore, type Platform } from '../../stores/platformStore';
 import { ConnectPage } from './ConnectPage';
-import { PlatformCard } from './PlatformCard';
+import { failureReason, PlatformCard } from './PlatformCard';
 
 let restore: (() => void) | undefined;
 let api: FakeApi;
@@ -75,6 +75,13 @@ describe('PlatformCard', () => {
     );
     expect(container.querySelector('.platform-card__reason')?.textContent ?? null).toBe(shown);
   });
+});
+
+it.each(['zh', 'en'])('every reason code of the engine has a %s text of its own', (language) => {
+  setLanguage(language);
+  const texts = PLATFORM_REASON_CODES.map((reasonCode) => failureReason({ reasonCode, reason: 'engine words' }));
+  expect(texts.filter((text) => text === 'engine words')).toEqual([]);
+  expect(new Set(texts).size).toBe(PLATFORM_REASON_CODES.length);
 });
 
 describe('ConnectPage', () => {
