@@ -260,6 +260,7 @@ describe('forwarding to an upstream endpoint', () => {
       upstreamBaseUrl: baseUrl,
       upstreamApiKey: 'sk-upstream-secret',
       upstreamTimeoutMs: 200,
+      upstreamWholeTimeoutMs: 300,
       rateLimitPerMinute: 0,
     });
   });

@@ -157,6 +157,8 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, extra: read
   const allowed = typeof origin === 'string' && isAllowedOrigin(origin, extra);
   if (allowed) {
     res.setHeader('Access-Control-Allow-Origin', origin);
+    // The page may wait as long as a rate-limit refusal says.
+    res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
   }
   const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
   if (!preflight) return false;

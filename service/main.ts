@@ -52,6 +52,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     upstreamBaseUrl: env.UPSTREAM_BASE_URL,
     upstreamApiKey: env.UPSTREAM_API_KEY,
     upstreamTimeoutMs: numberSetting(env, 'SERVICE_UPSTREAM_TIMEOUT_MS', { min: 1, max: 600_000 }),
+    upstreamWholeTimeoutMs: numberSetting(env, 'SERVICE_UPSTREAM_WHOLE_TIMEOUT_MS', { min: 1, max: 3_600_000 }),
     rateLimitPerMinute: numberSetting(env, 'SERVICE_RATE_LIMIT_PER_MINUTE', { min: 0, max: 1_000_000 }),
     allowedOrigins: (env.SERVICE_ALLOWED_ORIGINS ?? '')
       .split(',')
@@ -78,7 +79,8 @@ const SETTINGS_HELP = [
   '  SERVICE_OFFLINE_CHUNK_MS        offline responder: wait between pieces',
   '  SERVICE_ALLOWED_ORIGINS         extra page origins allowed by CORS, comma-separated',
   '  UPSTREAM_BASE_URL, UPSTREAM_API_KEY  forward completions to an OpenAI-compatible endpoint',
-  '  SERVICE_UPSTREAM_TIMEOUT_MS     longest wait for the upstream\'s first byte (default 60000)',
+  '  SERVICE_UPSTREAM_TIMEOUT_MS     longest wait for the first byte of an upstream stream (default 60000)',
+  '  SERVICE_UPSTREAM_WHOLE_TIMEOUT_MS  the same for a reply without streaming (default 600000)',
 ].join('\n');
 
 const PAYLOAD_ACTIONS = new Map([

@@ -18,8 +18,9 @@ export interface ServiceOptions {
   dataDir: string;
   upstreamBaseUrl?: string;
   upstreamApiKey?: string;
-  /** Longest wait for the upstream's first byte. */
+  /** Longest wait for the upstream's first byte: of a stream, and of a whole reply. */
   upstreamTimeoutMs?: number;
+  upstreamWholeTimeoutMs?: number;
   /** Chat completions admitted per account per minute; 0 turns the limit off. */
   rateLimitPerMinute?: number;
   /** Origins allowed besides loopback http pages and "app://nuvalo". */
@@ -59,7 +60,7 @@ function upstreamFrom(options: ServiceOptions, log: ServiceOptions['log'] & obje
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new Error('The upstream base URL must be an http or https address');
   }
-  return { baseUrl, apiKey, timeoutMs: options.upstreamTimeoutMs };
+  return { baseUrl, apiKey, timeoutMs: options.upstreamTimeoutMs, wholeTimeoutMs: options.upstreamWholeTimeoutMs };
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {

@@ -13,11 +13,17 @@ export interface ChatMessage {
 export interface UpstreamConfig {
   baseUrl: string;
   apiKey: string;
-  /** Longest wait for the upstream's first byte, connection included. */
+  /** Longest wait for the first byte of a streamed answer, connection included. */
   timeoutMs?: number;
+  /**
+   * The same for a whole answer, whose first byte comes only once the reply has been written: a
+   * long reply takes minutes.
+   */
+  wholeTimeoutMs?: number;
 }
 
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
+export const DEFAULT_UPSTREAM_WHOLE_TIMEOUT_MS = 600_000;
 
 /**
  * Fields passed through to the upstream besides `model`, `messages` and `stream`. Left out: those
@@ -113,7 +119,9 @@ interface OpenedUpstream {
  * becomes an HttpError carrying the upstream's status class and message.
  */
 async function openUpstream(config: UpstreamConfig, body: Record<string, unknown>, signal: AbortSignal): Promise<OpenedUpstream> {
-  const limitMs = config.timeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
+  const limitMs = body.stream
+    ? (config.timeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS)
+    : (config.wholeTimeoutMs ?? DEFAULT_UPSTREAM_WHOLE_TIMEOUT_MS);
   const timer = new AbortController();
   const timeout = setTimeout(() => timer.abort(), limitMs);
   const both = AbortSignal.any([signal, timer.signal]);
