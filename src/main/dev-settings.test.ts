@@ -4,15 +4,15 @@ import { pageCsp, readDevSettings, StartupError } from './dev-settings';
 describe('development settings', () => {
   it('reads every knob in a development build', () => {
     const s = readDevSettings(
-      { NUVALO_USER_DATA_DIR: '/tmp/p', NUVALO_HEADLESS: '1', NUVALO_REMOTE_DEBUGGING_PORT: '9333', NUVALO_CHROMIUM_PATH: '/c', NUVALO_SHELL: 'chromium' },
+      { NUVALO_USER_DATA_DIR: '/tmp/p', NUVALO_HEADLESS: '1', NUVALO_REMOTE_DEBUGGING_PORT: '9333', NUVALO_CHROMIUM_PATH: '/c', NUVALO_SHELL: 'chromium', NUVALO_ANNOUNCEMENT_POLL_MS: '2000' },
       false,
     );
-    expect(s).toEqual({ userDataDir: '/tmp/p', headless: true, remoteDebuggingPort: 9333, chromiumPath: '/c', shell: 'chromium' });
+    expect(s).toEqual({ userDataDir: '/tmp/p', headless: true, remoteDebuggingPort: 9333, chromiumPath: '/c', shell: 'chromium', announcementPollMs: 2000 });
   });
 
   it('refuses them all in a packaged build, saying which were ignored', () => {
     const warn = vi.fn();
-    expect(readDevSettings({ NUVALO_REMOTE_DEBUGGING_PORT: '9333', NUVALO_USER_DATA_DIR: '/x' }, true, { warn })).toEqual({ headless: false });
+    expect(readDevSettings({ NUVALO_REMOTE_DEBUGGING_PORT: '9333', NUVALO_USER_DATA_DIR: '/x', NUVALO_ANNOUNCEMENT_POLL_MS: '1000' }, true, { warn })).toEqual({ headless: false });
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('NUVALO_USER_DATA_DIR, NUVALO_REMOTE_DEBUGGING_PORT'));
   });
 
@@ -20,6 +20,8 @@ describe('development settings', () => {
     [{ NUVALO_REMOTE_DEBUGGING_PORT: 'abc' }],
     [{ NUVALO_REMOTE_DEBUGGING_PORT: '70000' }],
     [{ NUVALO_SHELL: 'qt' }],
+    [{ NUVALO_ANNOUNCEMENT_POLL_MS: '5' }],
+    [{ NUVALO_ANNOUNCEMENT_POLL_MS: '1.5e3x' }],
   ])('stops on a bad value %o with one clear line', (env) => {
     expect(() => readDevSettings(env, false)).toThrow(StartupError);
   });

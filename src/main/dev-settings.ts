@@ -11,6 +11,8 @@ export interface DevSettings {
   shell?: 'electron' | 'chromium';
   /** Addresses for the system browser are appended to this file instead of opened (tests). */
   openExternalLog?: string;
+  /** Announcement poll period of the page (tests), instead of 5 minutes. */
+  announcementPollMs?: number;
 }
 
 export const DEV_VARIABLES = [
@@ -20,7 +22,11 @@ export const DEV_VARIABLES = [
   'NUVALO_CHROMIUM_PATH',
   'NUVALO_SHELL',
   'NUVALO_OPEN_EXTERNAL_LOG',
+  'NUVALO_ANNOUNCEMENT_POLL_MS',
 ] as const;
+
+/** Below this a poll would hammer the service. */
+const MIN_POLL_MS = 500;
 
 export class StartupError extends Error {}
 
@@ -45,6 +51,14 @@ export function readDevSettings(
       throw new StartupError(`NUVALO_REMOTE_DEBUGGING_PORT must be a port number (1-65535), not "${port}"`);
     }
     settings.remoteDebuggingPort = n;
+  }
+  const poll = env.NUVALO_ANNOUNCEMENT_POLL_MS;
+  if (poll !== undefined && poll !== '') {
+    const ms = Number(poll);
+    if (!Number.isInteger(ms) || ms < MIN_POLL_MS) {
+      throw new StartupError(`NUVALO_ANNOUNCEMENT_POLL_MS must be a whole number of milliseconds, at least ${MIN_POLL_MS}, not "${poll}"`);
+    }
+    settings.announcementPollMs = ms;
   }
   const shell = env.NUVALO_SHELL;
   if (shell !== undefined && shell !== '') {

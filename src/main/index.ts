@@ -13,6 +13,7 @@ import { registerEngineHandlers } from './engine/handlers';
 import { registerIpcHandlers } from './handlers';
 import type { Shell } from './shell/contract';
 import { openStore } from './store';
+import type { PageDevSettings } from '../shared/records';
 import { createShellUpdateClient } from './updater';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,6 +23,12 @@ const dist = path.join(root, 'dist');
 // registered while the entry is still being evaluated.
 const electronModule = process.versions.electron ? await import('electron') : undefined;
 const electronShell = electronModule ? await import('./shell/electron') : undefined;
+
+/** The knobs the page follows; the shell has already warned about them in a packaged build. */
+function pageDevSettings(isPackaged: boolean): PageDevSettings {
+  const { announcementPollMs } = readDevSettings(process.env, isPackaged, { warn: () => {} });
+  return announcementPollMs === undefined ? {} : { announcementPollMs };
+}
 
 /** The running version: the package's, which a release build carries too. */
 function appVersion(): string {
@@ -136,6 +143,7 @@ async function main() {
         config,
         autoStart,
         registerEngineHandlers: (r) => registerEngineHandlers(r, supervisor),
+        pageDevSettings: pageDevSettings(shell.isPackaged),
       }),
     gateway: supervisor,
     updater,

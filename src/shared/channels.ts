@@ -8,6 +8,7 @@ import type {
   Conversation,
   CustomModel,
   EngineStatus,
+  PageDevSettings,
   PlatformStatus,
   RegisterResult,
   UpdateInfo,
@@ -34,6 +35,7 @@ export const CHANNELS = {
   PLATFORM_DISCONNECT: 'platform:disconnect',
   CHECK_UPDATE: 'app:check-update',
   INSTALL_UPDATE: 'app:install-update',
+  GET_DEV_SETTINGS: 'app:get-dev-settings',
 } as const;
 
 export const EVENT_CHANNELS = {
@@ -71,6 +73,7 @@ export interface RequestChannels {
   'platform:disconnect': (platformType: string) => CommandResult;
   'app:check-update': () => UpdateInfo | undefined;
   'app:install-update': () => void;
+  'app:get-dev-settings': () => PageDevSettings;
 }
 
 // A compile-time check that the constant table and the typed table name the same channels.

@@ -105,6 +105,12 @@ export interface AutoStartResult {
   message?: string;
 }
 
+/** Development-only knobs the page follows; always empty in a packaged build. */
+export interface PageDevSettings {
+  /** How often announcements are polled, instead of every 5 minutes (tests). */
+  announcementPollMs?: number;
+}
+
 export interface UpdateInfo {
   version: string;
   releaseNotes?: unknown;

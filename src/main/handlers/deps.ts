@@ -1,6 +1,7 @@
 import type { HandlerRegistry } from '../ipc';
 import type { Shell } from '../shell/contract';
 import type { AppConfig } from '../config';
+import type { PageDevSettings } from '../../shared/records';
 import type { FetchLike, HostFacts } from '../account';
 import type { AutoStart } from '../autostart';
 import type { RelayTargets } from '../relay/targets';
@@ -21,6 +22,8 @@ export interface IpcDeps {
   config: AppConfig;
   /** The engine area's handlers, registered in the same call. */
   registerEngineHandlers: (registry: HandlerRegistry) => void;
+  /** What the page is told of the development settings; empty in a packaged build. */
+  pageDevSettings?: PageDevSettings;
   /** What the page's relay to own endpoints may reach; one is made over the store when absent. */
   relayTargets?: RelayTargets;
   /** Starting at login; absent where the app cannot do it. */

@@ -27,6 +27,8 @@ export function registerDesktopHandlers(registry: HandlerRegistry, deps: IpcDeps
     return deps.autoStart.set(enabled);
   });
 
+  registry.handle(CHANNELS.GET_DEV_SETTINGS, () => ({ ...deps.pageDevSettings }));
+
   registry.handle(CHANNELS.SELECT_AVATAR, async () => {
     const file = await deps.shell.showOpenDialog({
       title: '选择头像 / Select Avatar',

@@ -1,14 +1,20 @@
 // Everything the root view runs for the life of the page, in the order it starts.
 import { useEffect } from 'react';
+import { startAnnouncements } from './announcements';
 import { startBalancePolling } from './balancePoller';
 import { startConversationSaving } from './conversationSaving';
 import { runStartup } from './startup';
+import { startUpdateEvents } from './updates';
 
 /**
  * Pollers that run as long as the root view does, the start-up screen included. Each starts
  * its work and returns its stop. The balance and announcement pollers go here.
  */
-export const rootPollers: readonly (() => () => void)[] = [() => startBalancePolling()];
+export const rootPollers: readonly (() => () => void)[] = [
+  () => startBalancePolling(),
+  () => startAnnouncements(),
+  () => startUpdateEvents(),
+];
 
 export interface RootDeps {
   pollers?: readonly (() => () => void)[];

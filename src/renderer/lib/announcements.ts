@@ -1,0 +1,32 @@
+// Announcements as the page shows them: the icon of each kind and the system message that stands
+// for one in a conversation. The message list draws the card from `announcement` alone.
+import type { Announcement, Message } from '../../shared/records';
+
+export const typeIcons: Readonly<Record<string, string>> = Object.freeze({
+  update: '🆕',
+  new_model: '🤖',
+  new_skill: '⚡',
+  tip: '💡',
+  promo: '🎉',
+});
+
+export const DEFAULT_ANNOUNCEMENT_ICON = '📢';
+
+export function announcementIcon(type: unknown): string {
+  return typeof type === 'string' && Object.hasOwn(typeIcons, type) ? typeIcons[type] : DEFAULT_ANNOUNCEMENT_ICON;
+}
+
+/** Messages of one announcement share this id, so one dismissal removes them all. */
+export function announcementMessageId(id: Announcement['id']): string {
+  return `ann_${id}`;
+}
+
+export function announcementMessage(announcement: Announcement): Message {
+  return {
+    id: announcementMessageId(announcement.id),
+    role: 'system',
+    content: `${announcementIcon(announcement.type)} **${announcement.title}**\n\n${announcement.content}`,
+    timestamp: announcement.created_at * 1000,
+    announcement,
+  };
+}
