@@ -1,0 +1,78 @@
+// Release packaging: Windows (NSIS), macOS (dmg, and zip for updates), Linux (AppImage, deb).
+// The packaged app carries the built page, main process and bridges; beside it, as resources,
+// the icon, the engine, its plugin set and the Node runtime of the target system. Updates come
+// from the generic feed at UPDATE_FEED_URL, the same address the update client reads.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Configuration } from 'electron-builder';
+import { loadConfig } from './src/main/config';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Where `npm run dist` stages the Node runtime of each target, one folder per system and
+ * processor (`linux-x64`, `mac-arm64`, `win-x64`, …), as electron-builder names them.
+ */
+export const RUNTIME_STAGING_DIR = 'build/runtime';
+
+export interface ReleaseOptions {
+  env?: Record<string, string | undefined>;
+  /** The folder holding icon.png, openclaw/ and openclaw-china/ (the build writes the latter two). */
+  resourcesDir?: string;
+}
+
+export function releaseConfig({ env = process.env, resourcesDir = path.join(root, 'resources') }: ReleaseOptions = {}): Configuration {
+  // The same checks the app applies to its build settings: a release never ships a feed the
+  // update client would refuse.
+  const { UPDATE_FEED_URL } = loadConfig(env);
+  const resource = (name: string) => path.join(resourcesDir, name);
+  const runtime = (file: string) => ({
+    from: `${RUNTIME_STAGING_DIR}/\${os}-\${arch}`,
+    to: 'node',
+    filter: [file],
+  });
+  return {
+    appId: 'com.nuvalo.desktop',
+    productName: 'Nuvalo',
+    copyright: 'Copyright © 2026 Nuvalo',
+    directories: { output: 'release', buildResources: 'build' },
+    // The bundles carry everything of the app's own code; the package's dependencies that the
+    // main process loads at run time are added by electron-builder.
+    files: ['dist/main/**', 'dist/bridge/**', 'dist/renderer/**', 'package.json', '!**/*.map', '!**/node_modules/better-sqlite3/**'],
+    extraMetadata: { main: 'dist/main/index.mjs' },
+    // The one native module of the package serves the local service only, which is not shipped.
+    npmRebuild: false,
+    icon: resource('icon.png'),
+    extraResources: [
+      { from: resource('icon.png'), to: 'icon.png' },
+      { from: resource('openclaw'), to: 'openclaw' },
+      { from: resource('openclaw-china'), to: 'openclaw-china' },
+    ],
+    artifactName: '${productName}-${version}-${os}-${arch}.${ext}',
+    publish: [{ provider: 'generic', url: UPDATE_FEED_URL }],
+    win: {
+      target: [{ target: 'nsis', arch: ['x64'] }],
+      extraResources: [runtime('node.exe')],
+    },
+    nsis: { oneClick: false, perMachine: false, allowToChangeInstallationDirectory: true },
+    mac: {
+      target: [
+        { target: 'dmg', arch: ['x64', 'arm64'] },
+        { target: 'zip', arch: ['x64', 'arm64'] },
+      ],
+      category: 'public.app-category.productivity',
+      extraResources: [runtime('node')],
+    },
+    linux: {
+      target: [
+        { target: 'AppImage', arch: ['x64'] },
+        { target: 'deb', arch: ['x64'] },
+      ],
+      category: 'Utility',
+      maintainer: 'Nuvalo',
+      extraResources: [runtime('node')],
+    },
+  };
+}
+
+export default releaseConfig();
