@@ -10,6 +10,7 @@ import { t } from '../lib/i18n';
 import { canTest, testConnection, type ConnectionResult } from '../lib/connectionTest';
 import { isCustomModelComplete } from '../lib/custom-models';
 import { genId, useAppStore, type AppState, type Settings } from '../stores/appStore';
+import { checkForUpdate } from './updates';
 
 export type EntryTest = 'testing' | ConnectionResult;
 export type DraftField = 'name' | 'apiKey' | 'baseUrl' | 'modelId';
@@ -62,7 +63,8 @@ export function createSettingsPage({
   storeSetting = (field, value) => invokeInBackground(CHANNELS.SET_STORE, `settings.${field}`, value),
   test = (model) => testConnection(model),
   newId = () => genId(),
-  checkUpdate = () => invoke(CHANNELS.CHECK_UPDATE),
+  // Through the update state, so the about section shows the check under way and its outcome.
+  checkUpdate = () => checkForUpdate(),
   openExternal = (url) => invoke(CHANNELS.OPEN_EXTERNAL_URL, url),
   writeClipboard = (text) => navigator.clipboard.writeText(text),
   setAutoStart = (enabled) => invoke(CHANNELS.SET_AUTO_START, enabled),
