@@ -123,7 +123,8 @@ export function parseAnnouncement(args: string[]): NewAnnouncement {
   return announcement;
 }
 
-export function parseRelease(args: string[]): ReleaseInput {
+/** `cwd` resolves a relative --file: npm runs scripts from the project folder, not the caller's. */
+export function parseRelease(args: string[], cwd = process.cwd()): ReleaseInput {
   const { values } = parseArgs({
     args,
     options: {
@@ -142,7 +143,7 @@ export function parseRelease(args: string[]): ReleaseInput {
   for (const p of platforms) {
     if (!Object.hasOwn(FEED_FILES, p)) throw new Error(`Unknown platform "${p}".\n${RELEASE_USAGE}`);
   }
-  return { version, file: path.resolve(file), notes: values.notes, platforms: platforms as FeedPlatform[] };
+  return { version, file: path.resolve(cwd, file), notes: values.notes, platforms: platforms as FeedPlatform[] };
 }
 
 /** Runs the command line; resolves with the exit code (a running service resolves when stopped). */
@@ -168,7 +169,7 @@ export async function main(args: string[], env: Env = process.env, out: Pick<Con
   if (command === 'release') {
     let input: ReleaseInput;
     try {
-      input = parseRelease(rest);
+      input = parseRelease(rest, env.INIT_CWD?.trim() || process.cwd());
     } catch (err) {
       out.error((err as Error).message);
       return 2;

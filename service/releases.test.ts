@@ -87,6 +87,13 @@ describe('publishing a release', () => {
     expect((await fetch(`${service.url}/releases/latest-linux.yml`)).status).toBe(404);
   });
 
+  it('finds a relative file from the folder npm was started in', async () => {
+    build('Nuvalo-2.0.0.AppImage', 'two');
+    const code = await main(['release', '--version', '2.0.0', '--file', 'Nuvalo-2.0.0.AppImage'], { SERVICE_DATA_DIR: service.dataDir, INIT_CWD: dir }, quiet());
+    expect(code).toBe(0);
+    expect((await fetch(`${service.url}/releases/Nuvalo-2.0.0.AppImage`)).status).toBe(200);
+  });
+
   it.each([
     ['Nuvalo-1.0.0.AppImage', 'Nuvalo-1.0.0.AppImage'],
     ['Nuvalo Setup 1.0.0.exe', 'Nuvalo-Setup-1.0.0.exe'],
