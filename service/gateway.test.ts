@@ -366,6 +366,13 @@ describe('forwarding to an upstream endpoint', () => {
     ['a failure', refusing(500, { error: { message: 'stack trace here' } }), 502, 'upstream_error', /status 500/],
     ['a busy answer', refusing(429, { error: { message: 'slow down' } }, { 'Retry-After': '7' }), 429, 'rate_limit', /slow down/],
     ['no answer within the time limit', answers.silent, 504, 'upstream_timeout', /did not answer/],
+    [
+      'a quota of its own that is used up, which is no rate to wait out',
+      refusing(429, { error: { message: 'You exceeded your current quota', code: 'insufficient_quota', type: 'insufficient_quota' } }),
+      503,
+      'upstream_quota',
+      /quota/,
+    ],
   ])('passes %s on with its status class and words, and charges nothing', async (_, answer, status, code, message) => {
     upstream.answer = answer;
     const token = await fundedAccount(service.url, '30');

@@ -80,7 +80,8 @@ export function homePage(mode: 'offline' | 'upstream'): string {
 <p>${escapeHtml(modeText)}</p>
 <ul>
 <li><code>POST /api/register</code>, <code>GET /api/balance</code>, <code>GET /api/announcements</code>, <code>GET /api/health</code></li>
-<li><code>POST /v1/chat/completions</code></li>
+<li><code>POST /v1/chat/completions</code>, <code>GET /v1/models</code></li>
+<li><code>GET /releases/latest.yml</code>, <code>latest-mac.yml</code>, <code>latest-linux.yml</code> — 更新源 / update feed</li>
 <li><code>GET /pay?token=…&amp;amount=…</code> — 测试充值 / test payments</li>
 </ul>`,
   );

@@ -91,6 +91,11 @@ async function refusal(response: Response, config: UpstreamConfig): Promise<Http
     // Not JSON: the status says enough.
   }
   const said = typeof detail.message === 'string' && detail.message.trim() ? `: ${redact(detail.message, config.apiKey)}` : '';
+  // OpenAI-style upstreams answer 429 also when the gateway's own account there has run out of
+  // credit: that is no rate for the caller to wait out.
+  if (status === 429 && (detail.code === 'insufficient_quota' || (detail as { type?: unknown }).type === 'insufficient_quota')) {
+    return new HttpError(503, 'upstream_quota', `The upstream model service's quota is used up${said}`);
+  }
   if (status === 429) {
     const retry = response.headers.get('retry-after');
     const headers: Record<string, string> = retry && /^\d{1,6}$/.test(retry.trim()) ? { 'Retry-After': retry.trim() } : {};
