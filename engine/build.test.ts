@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildEngine } from '../scripts/build-engine.mjs';
 import { provisionRuntime } from '../scripts/provision-runtime.mjs';
-import { commandChannelFor } from '../src/main/engine/handlers';
+import { engineCommandsFor } from '../src/main/handlers/engine';
 import { getEnginePaths } from '../src/main/engine/paths';
 import { createDefaultSupervisorDeps, createSupervisor } from '../src/main/engine/supervisor';
 import { command } from './test/client';
@@ -168,25 +168,25 @@ describe('the real supervisor with the built engine', () => {
     const supervisor = createSupervisor(deps);
     const ready = seen('OpenClaw Gateway is ready');
     const stopped = seen('OpenClaw Gateway exited with code');
-    supervisor.startGateway();
+    supervisor.startEngine();
     await ready;
-    expect(supervisor.getGatewayStatus()).toBe('ready');
+    expect(supervisor.getEngineStatus()).toBe('ready');
 
-    const commands = commandChannelFor(supervisor);
-    expect(await commands.connectChannel('telegram', { ...GOOD.telegram })).toEqual({
+    const commands = engineCommandsFor(supervisor);
+    expect(await commands.connectPlatform('telegram', { ...GOOD.telegram })).toEqual({
       success: true,
       message: '连接成功 / Connected',
     });
-    expect(await commands.queryChannelStatuses()).toContainEqual(
+    expect(await commands.queryPlatformStatuses()).toContainEqual(
       expect.objectContaining({ type: 'telegram', status: 'connected' }),
     );
     // Nothing the engine printed carries the credential or the launch token.
     const printed = lines.join('\n');
     expect(printed).not.toContain(GOOD.telegram.bot_token);
-    expect(printed).not.toContain(supervisor.getGatewayToken()!);
+    expect(printed).not.toContain(supervisor.getEngineToken()!);
 
-    supervisor.stopGateway();
+    supervisor.stopEngine();
     await stopped;
-    expect(supervisor.getGatewayStatus()).toBe('stopped');
+    expect(supervisor.getEngineStatus()).toBe('stopped');
   });
 });

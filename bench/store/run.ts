@@ -97,7 +97,7 @@ async function inProcess(): Promise<void> {
         set.push(
           await time(async () => {
             const outcome = await request(CHANNELS.SET_STORE, c.key, c.value);
-            if (!outcome.ok) throw new Error(outcome.error);
+            if (!outcome.ok) throw new Error(outcome.error.detail);
           }),
         );
         bareDirSync.push(await time(() => bareWrite(bareDir, bytes, true)));

@@ -1,6 +1,14 @@
 // The one `api` object the page gets, built over whatever transport the shell provides. Both
 // bridges (Electron preload, Chromium page bridge) build it here, so they cannot drift apart.
-import type { Api, ChannelName, EventChannel, RequestArgs, RequestResult } from '../shared/channels';
+import {
+  failureText,
+  type Api,
+  type ChannelName,
+  type EventChannel,
+  type Outcome,
+  type RequestArgs,
+  type RequestResult,
+} from '../shared/channels';
 
 /** The IPC channel the Electron preload sends every request on. */
 export const ELECTRON_REQUEST_CHANNEL = 'nuvalo:request';
@@ -10,7 +18,7 @@ export const BRIDGE_CONFIG_GLOBAL = '__nuvaloBridgeConfig';
 export const EVENT_HOOK_GLOBAL = '__nuvaloEmit';
 
 /** A result as the main process's router sends it back. */
-export type TransportOutcome = { ok: true; value: unknown } | { ok: false; error: string };
+export type TransportOutcome = Outcome;
 
 export interface BridgeTransport {
   request(channel: string, args: unknown[]): Promise<TransportOutcome>;
@@ -23,8 +31,8 @@ export function createApi(transport: BridgeTransport): Api {
   const api = {
     async invoke<C extends ChannelName>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> {
       const outcome = await transport.request(channel, args);
-      // The handler's own message, with no transport prefix, is what the page sees.
-      if (!outcome.ok) throw new Error(outcome.error);
+      // The code leads the message, which is all of an error that crosses every bridge intact.
+      if (!outcome.ok) throw new Error(failureText(outcome.error));
       return outcome.value as RequestResult<C>;
     },
     on(channel: EventChannel, callback: (...args: unknown[]) => void): void {

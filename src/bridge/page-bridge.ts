@@ -1,7 +1,7 @@
 // Runs in the page before the page's own scripts (Chromium shell). Takes the per-launch secret
 // out of the page's reach, holds the one connection to the main process, and leaves exactly one
 // global: `api`.
-import { isEventChannel, type EventChannel } from '../shared/channels';
+import { isEventChannel, type EventChannel, type RequestFailure } from '../shared/channels';
 import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL, createApi, type TransportOutcome } from './core';
 
 interface BridgeConfig {
@@ -29,7 +29,8 @@ interface BridgeConfig {
   let socket: WebSocket | null = null;
   let opened: Promise<WebSocket> | null = null;
 
-  const failAll = (error: string) => {
+  const failAll = (detail: string) => {
+    const error: RequestFailure = { code: 'disconnected', detail };
     for (const resolve of pending.values()) resolve({ ok: false, error });
     pending.clear();
   };
@@ -81,13 +82,13 @@ interface BridgeConfig {
       try {
         message = stringify({ id, channel, args });
       } catch (error) {
-        return { ok: false, error: `The request could not be sent: ${(error as Error).message}` };
+        return { ok: false, error: { code: 'bad_argument', detail: `The request could not be sent: ${(error as Error).message}` } };
       }
       let ws: WebSocket;
       try {
         ws = await connect();
       } catch (error) {
-        return { ok: false, error: (error as Error).message };
+        return { ok: false, error: { code: 'disconnected', detail: (error as Error).message } };
       }
       return new Promise<TransportOutcome>((resolve) => {
         pending.set(id, resolve);

@@ -3,11 +3,12 @@
 // the channel table) into a single CommonJS script with `electron` left external.
 import { contextBridge, ipcRenderer } from 'electron';
 import { isEventChannel } from '../shared/channels';
+import { errorMessage } from '../shared/values';
 import { ELECTRON_REQUEST_CHANNEL, createApi, type BridgeTransport, type TransportOutcome } from './core';
 
 /** Electron's invoke prefixes the real message; the page should see the message alone. */
 function unwrapInvokeError(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return message.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
 }
 
@@ -16,8 +17,9 @@ const transport: BridgeTransport = {
     try {
       return (await ipcRenderer.invoke(ELECTRON_REQUEST_CHANNEL, channel, args)) as TransportOutcome;
     } catch (error) {
-      // Arguments that cannot be copied across, or a main process without the handler.
-      return { ok: false, error: unwrapInvokeError(error) };
+      // A main process that has not installed its side yet, or arguments that cannot be copied.
+      const detail = unwrapInvokeError(error);
+      return { ok: false, error: { code: detail.startsWith('No handler registered') ? 'no_handler' : 'bad_argument', detail } };
     }
   },
   subscribe(channel, listener) {

@@ -12,7 +12,7 @@ function setup(platform: NodeJS.Platform = 'linux', shellOptions = {}) {
       order.push('handlers');
       registry.handle(CHANNELS.GET_STORE, () => 'value');
     },
-    gateway: { startGateway: vi.fn(() => order.push('engine')), stopGateway: vi.fn() },
+    engine: { startEngine: vi.fn(() => order.push('engine')), stopEngine: vi.fn() },
     updater: { setupAutoUpdater: vi.fn(() => order.push('updater')) },
     websiteUrl: 'http://127.0.0.1:17841',
     log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
@@ -38,16 +38,16 @@ describe('start-up', () => {
   it('answers requests as soon as the start-up step has run', async () => {
     const { shell } = setup();
     expect(await shell.invoke('store:get', 'k')).toEqual({ ok: true, value: 'value' });
-    expect(await shell.invoke('user:register')).toEqual({ ok: false, error: expect.stringContaining('user:register') });
+    expect(await shell.invoke('user:register')).toEqual({ ok: false, error: { code: 'no_handler', detail: expect.stringContaining('user:register') } });
   });
 
   it('does not start once a quit has begun (a signal while the shell was starting)', () => {
     const shell = new MemoryShell();
-    const gateway = { startGateway: vi.fn(), stopGateway: vi.fn() };
-    const app = createApp({ shell, registerIpcHandlers: vi.fn(), gateway, updater: { setupAutoUpdater: vi.fn() }, websiteUrl: 'http://127.0.0.1:17841' });
+    const engine = { startEngine: vi.fn(), stopEngine: vi.fn() };
+    const app = createApp({ shell, registerIpcHandlers: vi.fn(), engine, updater: { setupAutoUpdater: vi.fn() }, websiteUrl: 'http://127.0.0.1:17841' });
     shell.quit();
     app.start();
-    expect(gateway.startGateway).not.toHaveBeenCalled();
+    expect(engine.startEngine).not.toHaveBeenCalled();
     expect(shell.windows).toHaveLength(0);
   });
 
@@ -78,7 +78,7 @@ describe('closing the window', () => {
     win().close();
     expect(win().destroyed).toBe(true);
     expect(shell.ended).toBe(true);
-    expect(deps.gateway.stopGateway).toHaveBeenCalled();
+    expect(deps.engine.stopEngine).toHaveBeenCalled();
   });
 
   it.each(['win32', 'darwin', 'linux'] as const)('the tray quit ends the app on %s, also while the window is hidden', (platform) => {
@@ -87,7 +87,7 @@ describe('closing the window', () => {
     shell.trays[0].clickItem('退出');
     expect(app.isQuitting).toBe(true);
     expect(win().destroyed).toBe(true);
-    expect(deps.gateway.stopGateway).toHaveBeenCalledTimes(1);
+    expect(deps.engine.stopEngine).toHaveBeenCalledTimes(1);
     expect(shell.ended).toBe(true);
   });
 
@@ -104,7 +104,7 @@ describe('closing the window', () => {
     const { shell, app, deps, win } = setup('darwin');
     shell.quit();
     expect(app.isQuitting).toBe(true);
-    expect(deps.gateway.stopGateway).toHaveBeenCalled();
+    expect(deps.engine.stopEngine).toHaveBeenCalled();
     expect(win().destroyed).toBe(true);
   });
 });

@@ -7,9 +7,9 @@ import type { Shell, ShellTray, ShellWindow } from './shell/contract';
 import { isOpenableUrl } from './external-url';
 
 /** The engine supervisor as the entry uses it. */
-export interface GatewaySupervisor {
-  startGateway(): void;
-  stopGateway(): void;
+export interface EngineSupervisor {
+  startEngine(): void;
+  stopEngine(): void;
 }
 
 /** The update client as the entry uses it. */
@@ -21,7 +21,7 @@ export interface AppDeps {
   shell: Shell;
   /** Registers every request handler of the store, account and engine areas. */
   registerIpcHandlers(handlers: HandlerRegistry): void;
-  gateway: GatewaySupervisor;
+  engine: EngineSupervisor;
   updater: UpdateClient;
   websiteUrl: string;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -103,7 +103,7 @@ export function createApp(deps: AppDeps): NuvaloApp {
 
   shell.on('before-quit', () => {
     isQuitting = true;
-    deps.gateway.stopGateway();
+    deps.engine.stopEngine();
   });
 
   shell.on('window-all-closed', () => {
@@ -118,7 +118,7 @@ export function createApp(deps: AppDeps): NuvaloApp {
     deps.registerIpcHandlers(router);
     createWindow();
     createTray();
-    deps.gateway.startGateway();
+    deps.engine.startEngine();
     // An install ends the app from inside the updater: the window must close then, not hide.
     if (mainWindow) deps.updater.setupAutoUpdater(mainWindow, router, { prepareQuit: () => (isQuitting = true) });
     shell.on('activate', () => {

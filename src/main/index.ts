@@ -9,12 +9,13 @@ import { createAutoStart, xdgConfigDir, type AutoStart } from './autostart';
 import { ConfigError, loadConfig, type AppConfig } from './config';
 import { defaultUserDataDir, pageCsp, readDevSettings, StartupError } from './dev-settings';
 import { createDefaultSupervisorDeps, createSupervisor } from './engine/supervisor';
-import { registerEngineHandlers } from './engine/handlers';
+import { registerEngineHandlers } from './handlers/engine';
 import { registerIpcHandlers } from './handlers';
 import type { Shell } from './shell/contract';
 import { openStore } from './store';
 import type { PageDevSettings } from '../shared/records';
 import { createShellUpdateClient } from './updater';
+import { errorMessage } from '../shared/values';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dist = path.join(root, 'dist');
@@ -145,7 +146,7 @@ async function main() {
         registerEngineHandlers: (r) => registerEngineHandlers(r, supervisor),
         pageDevSettings: pageDevSettings(shell.isPackaged),
       }),
-    gateway: supervisor,
+    engine: supervisor,
     updater,
     websiteUrl: config.WEBSITE_URL,
   });
@@ -164,7 +165,7 @@ main().catch((error: unknown) => {
   } else {
     // Library errors (a browser that fails to launch, say) carry pages of call log: the first
     // line says what went wrong.
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     console.error(`Nuvalo could not start: ${text.split('\n')[0]}`);
   }
   process.exit(1);

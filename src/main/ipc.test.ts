@@ -1,13 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createApi } from '../bridge/core';
-import { CHANNELS } from '../shared/channels';
-import { RequestRouter } from './ipc';
+import { CHANNELS, readFailure } from '../shared/channels';
+import { RequestError, RequestRouter } from './ipc';
 
 describe('request routing from the page to a handler and back', () => {
-  const router = new RequestRouter();
+  const log = { error: vi.fn() };
+  const router = new RequestRouter(log);
   router.handle(CHANNELS.GET_STORE, (key) => ({ key, nested: { list: [1, 2] } }));
   router.handle(CHANNELS.SET_STORE, () => {
-    throw new Error('注册失败 / Registration failed');
+    throw new RequestError('store_write_failed', 'disk full');
+  });
+  router.handle(CHANNELS.SET_CONVERSATIONS, () => {
+    throw new TypeError('a fault of ours');
   });
   router.handle(CHANNELS.GET_BALANCE, async () => ({ balance: 3 }));
   const api = createApi({
@@ -21,8 +25,15 @@ describe('request routing from the page to a handler and back', () => {
     await expect(api.invoke('user:get-balance')).resolves.toEqual({ balance: 3 });
   });
 
-  it("fails with the handler's own message, no transport prefix", async () => {
-    await expect(api.invoke('store:set', 'k', 1)).rejects.toThrow(/^注册失败 \/ Registration failed$/);
+  it("fails with the handler's code and detail, which the page reads back", async () => {
+    const failure = await api.invoke('store:set', 'k', 1).catch((error: unknown) => error);
+    expect(readFailure(failure)).toEqual({ code: 'store_write_failed', detail: 'disk full' });
+    expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it('fails anything else a handler throws as "internal", and logs it', async () => {
+    expect(await router.dispatch('conversations:set', [[]])).toEqual({ ok: false, error: { code: 'internal', detail: 'a fault of ours' } });
+    expect(log.error).toHaveBeenCalledWith("The handler of 'conversations:set' failed:", 'a fault of ours');
   });
 
   it.each([
@@ -30,7 +41,7 @@ describe('request routing from the page to a handler and back', () => {
     ['a channel outside the table', 'evil:channel'],
     ['a non-text channel', 42],
   ])('fails %s, naming it', async (_what, channel) => {
-    expect(await router.dispatch(channel, [])).toEqual({ ok: false, error: expect.stringContaining(String(channel)) });
+    expect(await router.dispatch(channel, [])).toEqual({ ok: false, error: { code: 'no_handler', detail: expect.stringContaining(String(channel)) } });
   });
 
   it('treats arguments that are not a list as none', async () => {

@@ -2,11 +2,17 @@
 // Shells move requests in and results out; this router decides what a request yields.
 import {
   isRequestChannel,
-  noHandlerMessage,
+  noHandler,
   type ChannelName,
+  type ErrorCode,
+  type Outcome,
   type RequestArgs,
   type RequestResult,
 } from '../shared/channels';
+import { errorMessage } from '../shared/values';
+
+export type { Outcome };
+export { errorMessage };
 
 export type Handler<C extends ChannelName> = (
   ...args: RequestArgs<C>
@@ -17,13 +23,27 @@ export interface HandlerRegistry {
   handle<C extends ChannelName>(channel: C, fn: Handler<C>): void;
 }
 
-/** What a shell's transport carries back to the page: a value, or the handler's own message. */
-export type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+/**
+ * The one way a handler fails a request: a code the page translates, and a detail for the
+ * developer (English, free of secrets). Anything else a handler throws is a fault of ours and
+ * reaches the page as "internal".
+ */
+export class RequestError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    readonly detail: string,
+  ) {
+    super(`${code}: ${detail}`);
+    this.name = 'RequestError';
+  }
+}
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
 export class RequestRouter implements HandlerRegistry {
   private readonly handlers = new Map<string, AnyHandler>();
+
+  constructor(private readonly log: Pick<Console, 'error'> = console) {}
 
   handle<C extends ChannelName>(channel: C, fn: Handler<C>): void {
     if (this.handlers.has(channel)) {
@@ -44,17 +64,15 @@ export class RequestRouter implements HandlerRegistry {
   async dispatch(channel: unknown, args: unknown): Promise<Outcome> {
     const name = typeof channel === 'string' ? channel : String(channel);
     const fn = isRequestChannel(channel) ? this.handlers.get(channel) : undefined;
-    if (!fn) return { ok: false, error: noHandlerMessage(name) };
+    if (!fn) return { ok: false, error: noHandler(name) };
     try {
       const value = await fn(...(Array.isArray(args) ? args : []));
       return { ok: true, value };
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      if (error instanceof RequestError) return { ok: false, error: { code: error.code, detail: error.detail } };
+      // Not a refusal a handler meant: worth a line in the log, and no text of it for the page.
+      this.log.error(`The handler of '${name}' failed:`, errorMessage(error));
+      return { ok: false, error: { code: 'internal', detail: errorMessage(error) } };
     }
   }
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
 }

@@ -14,25 +14,35 @@ import type {
   UpdateInfo,
 } from './records';
 
+// Grouped by the area before the colon; each area's handlers live in src/main/handlers/<area>.ts
+// (the engine's "openclaw:" and "platform:" in engine.ts), except the update client's two, which
+// it registers itself when it is set up (src/main/updater/client.ts).
 export const CHANNELS = {
+  // user: — handlers/user.ts
   REGISTER: 'user:register',
   GET_BALANCE: 'user:get-balance',
+  // app: — handlers/app.ts
   OPEN_EXTERNAL_URL: 'app:open-external-url',
+  SELECT_AVATAR: 'app:select-avatar',
+  SET_AUTO_START: 'app:set-auto-start',
+  // store: — handlers/store.ts
   GET_STORE: 'store:get',
   SET_STORE: 'store:set',
+  // custom-models: — handlers/custom-models.ts
   GET_CUSTOM_MODELS: 'custom-models:get',
   SET_CUSTOM_MODELS: 'custom-models:set',
   ALLOW_DRAFT_ENDPOINT: 'custom-models:allow-draft',
+  // conversations: — handlers/conversations.ts
   GET_CONVERSATIONS: 'conversations:get',
   SET_CONVERSATIONS: 'conversations:set',
+  // openclaw:, platform: — handlers/engine.ts
   OPENCLAW_STATUS: 'openclaw:status',
   OPENCLAW_START: 'openclaw:start',
   OPENCLAW_STOP: 'openclaw:stop',
-  SELECT_AVATAR: 'app:select-avatar',
-  SET_AUTO_START: 'app:set-auto-start',
   PLATFORM_STATUS: 'platform:status',
   PLATFORM_CONNECT: 'platform:connect',
   PLATFORM_DISCONNECT: 'platform:disconnect',
+  // the update client — updater/client.ts
   CHECK_UPDATE: 'app:check-update',
   INSTALL_UPDATE: 'app:install-update',
   GET_DEV_SETTINGS: 'app:get-dev-settings',
@@ -54,6 +64,9 @@ export interface RequestChannels {
   'user:register': () => RegisterResult;
   'user:get-balance': () => BalanceResult;
   'app:open-external-url': (url: string) => void;
+  'app:select-avatar': () => AvatarResult;
+  /** Starts the app at login, or stops doing so; the system's own setting, not the stored one. */
+  'app:set-auto-start': (enabled: boolean) => AutoStartResult;
   'store:get': (key: string) => unknown;
   'store:set': (key: string, value: unknown) => void;
   'custom-models:get': () => CustomModel[];
@@ -65,9 +78,6 @@ export interface RequestChannels {
   'openclaw:status': () => EngineStatus;
   'openclaw:start': () => { status: EngineStatus };
   'openclaw:stop': () => { status: 'stopped' };
-  'app:select-avatar': () => AvatarResult;
-  /** Starts the app at login, or stops doing so; the system's own setting, not the stored one. */
-  'app:set-auto-start': (enabled: boolean) => AutoStartResult;
   'platform:status': () => PlatformStatus[];
   'platform:connect': (platformType: string, config: Record<string, string>) => CommandResult;
   'platform:disconnect': (platformType: string) => CommandResult;
@@ -80,6 +90,92 @@ export interface RequestChannels {
 type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
 const _sameChannels: Exact<ChannelName, keyof RequestChannels> = true;
 void _sameChannels;
+
+/**
+ * How a request fails. A handler either answers its result or fails with one of these stable
+ * codes plus a detail for developers (never shown as it is: the page turns the code into text).
+ * Answers that the channel's own result record carries (an engine command's `success` false, an
+ * avatar's "too_large", a balance of 0 without a token) are results, not failures.
+ */
+export const ERROR_CODES = [
+  // Any channel: the transport and the router.
+  'no_handler',
+  'refused',
+  'disconnected',
+  'request_too_large',
+  'internal',
+  // Per channel, as REQUEST_ERRORS lists them.
+  'bad_argument',
+  'registration_failed',
+  'service_unreachable',
+  'open_failed',
+  'avatar_unreadable',
+  'no_file_chooser',
+  'store_write_failed',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** Codes every request may fail with, whatever its channel. */
+export const TRANSPORT_ERRORS = ['no_handler', 'refused', 'disconnected', 'request_too_large', 'internal'] as const satisfies readonly ErrorCode[];
+
+/** The codes each channel's handler fails with, beside the transport's. */
+export const REQUEST_ERRORS = {
+  'user:register': ['registration_failed'],
+  // No stored token still answers 0; a service that cannot be reached is not a balance of 0.
+  'user:get-balance': ['service_unreachable'],
+  // An address it does not accept is dropped without a failure.
+  'app:open-external-url': ['open_failed'],
+  'app:select-avatar': ['avatar_unreadable', 'no_file_chooser'],
+  // A system that refuses the change answers it in the result record.
+  'app:set-auto-start': ['bad_argument'],
+  'store:get': ['bad_argument'],
+  'store:set': ['bad_argument', 'store_write_failed'],
+  'custom-models:get': [],
+  'custom-models:set': ['bad_argument', 'store_write_failed'],
+  'custom-models:allow-draft': ['bad_argument'],
+  'conversations:get': [],
+  'conversations:set': ['bad_argument', 'store_write_failed'],
+  'openclaw:status': [],
+  'openclaw:start': [],
+  'openclaw:stop': [],
+  'platform:status': [],
+  'platform:connect': ['bad_argument'],
+  'platform:disconnect': ['bad_argument'],
+  'app:check-update': [],
+  'app:install-update': [],
+} as const satisfies Record<ChannelName, readonly ErrorCode[]>;
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
+}
+
+/** A failed request as it crosses back to the page. */
+export interface RequestFailure {
+  code: ErrorCode;
+  /** For developers and logs; may be English only, never holds a secret. */
+  detail: string;
+}
+
+/** What a transport carries back to the page: a value, or a failure. */
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: RequestFailure };
+
+// Errors that cross a bridge keep their message only (Electron's context bridge drops every other
+// property), so the code travels at the start of the message.
+const FAILURE_TEXT = /^\[([a-z_]+)\] ?([\s\S]*)$/;
+
+/** The message of the error that a failed `invoke` rejects with. */
+export function failureText({ code, detail }: RequestFailure): string {
+  return `[${code}] ${detail}`;
+}
+
+/** Reads a rejected `invoke` back into its code and detail; "internal" for anything else. */
+export function readFailure(error: unknown): RequestFailure {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const match = FAILURE_TEXT.exec(message);
+  if (match && isErrorCode(match[1])) return { code: match[1], detail: match[2] };
+  return { code: 'internal', detail: message || String(error) };
+}
 
 /** Arguments of each event channel, as the page's callback receives them. */
 export interface EventArgs {
@@ -111,7 +207,7 @@ export function isEventChannel(value: unknown): value is EventChannel {
   return typeof value === 'string' && (EVENT_CHANNEL_NAMES as readonly string[]).includes(value);
 }
 
-/** The failure text of a request sent on a channel that has no handler. */
-export function noHandlerMessage(channel: string): string {
-  return `No handler registered for '${channel}'`;
+/** The failure of a request sent on a channel that has no handler. */
+export function noHandler(channel: string): RequestFailure {
+  return { code: 'no_handler', detail: `No handler registered for '${channel}'` };
 }

@@ -29,6 +29,14 @@ export class AccountServiceError extends Error {
   }
 }
 
+/** No answer at all: no connection, no reply in time, or a server-side failure (5xx). */
+export class AccountUnreachableError extends AccountServiceError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AccountUnreachableError';
+  }
+}
+
 export function createAccountClient(options: AccountClientOptions): AccountClient {
   const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
@@ -39,20 +47,20 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
     try {
       response = await fetchFn(url, { ...init, signal, headers: { accept: 'application/json', ...init.headers } });
     } catch (error) {
-      throw new AccountServiceError(`${what}: ${describeFailure(error, signal)}`);
+      throw new AccountUnreachableError(`${what}: ${describeFailure(error, signal)}`);
     }
     if (response.status < 200 || response.status > 299) {
       // Let the connection go back to the pool instead of holding an unread body.
       await response.body?.cancel().catch(() => undefined);
-      throw new AccountServiceError(`${what}: the account service answered ${response.status}`);
+      const Failure = response.status >= 500 ? AccountUnreachableError : AccountServiceError;
+      throw new Failure(`${what}: the account service answered ${response.status}`);
     }
     let body: unknown;
     try {
       body = await response.json();
     } catch (error) {
-      throw new AccountServiceError(
-        `${what}: ${signal.aborted ? describeFailure(error, signal) : 'the reply is not JSON'}`,
-      );
+      if (signal.aborted) throw new AccountUnreachableError(`${what}: ${describeFailure(error, signal)}`);
+      throw new AccountServiceError(`${what}: the reply is not JSON`);
     }
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new AccountServiceError(`${what}: the reply is not a record`);

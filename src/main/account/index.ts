@@ -1,6 +1,7 @@
 export {
   createAccountClient,
   AccountServiceError,
+  AccountUnreachableError,
   REGISTER_TIMEOUT_MS,
   BALANCE_TIMEOUT_MS,
   type AccountClient,

@@ -3,8 +3,8 @@ import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createCommandChannel, type CommandChannel } from './commands';
-import { createGatewaySocket, systemClock, type Clock } from './socket';
+import { createEngineCommands, type EngineCommands } from './commands';
+import { createEngineSocket, systemClock, type Clock } from './socket';
 
 /** A clock whose time limits run out only when the test says so. */
 function manualClock(): Clock & { expire(): void; pending(): number } {
@@ -71,16 +71,16 @@ async function startEngine(behaviour: Behaviour | 'silent' | 'hang-up'): Promise
   };
 }
 
-function channelTo(url: string, clock: Clock = systemClock, token = 'launch-token'): CommandChannel {
-  return createCommandChannel({ url, getToken: () => token, createSocket: createGatewaySocket, clock });
+function channelTo(url: string, clock: Clock = systemClock, token = 'launch-token'): EngineCommands {
+  return createEngineCommands({ url, getToken: () => token, createSocket: createEngineSocket, clock });
 }
 
 const reply = (body: unknown): Behaviour => (socket) => socket.send(typeof body === 'string' ? body : JSON.stringify(body));
 
-describe('sendGatewayCommand', () => {
+describe('sendEngineCommand', () => {
   it('sends one text with the action first, then the payload fields in order, and the token in the handshake', async () => {
     const engine = await startEngine(reply({ success: true }));
-    const result = await channelTo(engine.url).sendGatewayCommand('channels.connect', {
+    const result = await channelTo(engine.url).sendEngineCommand('channels.connect', {
       type: 'telegram',
       config: { bot_token: '1:abc' },
     });
@@ -97,7 +97,7 @@ describe('sendGatewayCommand', () => {
       socket.send('{"success":false,"n":2}');
     });
     const clock = manualClock();
-    const result = await channelTo(engine.url, clock).sendGatewayCommand('channels.status');
+    const result = await channelTo(engine.url, clock).sendEngineCommand('channels.status');
     expect(result).toEqual({ success: true, n: 1 });
     expect(clock.pending()).toBe(0);
   });
@@ -108,7 +108,7 @@ describe('sendGatewayCommand', () => {
     ['a JSON list', '[1,2]'],
   ])('a reply that is %s is an invalid response', async (_case, text) => {
     const engine = await startEngine(reply(text));
-    expect(await channelTo(engine.url).sendGatewayCommand('channels.status')).toEqual({
+    expect(await channelTo(engine.url).sendEngineCommand('channels.status')).toEqual({
       success: false,
       error: 'Invalid gateway response',
     });
@@ -117,7 +117,7 @@ describe('sendGatewayCommand', () => {
   it('a refused connection fails at once', async () => {
     const engine = await startEngine('silent');
     await engine.close();
-    expect(await channelTo(engine.url).sendGatewayCommand('channels.status')).toEqual({
+    expect(await channelTo(engine.url).sendEngineCommand('channels.status')).toEqual({
       success: false,
       error: 'Gateway connection failed',
     });
@@ -128,14 +128,14 @@ describe('sendGatewayCommand', () => {
     servers.push(server);
     await once(server, 'listening');
     const { port } = server.address() as AddressInfo;
-    expect(await channelTo(`ws://127.0.0.1:${port}`).sendGatewayCommand('channels.status')).toEqual({
+    expect(await channelTo(`ws://127.0.0.1:${port}`).sendEngineCommand('channels.status')).toEqual({
       success: false,
       error: 'Gateway connection failed',
     });
   });
 
   it('an address that cannot even make a socket fails without a connection', async () => {
-    expect(await channelTo('not an address').sendGatewayCommand('channels.status')).toEqual({
+    expect(await channelTo('not an address').sendEngineCommand('channels.status')).toEqual({
       success: false,
       error: 'Failed to connect to gateway',
     });
@@ -146,7 +146,7 @@ describe('sendGatewayCommand', () => {
     async (behaviour) => {
       const engine = await startEngine(behaviour);
       const clock = manualClock();
-      const pending = channelTo(engine.url, clock).sendGatewayCommand('channels.status');
+      const pending = channelTo(engine.url, clock).sendEngineCommand('channels.status');
       const socket = await engine.connected;
       if (behaviour === 'silent') {
         while (engine.received.length === 0) await once(socket, 'message');
@@ -165,9 +165,9 @@ describe('platform operations', () => {
     ['data that is not a list', { success: true, data: { type: 'telegram' } }, []],
     ['success false', { success: false, data: [{ type: 'telegram', status: 'connected' }] }, []],
     ['no success', { data: [] }, []],
-  ])('queryChannelStatuses with %s', async (_case, body, expected) => {
+  ])('queryPlatformStatuses with %s', async (_case, body, expected) => {
     const engine = await startEngine(reply(body));
-    expect(await channelTo(engine.url).queryChannelStatuses()).toEqual(expected);
+    expect(await channelTo(engine.url).queryPlatformStatuses()).toEqual(expected);
   });
 
   it.each([
@@ -181,8 +181,8 @@ describe('platform operations', () => {
   ])('a reply with %s', async (_case, body, connected, disconnected) => {
     const engine = await startEngine(reply(body));
     const channel = channelTo(engine.url);
-    expect(await channel.connectChannel('telegram', { bot_token: 'x' })).toEqual(connected);
-    expect(await channel.disconnectChannel('telegram')).toEqual(disconnected);
+    expect(await channel.connectPlatform('telegram', { bot_token: 'x' })).toEqual(connected);
+    expect(await channel.disconnectPlatform('telegram')).toEqual(disconnected);
     expect(engine.received.map((text) => JSON.parse(text))).toEqual([
       { action: 'channels.connect', type: 'telegram', config: { bot_token: 'x' } },
       { action: 'channels.disconnect', type: 'telegram' },
@@ -192,7 +192,7 @@ describe('platform operations', () => {
   it('a local failure becomes the message', async () => {
     const engine = await startEngine('silent');
     await engine.close();
-    expect(await channelTo(engine.url).connectChannel('telegram', {})).toEqual({
+    expect(await channelTo(engine.url).connectPlatform('telegram', {})).toEqual({
       success: false,
       message: 'Gateway connection failed',
     });

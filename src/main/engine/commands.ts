@@ -2,35 +2,32 @@
 // Every outcome is a record; nothing here throws or logs (the replies may carry platform errors,
 // and the payloads carry credentials).
 import type { CommandResult, PlatformStatus } from '../../shared/records';
-import type { Clock, GatewaySocket, GatewaySocketFactory } from './socket';
+import { isRecord } from '../../shared/values';
+import type { Clock, EngineSocket, EngineSocketFactory } from './socket';
 
 export const COMMAND_TIMEOUT = 10000;
 
-export interface GatewayReply {
+export interface EngineReply {
   success?: boolean;
   error?: string;
   data?: unknown;
   [field: string]: unknown;
 }
 
-export interface CommandChannelDeps {
+export interface EngineCommandsDeps {
   url: string;
   /** Read at each command, so a command always presents the token of the engine now running. */
   getToken(): string | undefined;
-  createSocket: GatewaySocketFactory;
+  createSocket: EngineSocketFactory;
   clock: Clock;
   timeoutMs?: number;
 }
 
-export interface CommandChannel {
-  sendGatewayCommand(action: string, payload?: Record<string, unknown>): Promise<GatewayReply>;
-  queryChannelStatuses(): Promise<PlatformStatus[]>;
-  connectChannel(type: string, config: Record<string, string>): Promise<CommandResult>;
-  disconnectChannel(type: string): Promise<CommandResult>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+export interface EngineCommands {
+  sendEngineCommand(action: string, payload?: Record<string, unknown>): Promise<EngineReply>;
+  queryPlatformStatuses(): Promise<PlatformStatus[]>;
+  connectPlatform(type: string, config: Record<string, string>): Promise<CommandResult>;
+  disconnectPlatform(type: string): Promise<CommandResult>;
 }
 
 function messageText(data: unknown): string {
@@ -41,12 +38,12 @@ function messageText(data: unknown): string {
   return String(data);
 }
 
-export function createCommandChannel(deps: CommandChannelDeps): CommandChannel {
+export function createEngineCommands(deps: EngineCommandsDeps): EngineCommands {
   const timeoutMs = deps.timeoutMs ?? COMMAND_TIMEOUT;
 
-  function sendGatewayCommand(action: string, payload?: Record<string, unknown>): Promise<GatewayReply> {
+  function sendEngineCommand(action: string, payload?: Record<string, unknown>): Promise<EngineReply> {
     return new Promise((resolve) => {
-      let socket: GatewaySocket;
+      let socket: EngineSocket;
       try {
         socket = deps.createSocket(deps.url, deps.getToken());
       } catch {
@@ -61,7 +58,7 @@ export function createCommandChannel(deps: CommandChannelDeps): CommandChannel {
           // Nothing left to release.
         }
       };
-      const finish = (reply: GatewayReply) => {
+      const finish = (reply: EngineReply) => {
         if (settled) return;
         settled = true;
         deps.clock.clearTimeout(timer);
@@ -101,26 +98,26 @@ export function createCommandChannel(deps: CommandChannelDeps): CommandChannel {
     });
   }
 
-  async function queryChannelStatuses(): Promise<PlatformStatus[]> {
-    const reply = await sendGatewayCommand('channels.status');
+  async function queryPlatformStatuses(): Promise<PlatformStatus[]> {
+    const reply = await sendEngineCommand('channels.status');
     return reply.success === true && Array.isArray(reply.data) ? (reply.data as PlatformStatus[]) : [];
   }
 
-  function toResult(reply: GatewayReply, ok: string, failed: string): CommandResult {
+  function toResult(reply: EngineReply, ok: string, failed: string): CommandResult {
     const success = reply.success === true;
     const error = typeof reply.error === 'string' && reply.error !== '' ? reply.error : undefined;
     return { success, message: error ?? (success ? ok : failed) };
   }
 
-  async function connectChannel(type: string, config: Record<string, string>): Promise<CommandResult> {
-    const reply = await sendGatewayCommand('channels.connect', { type, config });
+  async function connectPlatform(type: string, config: Record<string, string>): Promise<CommandResult> {
+    const reply = await sendEngineCommand('channels.connect', { type, config });
     return toResult(reply, '连接成功 / Connected', '连接失败 / Connection failed');
   }
 
-  async function disconnectChannel(type: string): Promise<CommandResult> {
-    const reply = await sendGatewayCommand('channels.disconnect', { type });
+  async function disconnectPlatform(type: string): Promise<CommandResult> {
+    const reply = await sendEngineCommand('channels.disconnect', { type });
     return toResult(reply, '已断开 / Disconnected', '断开失败 / Disconnect failed');
   }
 
-  return { sendGatewayCommand, queryChannelStatuses, connectChannel, disconnectChannel };
+  return { sendEngineCommand, queryPlatformStatuses, connectPlatform, disconnectPlatform };
 }

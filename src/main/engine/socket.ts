@@ -2,10 +2,10 @@
 // on. Both are injected, so every sequence is driven by fakes in tests.
 import WebSocket from 'ws';
 
-export const GATEWAY_WS = 'ws://127.0.0.1:18789';
+export const ENGINE_WS = 'ws://127.0.0.1:18789';
 
 /** The least of a WebSocket client the supervisor's probes and the commands rely on. */
-export interface GatewaySocket {
+export interface EngineSocket {
   on(event: 'open', fn: () => void): unknown;
   on(event: 'message', fn: (data: unknown) => void): unknown;
   on(event: 'error', fn: (error: Error) => void): unknown;
@@ -18,13 +18,13 @@ export interface GatewaySocket {
  * Opens a connection to the engine. The per-launch token travels in the handshake's
  * Authorization header (never in the address, which proxies and logs may keep).
  */
-export type GatewaySocketFactory = (url: string, token: string | undefined) => GatewaySocket;
+export type EngineSocketFactory = (url: string, token: string | undefined) => EngineSocket;
 
 export function authorizationHeader(token: string): string {
   return `Bearer ${token}`;
 }
 
-export const createGatewaySocket: GatewaySocketFactory = (url, token) =>
+export const createEngineSocket: EngineSocketFactory = (url, token) =>
   new WebSocket(url, {
     headers: token ? { Authorization: authorizationHeader(token) } : {},
     // One command per connection: nothing to compress, and no extension negotiation to get wrong.

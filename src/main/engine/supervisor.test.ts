@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getEnginePaths } from './paths';
-import { systemClock, type GatewaySocket } from './socket';
+import { systemClock, type EngineSocket } from './socket';
 import {
   createSupervisor,
   type EngineChild,
@@ -31,7 +31,7 @@ class FakeChild extends EventEmitter implements EngineChild {
   }
 }
 
-class FakeSocket extends EventEmitter implements GatewaySocket {
+class FakeSocket extends EventEmitter implements EngineSocket {
   closed = false;
   send(): void {}
   close(): void {
@@ -120,8 +120,8 @@ describe('launch', () => {
   it('starts the runtime on the entry in the engine folder with a fresh token and the state folder', async () => {
     const rig = makeRig();
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
-    expect(supervisor.getGatewayStatus()).toBe('starting');
+    supervisor.startEngine();
+    expect(supervisor.getEngineStatus()).toBe('starting');
     const [{ command, args, options }] = rig.spawns;
     expect(command).toBe(paths.nodePath);
     expect(args).toEqual([paths.entryPath, 'gateway']);
@@ -133,17 +133,17 @@ describe('launch', () => {
       OPENCLAW_STATE_DIR: '/home/u/.nuvalo/openclaw',
       OPENCLAW_GATEWAY_TOKEN: 'token-1',
     });
-    expect(supervisor.getGatewayToken()).toBe('token-1');
+    expect(supervisor.getEngineToken()).toBe('token-1');
     rig.children[0].exit(1);
     await advance(5000);
     expect(rig.spawns[1].options.env.OPENCLAW_GATEWAY_TOKEN).toBe('token-2');
-    expect(supervisor.getGatewayToken()).toBe('token-2');
+    expect(supervisor.getEngineToken()).toBe('token-2');
   });
 
   it('leaves OPENCLAW_PLUGIN_DIR out, even an inherited one, when the plugin folder is missing', () => {
     const rig = makeRig();
     rig.files.delete(paths.pluginDir);
-    createSupervisor(rig.deps).startGateway();
+    createSupervisor(rig.deps).startEngine();
     expect(rig.spawns[0].options.env).not.toHaveProperty('OPENCLAW_PLUGIN_DIR');
     expect(rig.lines).toContain(`warn OpenClaw China plugin not found at: ${paths.pluginDir}`);
   });
@@ -165,18 +165,18 @@ describe('launch', () => {
     const rig = makeRig();
     rig.files.delete(missing);
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
-    expect(supervisor.getGatewayStatus()).toBe('error');
+    supervisor.startEngine();
+    expect(supervisor.getEngineStatus()).toBe('error');
     expect(rig.lines).toContain(logged);
     expect(rig.boxes).toEqual([{ title: 'Nuvalo', message, detail, buttons: ['确定'] }]);
-    supervisor.startGateway();
+    supervisor.startEngine();
     expect(rig.boxes).toHaveLength(2);
     expect(rig.spawns).toHaveLength(0);
   });
 
   it('logs output chunk by chunk with its prefix', () => {
     const rig = makeRig();
-    createSupervisor(rig.deps).startGateway();
+    createSupervisor(rig.deps).startEngine();
     rig.children[0].stdout.emit('data', Buffer.from('  listening\nline two\n'));
     rig.children[0].stderr.emit('data', Buffer.from('oops\n'));
     expect(rig.lines).toContain('log [OpenClaw] listening\nline two');
@@ -186,9 +186,9 @@ describe('launch', () => {
   it('a spawn failure gives "error" and no restart', async () => {
     const rig = makeRig();
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
+    supervisor.startEngine();
     rig.children[0].emit('error', new Error('spawn EACCES'));
-    expect(supervisor.getGatewayStatus()).toBe('error');
+    expect(supervisor.getEngineStatus()).toBe('error');
     expect(rig.lines).toContain('error OpenClaw Gateway spawn error: spawn EACCES');
     await advance(60_000);
     expect(rig.spawns).toHaveLength(1);
@@ -200,8 +200,8 @@ describe('launch', () => {
       throw new Error('bad arguments');
     };
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
-    expect(supervisor.getGatewayStatus()).toBe('error');
+    supervisor.startEngine();
+    expect(supervisor.getEngineStatus()).toBe('error');
     expect(rig.lines.some((line) => line.startsWith('error Failed to start OpenClaw Gateway:'))).toBe(true);
   });
 });
@@ -210,14 +210,14 @@ describe('readiness and health', () => {
   it('probes at once and every second until one opens, then health-checks every 30 s', async () => {
     const rig = makeRig();
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
+    supervisor.startEngine();
     await advance(0);
     expect(rig.sockets).toHaveLength(1);
     await advance(2000);
     expect(rig.sockets).toHaveLength(3);
     rig.listening = true;
     await advance(1000);
-    expect(supervisor.getGatewayStatus()).toBe('ready');
+    expect(supervisor.getEngineStatus()).toBe('ready');
     expect(rig.lines).toContain('log OpenClaw Gateway is ready');
     expect(rig.sockets.every((socket) => socket.closed)).toBe(true);
 
@@ -225,30 +225,30 @@ describe('readiness and health', () => {
     rig.listening = false;
     await advance(30_000);
     expect(rig.sockets).toHaveLength(probes + 1);
-    expect(supervisor.getGatewayStatus()).toBe('error');
+    expect(supervisor.getEngineStatus()).toBe('error');
     expect(rig.lines).toContain('warn OpenClaw Gateway health check failed');
     expect(rig.children[0].signals).toEqual([]);
 
     rig.listening = true;
     await advance(30_000);
-    expect(supervisor.getGatewayStatus()).toBe('ready');
+    expect(supervisor.getEngineStatus()).toBe('ready');
   });
 
   it('an engine that never listens is "error" after 30 s, is left running and blocks a new start', async () => {
     const rig = makeRig();
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
+    supervisor.startEngine();
     await advance(29_999);
-    expect(supervisor.getGatewayStatus()).toBe('starting');
+    expect(supervisor.getEngineStatus()).toBe('starting');
     await advance(1);
-    expect(supervisor.getGatewayStatus()).toBe('error');
+    expect(supervisor.getEngineStatus()).toBe('error');
     expect(rig.lines).toContain('error OpenClaw Gateway: WebSocket ready timeout');
     const probes = rig.sockets.length;
     rig.listening = true;
     await advance(120_000);
     expect(rig.sockets).toHaveLength(probes);
-    expect(supervisor.getGatewayStatus()).toBe('error');
-    supervisor.startGateway();
+    expect(supervisor.getEngineStatus()).toBe('error');
+    supervisor.startEngine();
     expect(rig.spawns).toHaveLength(1);
   });
 
@@ -256,9 +256,9 @@ describe('readiness and health', () => {
     const rig = makeRig();
     rig.listening = 'hang';
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
+    supervisor.startEngine();
     await advance(30_000);
-    expect(supervisor.getGatewayStatus()).toBe('error');
+    expect(supervisor.getEngineStatus()).toBe('error');
   });
 });
 
@@ -267,7 +267,7 @@ describe('restarts', () => {
     const rig = makeRig();
     rig.onSpawn = (child) => child.exit(1);
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
+    supervisor.startEngine();
     await advance(0);
     expect(rig.spawns).toHaveLength(1);
     for (const [delay, attempt] of [
@@ -283,7 +283,7 @@ describe('restarts', () => {
     }
     await advance(120_000);
     expect(rig.spawns).toHaveLength(4);
-    expect(supervisor.getGatewayStatus()).toBe('error');
+    expect(supervisor.getEngineStatus()).toBe('error');
     expect(rig.lines).toContain('log OpenClaw Gateway exited with code 1');
   });
 
@@ -291,13 +291,13 @@ describe('restarts', () => {
     const rig = makeRig();
     rig.listening = true;
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
+    supervisor.startEngine();
     for (let round = 1; round <= 4; round += 1) {
       await advance(0);
-      expect(supervisor.getGatewayStatus()).toBe('ready');
+      expect(supervisor.getEngineStatus()).toBe('ready');
       rig.children[round - 1].exit(1);
       await advance(0);
-      expect(supervisor.getGatewayStatus()).toBe('error');
+      expect(supervisor.getEngineStatus()).toBe('error');
       await advance(4999);
       expect(rig.spawns).toHaveLength(round);
       await advance(1);
@@ -312,13 +312,13 @@ describe('stop', () => {
     const rig = makeRig();
     rig.listening = true;
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
+    supervisor.startEngine();
     await advance(0);
-    supervisor.stopGateway();
+    supervisor.stopEngine();
     expect(rig.lines).toContain('log Stopping OpenClaw Gateway...');
     expect(rig.children[0].signals).toEqual(['SIGTERM']);
     await advance(0);
-    expect(supervisor.getGatewayStatus()).toBe('stopped');
+    expect(supervisor.getEngineStatus()).toBe('stopped');
     await advance(60_000);
     expect(rig.spawns).toHaveLength(1);
     expect(rig.children[0].signals).toEqual(['SIGTERM']);
@@ -329,36 +329,36 @@ describe('stop', () => {
     rig.listening = true;
     rig.onSpawn = (child) => (child.ignoresTerm = true);
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
+    supervisor.startEngine();
     await advance(0);
-    supervisor.stopGateway();
+    supervisor.stopEngine();
     await advance(4999);
     expect(rig.children[0].signals).toEqual(['SIGTERM']);
-    expect(supervisor.getGatewayStatus()).toBe('ready');
+    expect(supervisor.getEngineStatus()).toBe('ready');
     await advance(1);
     expect(rig.children[0].signals).toEqual(['SIGTERM', 'SIGKILL']);
     await advance(0);
-    expect(supervisor.getGatewayStatus()).toBe('stopped');
+    expect(supervisor.getEngineStatus()).toBe('stopped');
   });
 
   it('a stop while a restart is scheduled leaves the engine stopped', async () => {
     const rig = makeRig();
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
+    supervisor.startEngine();
     rig.children[0].exit(1);
     await advance(1000);
-    supervisor.stopGateway();
+    supervisor.stopEngine();
     await advance(60_000);
     expect(rig.spawns).toHaveLength(1);
     // Nothing was held, so the status is left as the exit made it.
-    expect(supervisor.getGatewayStatus()).toBe('error');
+    expect(supervisor.getEngineStatus()).toBe('error');
   });
 
   it('a stop with nothing running changes nothing', () => {
     const rig = makeRig();
     const supervisor = createSupervisor(rig.deps);
-    supervisor.stopGateway();
-    expect(supervisor.getGatewayStatus()).toBe('stopped');
+    supervisor.stopEngine();
+    expect(supervisor.getEngineStatus()).toBe('stopped');
     expect(rig.lines).not.toContain('log Stopping OpenClaw Gateway...');
   });
 });
@@ -368,15 +368,15 @@ describe('a wait or probe that outlives its process changes nothing', () => {
     const rig = makeRig();
     rig.listening = 'hang';
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
+    supervisor.startEngine();
     await advance(0);
     const pending = rig.sockets[0];
-    supervisor.stopGateway();
+    supervisor.stopEngine();
     await advance(0);
-    expect(supervisor.getGatewayStatus()).toBe('stopped');
+    expect(supervisor.getEngineStatus()).toBe('stopped');
     pending.emit('open');
     await advance(60_000);
-    expect(supervisor.getGatewayStatus()).toBe('stopped');
+    expect(supervisor.getEngineStatus()).toBe('stopped');
     expect(rig.sockets).toHaveLength(1);
   });
 
@@ -385,14 +385,14 @@ describe('a wait or probe that outlives its process changes nothing', () => {
     rig.listening = 'hang';
     rig.onSpawn = (child) => (child.ignoresTerm = true);
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
+    supervisor.startEngine();
     await advance(0);
-    supervisor.stopGateway();
+    supervisor.stopEngine();
     rig.sockets[0].emit('open');
-    expect(supervisor.getGatewayStatus()).not.toBe('ready');
+    expect(supervisor.getEngineStatus()).not.toBe('ready');
     rig.children[0].exit(0);
     await advance(60_000);
-    expect(supervisor.getGatewayStatus()).toBe('stopped');
+    expect(supervisor.getEngineStatus()).toBe('stopped');
     expect(rig.spawns).toHaveLength(1);
   });
 
@@ -402,15 +402,15 @@ describe('a wait or probe that outlives its process changes nothing', () => {
       const rig = makeRig();
       rig.listening = true;
       const supervisor = createSupervisor(rig.deps);
-      supervisor.startGateway();
+      supervisor.startEngine();
       await advance(0);
       rig.listening = 'hang';
       await advance(30_000);
       const pending = rig.sockets.at(-1)!;
-      supervisor.stopGateway();
+      supervisor.stopEngine();
       await advance(0);
       pending.emit(outcome, new Error('ECONNRESET'));
-      expect(supervisor.getGatewayStatus()).toBe('stopped');
+      expect(supervisor.getEngineStatus()).toBe('stopped');
     },
   );
 
@@ -423,17 +423,17 @@ describe('a wait or probe that outlives its process changes nothing', () => {
       child.kill = (signal) => (child.signals.push(signal), true);
     };
     const supervisor = createSupervisor(rig.deps);
-    supervisor.startGateway();
+    supervisor.startEngine();
     await advance(0);
-    supervisor.stopGateway();
+    supervisor.stopEngine();
     await advance(5000);
-    expect(supervisor.getGatewayStatus()).toBe('stopped');
-    supervisor.startGateway();
+    expect(supervisor.getEngineStatus()).toBe('stopped');
+    supervisor.startEngine();
     await advance(0);
-    expect(supervisor.getGatewayStatus()).toBe('ready');
+    expect(supervisor.getEngineStatus()).toBe('ready');
     rig.children[0].exit(null, 'SIGKILL');
     await advance(60_000);
-    expect(supervisor.getGatewayStatus()).toBe('ready');
+    expect(supervisor.getEngineStatus()).toBe('ready');
     expect(rig.spawns).toHaveLength(2);
   });
 });

@@ -1,4 +1,4 @@
-// Runs the gateway engine as a child process for the life of the app: launch, readiness wait,
+// Runs the engine as a child process for the life of the app: launch, readiness wait,
 // health check, restarts with back-off, and the stop. Every outside facility is injected.
 //
 // One rule keeps the asynchronous steps honest: an event that belongs to a process the
@@ -12,12 +12,12 @@ import path from 'node:path';
 import type { EngineStatus } from '../../shared/records';
 import { getEnginePaths, type EnginePaths } from './paths';
 import {
-  GATEWAY_WS,
-  createGatewaySocket,
+  ENGINE_WS,
+  createEngineSocket,
   systemClock,
   type Clock,
-  type GatewaySocket,
-  type GatewaySocketFactory,
+  type EngineSocket,
+  type EngineSocketFactory,
   type TimerHandle,
 } from './socket';
 
@@ -59,7 +59,7 @@ export type SupervisorLog = Pick<Console, 'log' | 'warn' | 'error'>;
 export interface SupervisorDeps {
   spawn: SpawnFn;
   clock: Clock;
-  createSocket: GatewaySocketFactory;
+  createSocket: EngineSocketFactory;
   fileExists(file: string): boolean;
   log: SupervisorLog;
   /** Shown on the main window when there is one; not waited for. */
@@ -74,26 +74,26 @@ export interface SupervisorDeps {
   /** Key for the engine's encrypted state file (hex, 32 bytes); the engine keeps nothing on disk without it. */
   stateKey?: string;
   /** The engine's address; tests point it at a local server. */
-  gatewayUrl?: string;
+  engineUrl?: string;
 }
 
 export interface Supervisor {
-  startGateway(): void;
-  stopGateway(): void;
-  getGatewayStatus(): EngineStatus;
+  startEngine(): void;
+  stopEngine(): void;
+  getEngineStatus(): EngineStatus;
   /** The token the engine now running (or being launched) accepts; undefined before any launch. */
-  getGatewayToken(): string | undefined;
-  readonly gatewayUrl: string;
-  readonly createSocket: GatewaySocketFactory;
+  getEngineToken(): string | undefined;
+  readonly engineUrl: string;
+  readonly createSocket: EngineSocketFactory;
   readonly clock: Clock;
 }
 
 export function createSupervisor(deps: SupervisorDeps): Supervisor {
   const { clock, log, paths } = deps;
-  const gatewayUrl = deps.gatewayUrl ?? GATEWAY_WS;
+  const engineUrl = deps.engineUrl ?? ENGINE_WS;
 
-  let gatewayProcess: EngineChild | null = null;
-  let gatewayStatus: EngineStatus = 'stopped';
+  let engineProcess: EngineChild | null = null;
+  let engineStatus: EngineStatus = 'stopped';
   let healthCheckInterval: TimerHandle | null = null;
   let restartCount = 0;
   let restartTimer: TimerHandle | null = null;
@@ -101,7 +101,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   let cancelReadyWait: (() => void) | null = null;
   let token: string | undefined;
 
-  const isHeld = (child: EngineChild | null) => child !== null && gatewayProcess === child;
+  const isHeld = (child: EngineChild | null) => child !== null && engineProcess === child;
 
   function showMissing(message: string, detail: string): void {
     deps.showErrorBox({ title: 'Nuvalo', message, detail, buttons: ['确定'] });
@@ -112,9 +112,9 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     onFail: () => void,
     onCannotCreate: () => void,
   ): void {
-    let socket: GatewaySocket;
+    let socket: EngineSocket;
     try {
-      socket = deps.createSocket(gatewayUrl, token);
+      socket = deps.createSocket(engineUrl, token);
     } catch {
       onCannotCreate();
       return;
@@ -147,18 +147,18 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   function startHealthCheck(): void {
     stopHealthCheck();
     healthCheckInterval = clock.setInterval(() => {
-      const child = gatewayProcess;
+      const child = engineProcess;
       openProbe(
         () => {
-          if (isHeld(child) && gatewayStatus !== 'ready') gatewayStatus = 'ready';
+          if (isHeld(child) && engineStatus !== 'ready') engineStatus = 'ready';
         },
         () => {
           if (!isHeld(child)) return;
-          gatewayStatus = 'error';
+          engineStatus = 'error';
           log.warn('OpenClaw Gateway health check failed');
         },
         () => {
-          if (isHeld(child)) gatewayStatus = 'error';
+          if (isHeld(child)) engineStatus = 'error';
         },
       );
     }, HEALTH_CHECK_INTERVAL);
@@ -180,7 +180,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       if (done) return;
       end();
       if (!isHeld(child)) return;
-      gatewayStatus = 'error';
+      engineStatus = 'error';
       log.error('OpenClaw Gateway: WebSocket ready timeout');
     }, timeout);
     const next = () => {
@@ -198,7 +198,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
           if (done) return;
           end();
           if (!isHeld(child)) return;
-          gatewayStatus = 'ready';
+          engineStatus = 'ready';
           restartCount = 0;
           log.log('OpenClaw Gateway is ready');
           startHealthCheck();
@@ -219,29 +219,29 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     if (restartTimer !== null) clock.clearTimeout(restartTimer);
     restartTimer = clock.setTimeout(() => {
       restartTimer = null;
-      startGateway();
+      startEngine();
     }, delay);
   }
 
   function release(child: EngineChild): void {
-    if (gatewayProcess === child) gatewayProcess = null;
+    if (engineProcess === child) engineProcess = null;
     cancelReadyWait?.();
   }
 
-  function startGateway(): void {
-    if (gatewayProcess) return;
+  function startEngine(): void {
+    if (engineProcess) return;
     // A launch supersedes a pending restart; otherwise an exit of this launch would schedule a
     // second restart beside the first, and a stop could cancel only one of them.
     if (restartTimer !== null) {
       clock.clearTimeout(restartTimer);
       restartTimer = null;
     }
-    gatewayStatus = 'starting';
+    engineStatus = 'starting';
     log.log('Starting OpenClaw Gateway...');
 
     if (!deps.fileExists(paths.entryPath)) {
       log.error(`OpenClaw entry not found at: ${paths.entryPath}`);
-      gatewayStatus = 'error';
+      engineStatus = 'error';
       showMissing('核心组件缺失，请重新安装 Nuvalo', `找不到 OpenClaw 入口文件：${paths.entryPath}`);
       return;
     }
@@ -261,7 +261,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
 
       if (!deps.fileExists(paths.nodePath)) {
         log.error(`Embedded Node.js not found at: ${paths.nodePath}`);
-        gatewayStatus = 'error';
+        engineStatus = 'error';
         showMissing('Node.js 运行时缺失，请重新安装 Nuvalo', `找不到内嵌 Node.js：${paths.nodePath}`);
         return;
       }
@@ -276,7 +276,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });
-      gatewayProcess = child;
+      engineProcess = child;
 
       child.stdout?.on('data', (chunk) => log.log(`[OpenClaw] ${String(chunk).trim()}`));
       child.stderr?.on('data', (chunk) => log.error(`[OpenClaw Error] ${String(chunk)}`));
@@ -285,7 +285,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         if (!isHeld(child)) return;
         log.error('OpenClaw Gateway spawn error:', error.message);
         release(child);
-        gatewayStatus = 'error';
+        engineStatus = 'error';
         stopHealthCheck();
       });
 
@@ -293,7 +293,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         if (!isHeld(child)) return;
         log.log(`OpenClaw Gateway exited with code ${code}`);
         release(child);
-        gatewayStatus = 'error';
+        engineStatus = 'error';
         stopHealthCheck();
         scheduleRestart();
       });
@@ -301,17 +301,17 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       waitForReady(child);
     } catch (error) {
       log.error('Failed to start OpenClaw Gateway:', error);
-      gatewayStatus = 'error';
+      engineStatus = 'error';
     }
   }
 
-  function stopGateway(): void {
+  function stopEngine(): void {
     stopHealthCheck();
     if (restartTimer !== null) {
       clock.clearTimeout(restartTimer);
       restartTimer = null;
     }
-    const child = gatewayProcess;
+    const child = engineProcess;
     if (!child) return;
     log.log('Stopping OpenClaw Gateway...');
     // A probe that opens now would reset the counter below and earn the coming exit a restart.
@@ -326,7 +326,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       child.kill('SIGKILL');
       release(child);
       // The engine is gone as far as the app can tell; its exit, if it ever comes, is stale.
-      gatewayStatus = 'stopped';
+      engineStatus = 'stopped';
     }, KILL_DELAY);
     killTimer = thisKill;
 
@@ -336,17 +336,17 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         clock.clearTimeout(thisKill);
         killTimer = null;
       }
-      if (gatewayProcess === child) gatewayProcess = null;
-      if (gatewayProcess === null) gatewayStatus = 'stopped';
+      if (engineProcess === child) engineProcess = null;
+      if (engineProcess === null) engineStatus = 'stopped';
     });
   }
 
   return {
-    startGateway,
-    stopGateway,
-    getGatewayStatus: () => gatewayStatus,
-    getGatewayToken: () => token,
-    gatewayUrl,
+    startEngine,
+    stopEngine,
+    getEngineStatus: () => engineStatus,
+    getEngineToken: () => token,
+    engineUrl,
     createSocket: deps.createSocket,
     clock,
   };
@@ -376,7 +376,7 @@ export function deriveStateKey(secret: string): string {
 /** The engine listens where OPENCLAW_GATEWAY_PORT says (tests), so the probes must look there too. */
 function gatewayUrlFor(env: NodeJS.ProcessEnv): string {
   const port = Number(env.OPENCLAW_GATEWAY_PORT);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? `ws://127.0.0.1:${port}` : GATEWAY_WS;
+  return Number.isInteger(port) && port > 0 && port < 65536 ? `ws://127.0.0.1:${port}` : ENGINE_WS;
 }
 
 export function createDefaultSupervisorDeps(options: DefaultSupervisorOptions): SupervisorDeps {
@@ -384,14 +384,14 @@ export function createDefaultSupervisorDeps(options: DefaultSupervisorOptions): 
   return {
     spawn: (command, args, spawnOptions) => nodeSpawn(command, args, spawnOptions),
     clock: systemClock,
-    createSocket: createGatewaySocket,
+    createSocket: createEngineSocket,
     fileExists: (file) => existsSync(file),
     log: options.log ?? console,
     showErrorBox: options.showErrorBox,
     paths: getEnginePaths(options.resourcesPath, options.platform ?? process.platform),
     profileDir: options.profileDir,
     env,
-    gatewayUrl: gatewayUrlFor(env),
+    engineUrl: gatewayUrlFor(env),
     randomToken: () => randomBytes(32).toString('base64url'),
     stateKey: options.stateSecret ? deriveStateKey(options.stateSecret) : undefined,
   };

@@ -1,10 +1,14 @@
+// What the request handlers are given, and the store access the store-backed channels share.
 import type { HandlerRegistry } from '../ipc';
+import { RequestError } from '../ipc';
 import type { Shell } from '../shell/contract';
 import type { AppConfig } from '../config';
 import type { PageDevSettings } from '../../shared/records';
 import type { FetchLike, HostFacts } from '../account';
 import type { AutoStart } from '../autostart';
 import type { RelayTargets } from '../relay/targets';
+import { StoreKeyError, StoreValueError } from '../store';
+import { errorMessage } from '../../shared/values';
 
 /** The part of the document store the handlers use. */
 export interface KeyValueStore {
@@ -33,4 +37,49 @@ export interface IpcDeps {
   fetch?: FetchLike;
   timeoutSignal?: (ms: number) => AbortSignal;
   host?: HostFacts;
+}
+
+function badKey(error: unknown): never {
+  if (error instanceof StoreKeyError || error instanceof StoreValueError) throw new RequestError('bad_argument', error.message);
+  throw error;
+}
+
+/**
+ * A read sent after a write sees that write: the page often writes without waiting and reads
+ * back soon after (a list saved by one dialog and reopened by another page).
+ */
+export async function readAfterWrites(store: KeyValueStore, key: unknown): Promise<unknown> {
+  if (typeof key !== 'string') throw new RequestError('bad_argument', 'A store key must be a non-empty text');
+  await store.whenIdle();
+  try {
+    return store.get(key);
+  } catch (error) {
+    return badKey(error);
+  }
+}
+
+/** Stores `value` under `key`; a malformed key or value is the page's fault, a disk failure is not. */
+export async function write(store: KeyValueStore, key: unknown, value: unknown): Promise<void> {
+  let written: Promise<void>;
+  try {
+    written = store.set(key as string, value);
+  } catch (error) {
+    return badKey(error);
+  }
+  try {
+    await written;
+  } catch (error) {
+    if (error instanceof StoreKeyError || error instanceof StoreValueError) badKey(error);
+    throw new RequestError('store_write_failed', errorMessage(error));
+  }
+}
+
+export async function readList<T>(store: KeyValueStore, key: string): Promise<T[]> {
+  const value = await readAfterWrites(store, key);
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+export async function writeList(store: KeyValueStore, key: string, what: string, value: unknown): Promise<void> {
+  if (!Array.isArray(value)) throw new RequestError('bad_argument', `${what} must be a list`);
+  await write(store, key, value);
 }

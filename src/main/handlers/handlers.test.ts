@@ -172,10 +172,11 @@ describe('REGISTER', () => {
     await store.set('user_token', 'tok-old');
     service.balance = { status: 401 };
     service.register = reply;
-    expect(await invoke(CHANNELS.REGISTER)).toEqual({ ok: false, error: REGISTRATION_FAILED });
+    const outcome = await invoke(CHANNELS.REGISTER);
+    expect(outcome).toEqual({ ok: false, error: { code: 'registration_failed', detail: expect.stringContaining(REGISTRATION_FAILED) } });
     expect(store.get('user_token')).toBe('tok-old');
     expect(log.error).toHaveBeenCalledWith('Registration failed:', expect.any(String));
-    expect(JSON.stringify(log.error.mock.calls)).not.toMatch(/tok-old|tok-new|127\.0\.0\.1/);
+    expect(JSON.stringify([log.error.mock.calls, outcome])).not.toMatch(/tok-old|tok-new|127\.0\.0\.1/);
   });
 
   it('fails when the registration times out, or the service cannot be reached', async () => {
@@ -184,11 +185,12 @@ describe('REGISTER', () => {
     const result = invoke(CHANNELS.REGISTER);
     await asked;
     limits[0].controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
-    expect(await result).toEqual({ ok: false, error: REGISTRATION_FAILED });
+    const failed = { ok: false, error: { code: 'registration_failed', detail: expect.any(String) } };
+    expect(await result).toEqual(failed);
     expect(log.error.mock.calls[0][1]).toContain('time limit');
 
     await service.close();
-    expect(await invoke(CHANNELS.REGISTER)).toEqual({ ok: false, error: REGISTRATION_FAILED });
+    expect(await invoke(CHANNELS.REGISTER)).toEqual(failed);
     expect(log.error.mock.calls[1][1]).toContain('ECONNREFUSED');
     expect(store.get('user_token')).toBeUndefined();
   });
@@ -196,7 +198,7 @@ describe('REGISTER', () => {
   it('fails, not reporting a token it could not keep, when the store cannot write it', async () => {
     const failing = { get: store.get.bind(store), set: () => Promise.reject(new Error('disk full')), whenIdle: () => store.whenIdle() };
     await setUp({ store: failing });
-    expect(await invoke(CHANNELS.REGISTER)).toEqual({ ok: false, error: REGISTRATION_FAILED });
+    expect(await invoke(CHANNELS.REGISTER)).toMatchObject({ ok: false, error: { code: 'registration_failed' } });
   });
 });
 
@@ -210,8 +212,9 @@ describe('GET_BALANCE', () => {
     [{ status: 200, body: { balance: 88 } }, 88],
     [{ status: 200, body: {} }, 0],
     [{ status: 402, body: { balance: 88 } }, 0],
+    [{ status: 401, body: { error: 'invalid token' } }, 0],
     [{ status: 200, raw: 'not json' }, 0],
-  ] as const)('answers %j with balance %d, never failing', async (reply, balance) => {
+  ] as const)('answers %j with balance %d', async (reply, balance) => {
     await store.set('user_token', 'tok&odd=1');
     service.balance = reply;
     expect(await invoke(CHANNELS.GET_BALANCE)).toEqual({ ok: true, value: { balance } });
@@ -219,7 +222,10 @@ describe('GET_BALANCE', () => {
     expect(log.error).not.toHaveBeenCalled();
   });
 
-  it('is 0 when the service does not answer within 10 s', async () => {
+  // Not 0: that would read as an empty balance, and the next send would open the recharge dialog.
+  const unreachable = { ok: false, error: { code: 'service_unreachable', detail: expect.not.stringContaining('tok-old') } };
+
+  it('fails when the service does not answer within 10 s', async () => {
     await store.set('user_token', 'tok-old');
     service.balance = 'hang';
     const asked = service.arrival('/api/balance');
@@ -227,7 +233,16 @@ describe('GET_BALANCE', () => {
     await asked;
     expect(limits[0].ms).toBe(10_000);
     limits[0].controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
-    expect(await result).toEqual({ ok: true, value: { balance: 0 } });
+    expect(await result).toEqual(unreachable);
+  });
+
+  it('fails when the service cannot be reached or fails on its side', async () => {
+    await store.set('user_token', 'tok-old');
+    service.balance = { status: 503 };
+    expect(await invoke(CHANNELS.GET_BALANCE)).toEqual(unreachable);
+    await service.close();
+    expect(await invoke(CHANNELS.GET_BALANCE)).toEqual(unreachable);
+    expect(log.error).not.toHaveBeenCalled();
   });
 });
 
@@ -248,7 +263,10 @@ describe('OPEN_EXTERNAL_URL', () => {
 
   it('fails when the system cannot open an accepted address', async () => {
     await setUp({}, { openExternalFails: true });
-    expect(await invoke(CHANNELS.OPEN_EXTERNAL_URL, 'https://nuvalo.example')).toMatchObject({ ok: false });
+    expect(await invoke(CHANNELS.OPEN_EXTERNAL_URL, 'https://nuvalo.example/pay?token=secret')).toEqual({
+      ok: false,
+      error: { code: 'open_failed', detail: expect.not.stringContaining('secret') },
+    });
   });
 });
 
@@ -310,8 +328,8 @@ describe('SELECT_AVATAR', () => {
   });
 
   it('fails when the chosen file cannot be read', async () => {
-    expect(await choose(path.join(dir, 'gone.png'))).toEqual({ ok: false, error: expect.stringContaining('avatar file') });
-    expect(await choose(dir)).toMatchObject({ ok: false });
+    expect(await choose(path.join(dir, 'gone.png'))).toEqual({ ok: false, error: { code: 'avatar_unreadable', detail: expect.stringContaining('avatar file') } });
+    expect(await choose(dir)).toMatchObject({ ok: false, error: { code: 'avatar_unreadable' } });
   });
 });
 
@@ -333,13 +351,13 @@ describe('store channels', () => {
   });
 
   it.each([
-    [CHANNELS.GET_STORE, [42]],
-    [CHANNELS.SET_STORE, [undefined, 'x']],
-    [CHANNELS.SET_STORE, ['constructor.prototype.x', 1]],
-    [CHANNELS.SET_CUSTOM_MODELS, ['not a list']],
-    [CHANNELS.SET_CONVERSATIONS, [{ length: 1 }]],
-  ])('%s with %j fails with a clear message', async (channel, args) => {
-    expect(await invoke(channel, ...args)).toEqual({ ok: false, error: expect.stringMatching(/store key|must be a list/i) });
+    [CHANNELS.SET_STORE, ['ai_name', 'x']],
+    [CHANNELS.SET_CUSTOM_MODELS, [[]]],
+    [CHANNELS.SET_CONVERSATIONS, [[]]],
+  ] as const)('%s fails as a failed write when the disk refuses it', async (channel, args) => {
+    const failing = { get: store.get.bind(store), set: () => Promise.reject(new Error('The store could not be written to disk (ENOSPC)')), whenIdle: () => store.whenIdle() };
+    await setUp({ store: failing });
+    expect(await invoke(channel, ...args)).toEqual({ ok: false, error: { code: 'store_write_failed', detail: expect.stringContaining('ENOSPC') } });
   });
 
   it.each([

@@ -10,12 +10,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import type { EventArgs, EventChannel } from '../../shared/channels';
+import { noHandler, type EventArgs, type EventChannel, type Outcome } from '../../shared/channels';
+import { errorMessage } from '../../shared/values';
 import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL } from '../../bridge/core';
 import type { RequestRouter } from '../ipc';
 import { StartupError } from '../dev-settings';
 import { WindowHooks } from './window-hooks';
 import {
+  NoFileChooserError,
   runExitTasks,
   type MessageBoxOptions,
   type OpenDialogOptions,
@@ -451,12 +453,13 @@ export class ChromiumShell implements Shell {
    * the navigation guard (which intercepts only HTTP requests).
    */
   private async handleRequest(request: { channel?: unknown; args?: unknown }): Promise<string> {
-    if (!this.router) return JSON.stringify({ ok: false, error: 'The main process is not ready' });
+    if (!this.router) return JSON.stringify({ ok: false, error: noHandler(String(request.channel)) } satisfies Outcome);
     const outcome = await this.router.dispatch(request.channel, request.args);
     try {
       return JSON.stringify(outcome);
     } catch (error) {
-      return JSON.stringify({ ok: false, error: `The result could not be sent: ${(error as Error).message}` });
+      const failure: Outcome = { ok: false, error: { code: 'internal', detail: `The result could not be sent: ${errorMessage(error)}` } };
+      return JSON.stringify(failure);
     }
   }
 
@@ -551,7 +554,7 @@ export class ChromiumShell implements Shell {
   async showOpenDialog(options: OpenDialogOptions): Promise<string | undefined> {
     const chooser = desktopChooser();
     if (!chooser) {
-      throw new Error('没有可用的文件选择器 / No file chooser available (install zenity or kdialog)');
+      throw new NoFileChooserError('No file chooser available (install zenity or kdialog)');
     }
     const patterns = options.filters.flatMap((f) => f.extensions.map((e) => `*.${e}`));
     const name = options.filters[0]?.name ?? 'Files';

@@ -71,6 +71,14 @@ export interface OpenDialogOptions {
   filters: { name: string; extensions: string[] }[];
 }
 
+/** The desktop offers no open-file dialog (a Linux desktop without zenity or kdialog). */
+export class NoFileChooserError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoFileChooserError';
+  }
+}
+
 export type ShellEvent = 'before-quit' | 'activate' | 'window-all-closed';
 
 /** How long a quit waits for the work given to `beforeExit`. */

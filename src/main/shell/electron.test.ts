@@ -416,7 +416,7 @@ describe('the preload bridge', () => {
     early.shell.createWindow(WINDOW);
     renderer.current!.connect(early.fake, early.fake.state.windows[0].webContents);
     await expect(api.invoke(CHANNELS.GET_STORE, 'k')).rejects.toThrow(
-      new Error(`No handler registered for '${REQUEST_CHANNEL}'`),
+      new Error(`[no_handler] No handler registered for '${REQUEST_CHANNEL}'`),
     );
   });
 

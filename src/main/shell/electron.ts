@@ -13,7 +13,7 @@ import type {
   MenuItemConstructorOptions,
   WebContents,
 } from 'electron';
-import { noHandlerMessage, type EventArgs, type EventChannel } from '../../shared/channels';
+import { noHandler, type EventArgs, type EventChannel } from '../../shared/channels';
 import { ELECTRON_REQUEST_CHANNEL } from '../../bridge/core';
 import type { Outcome, RequestRouter } from '../ipc';
 import { runExitTasks } from './contract';
@@ -54,7 +54,7 @@ export const APP_HOST = 'nuvalo';
 export const PAGE_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
 /** The one IPC channel page requests travel on; the preload sends on the same name. */
 export const REQUEST_CHANNEL = ELECTRON_REQUEST_CHANNEL;
-export const REFUSED: Outcome = { ok: false, error: 'Request refused' };
+export const REFUSED: Outcome = { ok: false, error: { code: 'refused', detail: 'Request refused' } };
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -207,7 +207,7 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
         log.warn(`Refused a request from a frame that is not the app's page (${event.senderFrame?.url ?? 'gone'})`);
         return REFUSED;
       }
-      if (!router) return { ok: false, error: noHandlerMessage(String(channel)) };
+      if (!router) return { ok: false, error: noHandler(String(channel)) };
       return router.dispatch(channel, args);
     });
   };

@@ -6,6 +6,7 @@ import nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { deriveKey, newSalt, open as decipher, readSalt, seal, UnreadableFileError } from './cipher';
 import { isRecord, parseKey, readPath, StoreKeyError, withField, type Json, type JsonRecord } from './key-path';
+import { errorMessage } from '../../shared/values';
 
 export const STORE_FILE = 'store.enc';
 export const LAST_GOOD_FILE = 'store.last-good.enc';
@@ -253,7 +254,7 @@ class EncryptedStore implements DocumentStore {
     } catch (error) {
       await handle?.close().catch(() => undefined);
       await fs.unlink(temp).catch(() => undefined);
-      throw new Error(`The store could not be written to disk (${errorCode(error) ?? errorText(error)})`);
+      throw new Error(`The store could not be written to disk (${errorCode(error) ?? errorMessage(error)})`);
     }
   }
 }
@@ -325,10 +326,6 @@ async function exists(fs: StoreFs, file: string): Promise<boolean> {
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export { StoreKeyError };

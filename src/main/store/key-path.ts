@@ -1,6 +1,7 @@
 // Dotted store keys: "settings.theme" is the field `theme` of the record under `settings`.
 // Segments that would reach an object's prototype are refused outright, so a key from the page
 // can never touch anything but the document's own data.
+import { isRecord as isPlainRecord } from '../../shared/values';
 
 export class StoreKeyError extends Error {
   constructor(message: string) {
@@ -14,9 +15,8 @@ const REFUSED_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonRecord = { [key: string]: Json };
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A record of the stored document (values inside it are JSON by construction). */
+export const isRecord = isPlainRecord as (value: unknown) => value is JsonRecord;
 
 export function parseKey(key: unknown): string[] {
   if (typeof key !== 'string' || key === '') throw new StoreKeyError('A store key must be a non-empty text');

@@ -6,6 +6,7 @@ import { CHANNELS } from '../../shared/channels';
 import type { Conversation } from '../../shared/records';
 import { invokeInBackground } from '../lib/api';
 import { useChatStore, type ChatData } from '../stores/chatStore';
+import { errorMessage } from '../../shared/values';
 
 export const SAVE_DELAY_MS = 500;
 
@@ -36,7 +37,7 @@ export function startConversationSaving({
         save(savedCopy(store.getState().conversations));
       } catch (error) {
         // A save that cannot even be sent must not break the next one.
-        console.warn(`[Nuvalo] Saving conversations failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`[Nuvalo] Saving conversations failed: ${errorMessage(error)}`);
       }
     }, delayMs);
   });

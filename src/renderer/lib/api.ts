@@ -1,6 +1,7 @@
 // The page's only way to the main process. Everything else imports from here instead of reaching
 // for `window.api`, so a test or another host can put a different bridge in one place.
 import type { Api, ChannelName, EventArgs, EventChannel, RequestArgs, RequestResult } from '../../shared/channels';
+import { errorMessage } from '../../shared/values';
 
 declare global {
   interface Window {
@@ -28,7 +29,7 @@ export async function invoke<C extends ChannelName>(channel: C, ...args: Request
  */
 export function invokeInBackground<C extends ChannelName>(channel: C, ...args: RequestArgs<C>): void {
   invoke(channel, ...args).catch((error: unknown) => {
-    console.warn(`[Nuvalo] ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`[Nuvalo] ${channel} failed: ${errorMessage(error)}`);
   });
 }
 

@@ -148,6 +148,19 @@ export const strings = {
   'status.unknown': { zh: '未连接', en: 'Disconnected' },
   'status.light_soon': { zh: '亮色模式即将推出 🦞', en: 'Light mode coming soon 🦞' },
 
+  'error.no_handler': { zh: '此功能暂不可用', en: 'This feature is not available' },
+  'error.refused': { zh: '请求被拒绝', en: 'The request was refused' },
+  'error.disconnected': { zh: '与应用主进程的连接已断开，请重试', en: 'Lost the connection to the app, please try again' },
+  'error.request_too_large': { zh: '内容过大，无法发送', en: 'Too much data to send at once' },
+  'error.internal': { zh: '出现意外错误', en: 'Something went wrong' },
+  'error.bad_argument': { zh: '请求内容无效', en: 'The request was not valid' },
+  'error.registration_failed': { zh: '注册失败，请检查网络后重试', en: 'Registration failed, check the connection and try again' },
+  'error.service_unreachable': { zh: '无法连接服务器', en: 'Cannot reach the server' },
+  'error.open_failed': { zh: '无法打开链接', en: 'Could not open the link' },
+  'error.avatar_unreadable': { zh: '无法读取头像文件', en: 'Could not read the avatar file' },
+  'error.no_file_chooser': { zh: '没有可用的文件选择器', en: 'No file chooser is available' },
+  'error.store_write_failed': { zh: '保存失败，数据未写入磁盘', en: 'Saving failed: the data did not reach the disk' },
+
   'empty.slogan': { zh: 'AI 自由，从这里开始', en: 'AI Freedom Starts Here' },
 } as const satisfies Record<string, Record<Language, string>>;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getLanguage, setLanguage } from '../lib/i18n';
 import { lobsterIcon } from '../lib/models';
-import { aiAvatarFor, createAppStore, genId, generateId, initialAppState, type AppActions, type AppData } from './appStore';
+import { aiAvatarFor, createAppStore, initialAppState, type AppActions, type AppData } from './appStore';
 
 afterEach(() => setLanguage('zh'));
 
@@ -98,22 +98,6 @@ describe('updateSettings', () => {
     store.getState().updateSettings({ language: 'en' });
     store.getState().updateSettings({ theme: 'dark' });
     expect(seen).toEqual(['en:en', 'en:en']);
-  });
-});
-
-describe('identifiers', () => {
-  it.each([
-    [0.123456789, '1700000000000_4fzzzx', 'cm_1700000000000_4fzz'],
-    [0.5, '1700000000000_i', 'cm_1700000000000_i'],
-    [0, '1700000000000_', 'cm_1700000000000_'],
-  ])('from the clock and a random fraction %d', (r, conversationId, customId) => {
-    expect(generateId(1_700_000_000_000, () => r)).toBe(conversationId);
-    expect(genId(1_700_000_000_000, () => r)).toBe(customId);
-  });
-
-  it('uses the current time by default', () => {
-    expect(generateId()).toMatch(/^\d{13}_[0-9a-z]{0,6}$/);
-    expect(genId()).toMatch(/^cm_\d{13}_[0-9a-z]{0,4}$/);
   });
 });
 

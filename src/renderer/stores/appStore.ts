@@ -127,22 +127,6 @@ export function createAppStore(overrides: Partial<AppData> = {}) {
 
 export const useAppStore = createAppStore();
 
-/** Milliseconds since the epoch, "_", and up to six random base-36 characters. */
-export function generateId(now: number = Date.now(), random: () => number = Math.random): string {
-  return `${now}_${randomSuffix(random, 6)}`;
-}
-
-/** "cm_", milliseconds since the epoch, "_", and up to four random base-36 characters. */
-export function genId(now: number = Date.now(), random: () => number = Math.random): string {
-  return `cm_${now}_${randomSuffix(random, 4)}`;
-}
-
-// The first digits after the point of a random fraction written in base 36; fewer when the
-// fraction has fewer (0.5 is "0.i").
-function randomSuffix(random: () => number, length: number): string {
-  return random().toString(36).slice(2, 2 + length);
-}
-
 export interface AiAvatar {
   /** What to draw: the custom image, or the default lobster. */
   src: string;

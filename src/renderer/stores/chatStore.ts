@@ -3,7 +3,7 @@
 import { create } from 'zustand';
 import type { Conversation, Message } from '../../shared/records';
 import { DEFAULT_MODEL } from '../lib/models';
-import { generateId } from './appStore';
+import { generateId } from '../lib/ids';
 
 export type { Conversation, Message };
 

@@ -1,6 +1,6 @@
 // An in-memory bridge for page tests: answers each channel from a handler given by the test and
 // records every request, so views and controllers run against it without a main process.
-import { noHandlerMessage, type Api, type ChannelName, type EventChannel, type RequestChannels } from '../../shared/channels';
+import { failureText, noHandler, type Api, type ChannelName, type EventChannel, type RequestChannels } from '../../shared/channels';
 
 export type FakeHandlers = {
   [C in ChannelName]?: (...args: Parameters<RequestChannels[C]>) => ReturnType<RequestChannels[C]> | Promise<ReturnType<RequestChannels[C]>>;
@@ -22,7 +22,7 @@ export function createFakeApi(handlers: FakeHandlers = {}): FakeApi {
       calls.push({ channel, args });
       const handler = handlers[channel] as ((...a: unknown[]) => unknown) | undefined;
       // The same failure a channel without a handler gives in the real bridge.
-      if (!handler) throw new Error(noHandlerMessage(channel));
+      if (!handler) throw new Error(failureText(noHandler(channel)));
       return (await handler(...args)) as never;
     },
     on(channel, callback) {

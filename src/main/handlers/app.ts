@@ -1,16 +1,20 @@
-// The requests that reach outside the app: the system browser and the open-file dialog.
+// The "app:" channels: requests that reach outside the app, the system browser and the
+// open-file dialog. (The update client's "app:check-update" and "app:install-update" are in
+// update.ts.)
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { CHANNELS } from '../../shared/channels';
-import type { HandlerRegistry } from '../ipc';
+import { errorMessage } from '../../shared/values';
+import { RequestError, type HandlerRegistry } from '../ipc';
 import { isOpenableUrl } from '../external-url';
 import { AUTOSTART_UNSUPPORTED } from '../autostart';
+import { NoFileChooserError } from '../shell/contract';
 import type { IpcDeps } from './deps';
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 export const AVATAR_UNREADABLE = '无法读取头像文件 / Could not read the avatar file';
 
-export function registerDesktopHandlers(registry: HandlerRegistry, deps: IpcDeps): void {
+export function registerAppHandlers(registry: HandlerRegistry, deps: IpcDeps): void {
   const log = deps.log ?? console;
 
   registry.handle(CHANNELS.OPEN_EXTERNAL_URL, async (url) => {
@@ -18,11 +22,18 @@ export function registerDesktopHandlers(registry: HandlerRegistry, deps: IpcDeps
     if (!isOpenableUrl(url, deps.config.WEBSITE_URL)) return;
     // Hand over the parsed form: the text the parser accepted may carry blanks or line breaks
     // that a system opener would read differently from what was checked.
-    await deps.shell.openExternal(new URL(url).href);
+    const href = new URL(url).href;
+    try {
+      await deps.shell.openExternal(href);
+    } catch (error) {
+      // The origin only: the address may carry the account token in its query.
+      const origin = new URL(href).origin;
+      throw new RequestError('open_failed', `The system could not open ${origin}: ${errorMessage(error).split(href).join(origin)}`);
+    }
   });
 
   registry.handle(CHANNELS.SET_AUTO_START, async (enabled) => {
-    if (typeof enabled !== 'boolean') throw new TypeError('Auto-start takes true or false');
+    if (typeof enabled !== 'boolean') throw new RequestError('bad_argument', 'Auto-start takes true or false');
     if (!deps.autoStart) return { success: false, message: AUTOSTART_UNSUPPORTED };
     return deps.autoStart.set(enabled);
   });
@@ -30,17 +41,23 @@ export function registerDesktopHandlers(registry: HandlerRegistry, deps: IpcDeps
   registry.handle(CHANNELS.GET_DEV_SETTINGS, () => ({ ...deps.pageDevSettings }));
 
   registry.handle(CHANNELS.SELECT_AVATAR, async () => {
-    const file = await deps.shell.showOpenDialog({
-      title: '选择头像 / Select Avatar',
-      filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'webp'] }],
-    });
+    let file: string | undefined;
+    try {
+      file = await deps.shell.showOpenDialog({
+        title: '选择头像 / Select Avatar',
+        filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'webp'] }],
+      });
+    } catch (error) {
+      if (error instanceof NoFileChooserError) throw new RequestError('no_file_chooser', error.message);
+      throw error;
+    }
     if (typeof file !== 'string' || file === '') return undefined;
     let bytes: Buffer | 'too_large';
     try {
       bytes = await readAtMost(file, AVATAR_MAX_BYTES);
     } catch (error) {
-      log.error('Failed to read the avatar file:', error instanceof Error ? error.message : error);
-      throw new Error(AVATAR_UNREADABLE);
+      log.error('Failed to read the avatar file:', errorMessage(error));
+      throw new RequestError('avatar_unreadable', `${AVATAR_UNREADABLE}: ${errorMessage(error)}`);
     }
     if (bytes === 'too_large') return { error: 'too_large' as const };
     return { base64: `data:${mediaType(file)};base64,${bytes.toString('base64')}` };

@@ -5,9 +5,9 @@ import { WebSocketServer } from 'ws';
 import { CHANNELS } from '../../shared/channels';
 import type { EngineStatus } from '../../shared/records';
 import { RequestRouter } from '../ipc';
-import { BAD_CONFIG_MESSAGE, BAD_PLATFORM_TYPE_MESSAGE, NOT_READY_MESSAGE, registerEngineHandlers } from './handlers';
-import { createGatewaySocket, systemClock } from './socket';
-import type { Supervisor } from './supervisor';
+import { NOT_READY_MESSAGE, registerEngineHandlers } from './engine';
+import { createEngineSocket, systemClock } from '../engine/socket';
+import type { Supervisor } from '../engine/supervisor';
 
 const servers: WebSocketServer[] = [];
 afterEach(async () => {
@@ -38,15 +38,15 @@ function fakeSupervisor(url: string, initial: EngineStatus) {
   let status = initial;
   const calls: string[] = [];
   const supervisor: Supervisor = {
-    startGateway: () => {
+    startEngine: () => {
       calls.push('start');
       if (status !== 'ready') status = 'starting';
     },
-    stopGateway: () => void calls.push('stop'),
-    getGatewayStatus: () => status,
-    getGatewayToken: () => 'tok',
-    gatewayUrl: url,
-    createSocket: createGatewaySocket,
+    stopEngine: () => void calls.push('stop'),
+    getEngineStatus: () => status,
+    getEngineToken: () => 'tok',
+    engineUrl: url,
+    createSocket: createEngineSocket,
     clock: systemClock,
   };
   return { supervisor, calls, setStatus: (next: EngineStatus) => (status = next) };
@@ -59,10 +59,10 @@ async function rig(status: EngineStatus) {
   registerEngineHandlers(router, fake.supervisor);
   const call = async (channel: string, ...args: unknown[]) => {
     const outcome = await router.dispatch(channel, args);
-    if (!outcome.ok) throw new Error(outcome.error);
+    if (!outcome.ok) throw new Error(outcome.error.code);
     return outcome.value;
   };
-  return { engine, call, ...fake };
+  return { engine, call, router, ...fake };
 }
 
 describe('engine handlers', () => {
@@ -98,25 +98,17 @@ describe('engine handlers', () => {
   });
 
   it.each([
-    ['a number as platform type', [42, {}], BAD_PLATFORM_TYPE_MESSAGE],
-    ['no platform type', [], BAD_PLATFORM_TYPE_MESSAGE],
-    ['no config', ['telegram'], BAD_CONFIG_MESSAGE],
-    ['a list as config', ['telegram', ['x']], BAD_CONFIG_MESSAGE],
-    ['a config with a number field', ['telegram', { bot_token: 1 }], BAD_CONFIG_MESSAGE],
-    ['a config with a nested record', ['telegram', { bot_token: { a: 'b' } }], BAD_CONFIG_MESSAGE],
-    ['a text as config', ['telegram', 'bot_token=x'], BAD_CONFIG_MESSAGE],
-  ])('connect with %s answers a clear failure and sends nothing', async (_case, args, message) => {
-    const { call, engine } = await rig('ready');
-    expect(await call(CHANNELS.PLATFORM_CONNECT, ...args)).toEqual({ success: false, message });
-    expect(engine.commands).toEqual([]);
-  });
-
-  it('disconnect with a non-text platform type answers a clear failure', async () => {
-    const { call, engine } = await rig('ready');
-    expect(await call(CHANNELS.PLATFORM_DISCONNECT, { type: 'telegram' })).toEqual({
-      success: false,
-      message: BAD_PLATFORM_TYPE_MESSAGE,
-    });
+    [CHANNELS.PLATFORM_CONNECT, 'a number as platform type', [42, {}]],
+    [CHANNELS.PLATFORM_CONNECT, 'no platform type', []],
+    [CHANNELS.PLATFORM_CONNECT, 'no config', ['telegram']],
+    [CHANNELS.PLATFORM_CONNECT, 'a list as config', ['telegram', ['x']]],
+    [CHANNELS.PLATFORM_CONNECT, 'a config with a number field', ['telegram', { bot_token: 1 }]],
+    [CHANNELS.PLATFORM_CONNECT, 'a config with a nested record', ['telegram', { bot_token: { a: 'b' } }]],
+    [CHANNELS.PLATFORM_CONNECT, 'a text as config', ['telegram', 'bot_token=x']],
+    [CHANNELS.PLATFORM_DISCONNECT, 'a record as platform type', [{ type: 'telegram' }]],
+  ])('%s with %s fails as a bad argument and sends nothing', async (channel, _case, args) => {
+    const { router, engine } = await rig('ready');
+    expect(await router.dispatch(channel, args)).toEqual({ ok: false, error: { code: 'bad_argument', detail: expect.any(String) } });
     expect(engine.commands).toEqual([]);
   });
 });

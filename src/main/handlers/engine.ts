@@ -1,0 +1,71 @@
+// The "openclaw:" and "platform:" channels: the page's requests about the engine and the
+// messaging platforms. The engine status is read once
+// per request; a platform request while the engine is not ready sends nothing to it.
+import { CHANNELS } from '../../shared/channels';
+import { isRecord } from '../../shared/values';
+import type { CommandResult } from '../../shared/records';
+import { RequestError, type HandlerRegistry } from '../ipc';
+import { createEngineCommands, type EngineCommands } from '../engine/commands';
+import type { Supervisor } from '../engine/supervisor';
+
+export const NOT_READY_MESSAGE = '引擎未就绪 / Engine not ready';
+
+/** The command channel to the supervisor's engine, presenting the token of its current launch. */
+export function engineCommandsFor(supervisor: Supervisor): EngineCommands {
+  return createEngineCommands({
+    url: supervisor.engineUrl,
+    getToken: () => supervisor.getEngineToken(),
+    createSocket: supervisor.createSocket,
+    clock: supervisor.clock,
+  });
+}
+
+function isTextRecord(value: unknown): value is Record<string, string> {
+  if (!isRecord(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(value).every((field) => typeof field === 'string');
+}
+
+const refused = (message: string): CommandResult => ({ success: false, message });
+
+function checkPlatformType(value: unknown): asserts value is string {
+  if (typeof value !== 'string') throw new RequestError('bad_argument', 'The platform type must be a text');
+}
+
+export function registerEngineHandlers(
+  registry: HandlerRegistry,
+  supervisor: Supervisor,
+  commands: EngineCommands = engineCommandsFor(supervisor),
+): void {
+  const ready = () => supervisor.getEngineStatus() === 'ready';
+
+  registry.handle(CHANNELS.OPENCLAW_STATUS, () => supervisor.getEngineStatus());
+
+  registry.handle(CHANNELS.OPENCLAW_START, () => {
+    supervisor.startEngine();
+    return { status: supervisor.getEngineStatus() };
+  });
+
+  registry.handle(CHANNELS.OPENCLAW_STOP, () => {
+    supervisor.stopEngine();
+    return { status: 'stopped' as const };
+  });
+
+  registry.handle(CHANNELS.PLATFORM_STATUS, async () => (ready() ? commands.queryPlatformStatuses() : []));
+
+  // A malformed argument is a fault of the page, not an answer of the engine: it fails the
+  // request whatever the engine's state, and sends nothing.
+  registry.handle(CHANNELS.PLATFORM_CONNECT, async (platformType: unknown, config: unknown) => {
+    checkPlatformType(platformType);
+    if (!isTextRecord(config)) throw new RequestError('bad_argument', 'The platform configuration must be a record of text fields');
+    if (!ready()) return refused(NOT_READY_MESSAGE);
+    return commands.connectPlatform(platformType, { ...config });
+  });
+
+  registry.handle(CHANNELS.PLATFORM_DISCONNECT, async (platformType: unknown) => {
+    checkPlatformType(platformType);
+    if (!ready()) return refused(NOT_READY_MESSAGE);
+    return commands.disconnectPlatform(platformType);
+  });
+}
