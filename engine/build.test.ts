@@ -162,7 +162,8 @@ describe('the real supervisor with the built engine', () => {
       profileDir: path.join(root, 'supervised-profile'),
       showErrorBox: () => undefined,
       stateSecret: 'test-store-key-0001',
-      env: { PATH: process.env.PATH, OPENCLAW_GATEWAY_PORT: String(port), ...platforms.env },
+      env: { PATH: process.env.PATH, ...platforms.env },
+      enginePort: port,
       log: { log: record, warn: record, error: record },
     });
     const supervisor = createSupervisor(deps);

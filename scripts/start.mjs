@@ -5,10 +5,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { DEFAULT_SERVICE_PORT } from '../src/shared/service-port.mjs';
 import { staleReason } from './freshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEFAULT_SERVICE_PORT = 17841;
 
 function fail(message) {
   console.error(`Nuvalo: ${message}`);

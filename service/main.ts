@@ -4,11 +4,11 @@
 //       [--action-type … --action-payload … --action-label …]   publish an announcement
 //   npm run service -- release --version 1.2.3 --file PATH [--notes …] [--platform linux …]
 //       publish a build on the update feed at /releases/
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_SERVICE_PORT } from '../src/shared/defaults';
+import { profileDir } from '../src/main/profile-dir';
 import { ServiceDatabase, type NewAnnouncement } from './db';
 import type { OfflinePace } from './offline';
 import { FEED_FILES, publishRelease, releasesDir, type FeedPlatform, type ReleaseInput } from './releases';
@@ -16,13 +16,8 @@ import { DEFAULT_RATE_LIMIT_PER_MINUTE, startService, type ServiceOptions } from
 
 type Env = Record<string, string | undefined>;
 
-/** The profile folder of the app; the service keeps its data in "service" beneath it. */
-export function defaultProfileDir(env: Env, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
-  if (env.NUVALO_USER_DATA_DIR?.trim()) return env.NUVALO_USER_DATA_DIR.trim();
-  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Nuvalo');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Nuvalo');
-  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Nuvalo');
-}
+/** The profile folder of the app (the same rule as the app's); the service keeps its data in "service" beneath it. */
+export const defaultProfileDir = profileDir;
 
 export function serviceDataDir(env: Env): string {
   return env.SERVICE_DATA_DIR?.trim() || path.join(defaultProfileDir(env), 'service');

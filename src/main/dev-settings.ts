@@ -1,7 +1,7 @@
 // Development-only knobs. A packaged build refuses them: they would let anyone who can set an
 // environment variable point the app at another profile or open a debugging port.
-import os from 'node:os';
 import path from 'node:path';
+import { profileOverride } from './profile-dir';
 
 export interface DevSettings {
   userDataDir?: string;
@@ -13,6 +13,8 @@ export interface DevSettings {
   openExternalLog?: string;
   /** Announcement poll period of the page (tests), instead of 5 minutes. */
   announcementPollMs?: number;
+  /** The engine's port instead of the fixed one (tests that run beside another engine). */
+  enginePort?: number;
 }
 
 export const DEV_VARIABLES = [
@@ -23,12 +25,24 @@ export const DEV_VARIABLES = [
   'NUVALO_SHELL',
   'NUVALO_OPEN_EXTERNAL_LOG',
   'NUVALO_ANNOUNCEMENT_POLL_MS',
+  'NUVALO_ENGINE_PORT',
 ] as const;
 
 /** Below this a poll would hammer the service. */
 const MIN_POLL_MS = 500;
 
 export class StartupError extends Error {}
+
+/** A port number (1-65535), or undefined when the variable is unset or empty. */
+export function portSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+    throw new StartupError(`${name} must be a port number (1-65535), not "${text}"`);
+  }
+  return n;
+}
 
 export function readDevSettings(
   env: NodeJS.ProcessEnv,
@@ -41,17 +55,14 @@ export function readDevSettings(
     return { headless: false };
   }
   const settings: DevSettings = { headless: env.NUVALO_HEADLESS === '1' || env.NUVALO_HEADLESS === 'true' };
-  if (env.NUVALO_USER_DATA_DIR) settings.userDataDir = path.resolve(env.NUVALO_USER_DATA_DIR);
+  const userDataDir = profileOverride(env);
+  if (userDataDir) settings.userDataDir = userDataDir;
   if (env.NUVALO_CHROMIUM_PATH) settings.chromiumPath = env.NUVALO_CHROMIUM_PATH;
   if (env.NUVALO_OPEN_EXTERNAL_LOG) settings.openExternalLog = path.resolve(env.NUVALO_OPEN_EXTERNAL_LOG);
-  const port = env.NUVALO_REMOTE_DEBUGGING_PORT;
-  if (port !== undefined && port !== '') {
-    const n = Number(port);
-    if (!Number.isInteger(n) || n < 1 || n > 65535) {
-      throw new StartupError(`NUVALO_REMOTE_DEBUGGING_PORT must be a port number (1-65535), not "${port}"`);
-    }
-    settings.remoteDebuggingPort = n;
-  }
+  const debuggingPort = portSetting(env, 'NUVALO_REMOTE_DEBUGGING_PORT');
+  if (debuggingPort !== undefined) settings.remoteDebuggingPort = debuggingPort;
+  const enginePort = portSetting(env, 'NUVALO_ENGINE_PORT');
+  if (enginePort !== undefined) settings.enginePort = enginePort;
   const poll = env.NUVALO_ANNOUNCEMENT_POLL_MS;
   if (poll !== undefined && poll !== '') {
     const ms = Number(poll);
@@ -68,30 +79,4 @@ export function readDevSettings(
     settings.shell = shell;
   }
   return settings;
-}
-
-/** The per-user profile folder when no development folder is given. */
-export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, env = process.env): string {
-  const home = os.homedir();
-  if (platform === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'Nuvalo');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Nuvalo');
-  return path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'Nuvalo');
-}
-
-/** The page's Content-Security-Policy: own scripts only; requests to the service and own endpoints. */
-export function pageCsp(serviceUrls: string[]): string {
-  const origins = [...new Set(serviceUrls.map((u) => new URL(u).origin))];
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    // Own model endpoints may live anywhere on https, or on this machine (a local model server).
-    `connect-src 'self' https: http://127.0.0.1:* http://localhost:* ${origins.join(' ')}`,
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-    "object-src 'none'",
-  ].join('; ');
 }

@@ -7,11 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { createApp, type NuvaloApp } from './app';
 import { createAutoStart, xdgConfigDir, type AutoStart } from './autostart';
 import { ConfigError, loadConfig, type AppConfig } from './config';
-import { defaultUserDataDir, pageCsp, readDevSettings, StartupError } from './dev-settings';
+import { readDevSettings, StartupError, type DevSettings } from './dev-settings';
 import { createDefaultSupervisorDeps, createSupervisor } from './engine/supervisor';
 import { registerEngineHandlers } from './handlers/engine';
 import { registerIpcHandlers } from './handlers';
+import { userProfileDir } from './profile-dir';
 import type { Shell } from './shell/contract';
+import { pageCsp } from './shell/page-files';
 import { openStore } from './store';
 import type { PageDevSettings } from '../shared/records';
 import { createShellUpdateClient } from './updater';
@@ -42,10 +44,14 @@ function requireBuilt(files: string[]) {
   }
 }
 
-function makeElectronShell(config: AppConfig): Shell {
-  const electron = (electronModule as { default?: typeof import('electron') }).default ?? (electronModule as typeof import('electron'));
-  const dev = readDevSettings(process.env, electron.app.isPackaged);
-  if (dev.userDataDir) electron.app.setPath('userData', dev.userDataDir);
+type ElectronModule = typeof import('electron');
+const electron = electronModule
+  ? ((electronModule as { default?: ElectronModule }).default ?? (electronModule as ElectronModule))
+  : undefined;
+
+function makeElectronShell(electron: ElectronModule, config: AppConfig, dev: DevSettings): Shell {
+  // The same folder as the Chromium shell and the local service use, not Electron's own choice.
+  electron.app.setPath('userData', dev.userDataDir ?? userProfileDir());
   const pageDir = path.join(dist, 'renderer');
   const preloadPath = path.join(dist, 'bridge', 'preload.cjs');
   requireBuilt([path.join(pageDir, 'index.html'), preloadPath]);
@@ -58,8 +64,7 @@ function makeElectronShell(config: AppConfig): Shell {
   });
 }
 
-async function makeChromiumShell(config: AppConfig): Promise<Shell> {
-  const dev = readDevSettings(process.env, false);
+async function makeChromiumShell(config: AppConfig, dev: DevSettings): Promise<Shell> {
   if (dev.shell === 'electron') {
     throw new StartupError('NUVALO_SHELL=electron needs the Electron binary; install it or use NUVALO_SHELL=chromium.');
   }
@@ -67,17 +72,17 @@ async function makeChromiumShell(config: AppConfig): Promise<Shell> {
   if (process.platform === 'linux' && !dev.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     throw new StartupError('No display found: run `xvfb-run -a npm start`, or set NUVALO_HEADLESS=1.');
   }
-  const executablePath = findChromium(process.env);
+  const executablePath = findChromium(dev.chromiumPath);
   if (!executablePath) {
     throw new StartupError(
-      process.env.NUVALO_CHROMIUM_PATH
-        ? `Chromium not found at NUVALO_CHROMIUM_PATH (${process.env.NUVALO_CHROMIUM_PATH}).`
+      dev.chromiumPath
+        ? `Chromium not found at NUVALO_CHROMIUM_PATH (${dev.chromiumPath}).`
         : 'Chromium not found: install it (sudo apt-get install chromium) or set NUVALO_CHROMIUM_PATH.',
     );
   }
   const bridgeFile = path.join(dist, 'bridge', 'page-bridge.js');
   requireBuilt([bridgeFile, path.join(dist, 'renderer', 'index.html')]);
-  const userDataPath = dev.userDataDir ?? defaultUserDataDir();
+  const userDataPath = dev.userDataDir ?? userProfileDir();
   return new ChromiumShell({
     pageDir: path.join(dist, 'renderer'),
     bridgeScript: readFileSync(bridgeFile, 'utf8'),
@@ -112,8 +117,10 @@ function makeAutoStart(): AutoStart {
 
 async function main() {
   const config = loadConfig();
+  // Read once, here: a packaged build refuses them all.
+  const dev = readDevSettings(process.env, electron?.app.isPackaged ?? false);
   // The Electron shell must exist before anything else awaits (see above).
-  const shell = electronModule ? makeElectronShell(config) : await makeChromiumShell(config);
+  const shell = electron ? makeElectronShell(electron, config, dev) : await makeChromiumShell(config, dev);
   await mkdir(shell.userDataPath, { recursive: true, mode: 0o700 });
   const store = await openStore({ dir: shell.userDataPath, key: config.STORE_ENCRYPTION_KEY });
   // A write the page sent just before the quit still reaches the disk.
@@ -125,6 +132,7 @@ async function main() {
       resourcesPath: shell.resourcesPath,
       profileDir: shell.userDataPath,
       stateSecret: config.STORE_ENCRYPTION_KEY,
+      enginePort: dev.enginePort,
       showErrorBox: (box) => {
         // Read at the time of the call: the window exists from the start-up step on.
         const win = app.mainWindow;

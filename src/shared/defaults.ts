@@ -1,5 +1,7 @@
 // Defaults of the build settings: everything points at the local service on its fixed loopback port.
-export const DEFAULT_SERVICE_PORT = 17841;
+import { DEFAULT_SERVICE_PORT } from './service-port.mjs';
+
+export { DEFAULT_SERVICE_PORT };
 export const DEFAULT_SERVICE_ORIGIN = `http://127.0.0.1:${DEFAULT_SERVICE_PORT}`;
 
 export const BUILD_DEFAULTS = {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getEnginePaths } from './paths';
 import { systemClock, type EngineSocket } from './socket';
 import {
+  createDefaultSupervisorDeps,
   createSupervisor,
   type EngineChild,
   type ErrorBoxOptions,
@@ -15,11 +16,13 @@ class FakeChild extends EventEmitter implements EngineChild {
   readonly stderr = new EventEmitter();
   readonly signals: string[] = [];
   ignoresTerm = false;
+  /** Stands for an exit that comes late, after the supervisor has let the process go. */
+  exitsLateOnKill = false;
   exited = false;
 
   kill(signal: NodeJS.Signals): boolean {
     this.signals.push(signal);
-    if (signal === 'SIGKILL' || !this.ignoresTerm) this.exit(null, signal);
+    if ((signal === 'SIGKILL' && !this.exitsLateOnKill) || (signal === 'SIGTERM' && !this.ignoresTerm)) this.exit(null, signal);
     return true;
   }
 
@@ -341,6 +344,29 @@ describe('stop', () => {
     expect(supervisor.getEngineStatus()).toBe('stopped');
   });
 
+  it('logs the late exit of a killed engine, changing nothing else', async () => {
+    const rig = makeRig();
+    rig.listening = true;
+    rig.onSpawn = (child) => {
+      child.ignoresTerm = true;
+      child.exitsLateOnKill = true;
+    };
+    const supervisor = createSupervisor(rig.deps);
+    supervisor.startEngine();
+    await advance(0);
+    supervisor.stopEngine();
+    await advance(5000);
+    expect(supervisor.getEngineStatus()).toBe('stopped');
+    supervisor.startEngine();
+    await advance(0);
+    expect(supervisor.getEngineStatus()).toBe('ready');
+    rig.children[0].exit(null, 'SIGKILL');
+    await advance(0);
+    expect(rig.lines.filter((line) => line.includes('exited with code'))).toEqual(['log OpenClaw Gateway exited with code null']);
+    expect(supervisor.getEngineStatus()).toBe('ready');
+    expect(rig.spawns).toHaveLength(2);
+  });
+
   it('a stop while a restart is scheduled leaves the engine stopped', async () => {
     const rig = makeRig();
     const supervisor = createSupervisor(rig.deps);
@@ -360,6 +386,22 @@ describe('stop', () => {
     supervisor.stopEngine();
     expect(supervisor.getEngineStatus()).toBe('stopped');
     expect(rig.lines).not.toContain('log Stopping OpenClaw Gateway...');
+  });
+});
+
+describe('the default facilities', () => {
+  const base = { resourcesPath: '/res', profileDir: '/profile', showErrorBox: () => undefined };
+
+  it('use the fixed engine address, whatever port the environment names', () => {
+    const deps = createDefaultSupervisorDeps({ ...base, env: { OPENCLAW_GATEWAY_PORT: '9999', PATH: '/bin' } });
+    expect(deps.engineUrl).toBe('ws://127.0.0.1:18789');
+    expect(deps.env).toEqual({ PATH: '/bin' });
+  });
+
+  it('move the engine and its probes together to the development port', () => {
+    const deps = createDefaultSupervisorDeps({ ...base, env: { OPENCLAW_GATEWAY_PORT: '9999' }, enginePort: 18790 });
+    expect(deps.engineUrl).toBe('ws://127.0.0.1:18790');
+    expect(deps.env.OPENCLAW_GATEWAY_PORT).toBe('18790');
   });
 });
 

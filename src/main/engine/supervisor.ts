@@ -100,6 +100,8 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   let killTimer: TimerHandle | null = null;
   let cancelReadyWait: (() => void) | null = null;
   let token: string | undefined;
+  /** Engines sent SIGKILL and released before they exited. */
+  const killed = new WeakSet<EngineChild>();
 
   const isHeld = (child: EngineChild | null) => child !== null && engineProcess === child;
 
@@ -290,6 +292,9 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       });
 
       child.on('exit', (code) => {
+        // A killed engine was let go when SIGKILL was sent; its exit is still worth its line, but
+        // it changes nothing else (another engine may be running by now).
+        if (killed.has(child)) log.log(`OpenClaw Gateway exited with code ${code}`);
         if (!isHeld(child)) return;
         log.log(`OpenClaw Gateway exited with code ${code}`);
         release(child);
@@ -324,6 +329,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
       if (killTimer === thisKill) killTimer = null;
       if (!isHeld(child)) return;
       child.kill('SIGKILL');
+      killed.add(child);
       release(child);
       // The engine is gone as far as the app can tell; its exit, if it ever comes, is stale.
       engineStatus = 'stopped';
@@ -366,6 +372,8 @@ export interface DefaultSupervisorOptions {
   stateSecret?: string;
   env?: NodeJS.ProcessEnv;
   log?: SupervisorLog;
+  /** A port instead of the fixed one (the development setting NUVALO_ENGINE_PORT). */
+  enginePort?: number;
 }
 
 /** Derives the engine's state key so the same profile decrypts on every start. */
@@ -373,14 +381,12 @@ export function deriveStateKey(secret: string): string {
   return Buffer.from(hkdfSync('sha256', secret, 'nuvalo', 'openclaw-state', 32)).toString('hex');
 }
 
-/** The engine listens where OPENCLAW_GATEWAY_PORT says (tests), so the probes must look there too. */
-function gatewayUrlFor(env: NodeJS.ProcessEnv): string {
-  const port = Number(env.OPENCLAW_GATEWAY_PORT);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? `ws://127.0.0.1:${port}` : ENGINE_WS;
-}
-
 export function createDefaultSupervisorDeps(options: DefaultSupervisorOptions): SupervisorDeps {
-  const env = options.env ?? process.env;
+  // The engine listens where OPENCLAW_GATEWAY_PORT says; only the app decides it, never an
+  // inherited variable, so a packaged app always uses the fixed address.
+  const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env) };
+  delete env.OPENCLAW_GATEWAY_PORT;
+  if (options.enginePort !== undefined) env.OPENCLAW_GATEWAY_PORT = String(options.enginePort);
   return {
     spawn: (command, args, spawnOptions) => nodeSpawn(command, args, spawnOptions),
     clock: systemClock,
@@ -391,7 +397,7 @@ export function createDefaultSupervisorDeps(options: DefaultSupervisorOptions): 
     paths: getEnginePaths(options.resourcesPath, options.platform ?? process.platform),
     profileDir: options.profileDir,
     env,
-    engineUrl: gatewayUrlFor(env),
+    engineUrl: options.enginePort !== undefined ? `ws://127.0.0.1:${options.enginePort}` : ENGINE_WS,
     randomToken: () => randomBytes(32).toString('base64url'),
     stateKey: options.stateSecret ? deriveStateKey(options.stateSecret) : undefined,
   };

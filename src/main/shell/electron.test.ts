@@ -74,13 +74,10 @@ describe('the main window', () => {
     });
   });
 
-  it.each([
-    ['the built page on its own scheme', undefined, PAGE_URL],
-    ['the development server when one is given', 'http://localhost:5173/', 'http://localhost:5173/'],
-  ])('loads %s', async (_name, devServerUrl, expected) => {
-    const { fake, shell } = setup({ devServerUrl });
+  it('loads the built page on its own scheme', async () => {
+    const { fake, shell } = setup();
     await shell.createWindow(WINDOW).loadPage();
-    expect(fake.state.windows[0].loaded).toEqual([expected]);
+    expect(fake.state.windows[0].loaded).toEqual([PAGE_URL]);
   });
 
   it('refuses every new window and hands its address to the listeners, even when one of them fails', () => {
@@ -197,15 +194,6 @@ describe('page requests', () => {
       fake.invoke({ contents, frame: contents.mainFrame }, REQUEST_CHANNEL, CHANNELS.GET_STORE, ['k']),
     ).resolves.toEqual(REFUSED);
   });
-
-  it('trusts the development server origin instead of its own scheme when one is given', async () => {
-    const { fake, shell } = setup({ devServerUrl: 'http://localhost:5173/' });
-    const { contents } = await openPage(fake, shell);
-    const sender = { contents, frame: contents.mainFrame };
-    await expect(fake.invoke(sender, REQUEST_CHANNEL, CHANNELS.GET_STORE, ['k'])).resolves.toMatchObject({ ok: true });
-    contents.mainFrame.url = PAGE_URL;
-    await expect(fake.invoke(sender, REQUEST_CHANNEL, CHANNELS.GET_STORE, ['k'])).resolves.toEqual(REFUSED);
-  });
 });
 
 describe('session', () => {
@@ -240,22 +228,6 @@ describe('session', () => {
     await Promise.all([shell.whenReady(), shell.whenReady()]);
     await shell.whenReady();
     expect([...fake.state.invokeHandlers.keys()]).toEqual([REQUEST_CHANNEL]);
-  });
-
-  it("puts the CSP on the development server's answers, replacing any of its own", async () => {
-    const { fake, shell } = setup({ devServerUrl: 'http://localhost:5173/' });
-    await shell.whenReady();
-    const [{ filter, listener }] = fake.state.headersListeners;
-    expect(filter.urls).toEqual(['http://localhost:5173/*']);
-    let headers: Record<string, string | string[]> | undefined;
-    listener(
-      {
-        url: 'http://localhost:5173/',
-        responseHeaders: { 'content-security-policy': ['*'], 'Content-Type': ['text/html'] },
-      },
-      (response) => (headers = response.responseHeaders),
-    );
-    expect(headers).toEqual({ 'Content-Type': ['text/html'], 'Content-Security-Policy': [CSP] });
   });
 });
 

@@ -5,8 +5,7 @@
 // Electron is taken as a parameter and imported here for its types only, so loading this file never
 // loads Electron: the entry imports the real module only where its binary exists, and tests pass a
 // fake.
-import { readFile, stat } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type {
   BrowserWindow,
   IpcMainInvokeEvent,
@@ -17,6 +16,7 @@ import { noHandler, type EventArgs, type EventChannel } from '../../shared/chann
 import { ELECTRON_REQUEST_CHANNEL } from '../../bridge/core';
 import type { Outcome, RequestRouter } from '../ipc';
 import { runExitTasks } from './contract';
+import { createPageFiles } from './page-files';
 import type {
   CloseEvent,
   MessageBoxOptions,
@@ -40,8 +40,6 @@ export interface ElectronShellOptions {
   pageDir: string;
   /** The bundled bridge script (a single CommonJS file: sandboxed preloads cannot load modules). */
   preloadPath: string;
-  /** The development server's address; when set the page is loaded from there instead. */
-  devServerUrl?: string;
   /** The Content-Security-Policy sent with every page response. */
   csp: string;
   resourcesPath: string;
@@ -55,27 +53,6 @@ export const PAGE_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
 /** The one IPC channel page requests travel on; the preload sends on the same name. */
 export const REQUEST_CHANNEL = ELECTRON_REQUEST_CHANNEL;
 export const REFUSED: Outcome = { ok: false, error: { code: 'refused', detail: 'Request refused' } };
-
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
 
 /**
  * Scheme, host and port of an address, compared as text. Node's URL gives "null" as the origin of
@@ -92,12 +69,11 @@ export function originOf(url: string): string | null {
 }
 
 /**
- * Answers a request on our scheme with a file of `pageDir`. Every answer, errors included, carries
- * the CSP header. The path is decoded before it is resolved so that encoded separators and dots
- * cannot climb out of the folder.
+ * Answers a request on our scheme with a file of `pageDir` (see page-files.ts for what may be
+ * served). Every answer, errors included, carries the CSP header.
  */
 export function createPageHandler(pageDir: string, csp: string): (request: Request) => Promise<Response> {
-  const root = path.resolve(pageDir);
+  const lookUp = createPageFiles(pageDir);
   const answer = (status: number, body: BodyInit | null, type = 'text/plain; charset=utf-8') =>
     new Response(body, {
       status,
@@ -111,26 +87,18 @@ export function createPageHandler(pageDir: string, csp: string): (request: Reque
   return async (request) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return answer(405, 'Method not allowed');
     let url: URL;
-    let relative: string;
     try {
       url = new URL(request.url);
-      relative = decodeURIComponent(url.pathname);
     } catch {
       return answer(400, 'Bad request');
     }
-    if (url.protocol !== `${APP_SCHEME}:` || url.host !== APP_HOST || relative.includes('\0')) {
-      return answer(404, 'Not found');
-    }
-    if (relative === '/' || relative === '') relative = '/index.html';
-    const file = path.resolve(path.join(root, relative));
-    const inside = path.relative(root, file);
-    const escapes = inside === '..' || inside.startsWith('..' + path.sep) || path.isAbsolute(inside);
-    if (inside === '' || escapes) return answer(404, 'Not found');
+    if (url.protocol !== `${APP_SCHEME}:` || url.host !== APP_HOST) return answer(404, 'Not found');
+    const found = await lookUp(url.pathname);
+    if (found === 'bad-request') return answer(400, 'Bad request');
+    if (found === 'not-found') return answer(404, 'Not found');
     try {
-      if (!(await stat(file)).isFile()) return answer(404, 'Not found');
-      const type = MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const body = request.method === 'HEAD' ? null : new Uint8Array(await readFile(file));
-      return answer(200, body, type);
+      const body = request.method === 'HEAD' ? null : new Uint8Array(await readFile(found.file));
+      return answer(200, body, found.type);
     } catch {
       return answer(404, 'Not found');
     }
@@ -144,7 +112,7 @@ export function createPageHandler(pageDir: string, csp: string): (request: Reque
 export function createElectronShell(electron: ElectronMain, options: ElectronShellOptions): Shell {
   const { app, dialog, ipcMain, protocol } = electron;
   const log = options.log ?? console;
-  const pageUrl = options.devServerUrl ?? PAGE_URL;
+  const pageUrl = PAGE_URL;
   const pageOrigin = originOf(pageUrl);
   const browserWindows = new WeakMap<ShellWindow, BrowserWindow>();
   // The webContents of every window still open: only their main frames may send requests.
@@ -189,18 +157,6 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
       callback(permission === 'clipboard-sanitized-write'),
     );
     ses.setPermissionCheckHandler((_contents, permission) => permission === 'clipboard-sanitized-write');
-
-    if (options.devServerUrl && pageOrigin) {
-      // The development server sends no CSP of its own; give its answers the same one.
-      ses.webRequest.onHeadersReceived({ urls: [`${pageOrigin}/*`] }, (details, callback) => {
-        const headers: Record<string, string | string[]> = {};
-        for (const [name, value] of Object.entries(details.responseHeaders ?? {})) {
-          if (name.toLowerCase() !== 'content-security-policy') headers[name] = value;
-        }
-        headers['Content-Security-Policy'] = [options.csp];
-        callback({ responseHeaders: headers });
-      });
-    }
 
     ipcMain.handle(REQUEST_CHANNEL, async (event, channel: unknown, args: unknown): Promise<Outcome> => {
       if (!isPageFrame(event)) {

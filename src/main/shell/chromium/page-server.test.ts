@@ -1,9 +1,10 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { REQUEST_PATH, startPageServer } from './chromium';
+import { startPageServer } from './page-server';
+import { acceptRequests, REQUEST_PATH } from './transport';
 
 describe('the page server', () => {
   let dir: string;
@@ -16,9 +17,12 @@ describe('the page server', () => {
     await writeFile(path.join(dir, 'page', 'index.html'), '<!doctype html><title>Nuvalo</title>');
     await writeFile(path.join(dir, 'page', 'assets', 'app.js'), 'console.log(1)');
     await writeFile(path.join(dir, 'secret.txt'), 'outside the page folder');
-    server = await startPageServer(path.join(dir, 'page'), "default-src 'none'", {
-      secret,
-      handle: async (request) => JSON.stringify({ ok: true, value: request }),
+    await symlink(path.join(dir, 'secret.txt'), path.join(dir, 'page', 'leak.txt'));
+    server = await startPageServer({
+      pageDir: path.join(dir, 'page'),
+      csp: "default-src 'none'",
+      onUpgrade: (http, origin) =>
+        acceptRequests(http, origin, { secret, handle: async (request) => JSON.stringify({ ok: true, value: request }) }),
     });
   });
   afterAll(async () => {
@@ -32,7 +36,9 @@ describe('the page server', () => {
     ['/missing.js', 404, undefined],
     ['/../secret.txt', 404, undefined],
     ['/%2e%2e/secret.txt', 404, undefined],
-    ['/assets/..%2f..%2fsecret.txt', 403, undefined],
+    ['/assets/..%2f..%2fsecret.txt', 404, undefined],
+    ['/%E0%A4%A', 400, undefined],
+    ['/leak.txt', 404, undefined],
   ])('GET %s answers %i with the CSP', async (url, status, type) => {
     const res = await fetch(server.origin + url);
     expect(res.status).toBe(status);

@@ -1,0 +1,7 @@
+// The Chromium shell, by job: finding Chromium (find.ts), the page server (page-server.ts) and the
+// page's request connection on it (transport.ts), the link guard run in the page (link-guard.ts),
+// the window (window.ts), the desktop's own tools (desktop-tools.ts), and the shell (shell.ts).
+export { ChromiumShell, type ChromiumShellOptions } from './shell';
+export { findChromium } from './find';
+export { startPageServer, commonHeaders, type PageRoute } from './page-server';
+export { REQUEST_PATH, MAX_REQUEST_BYTES } from './transport';

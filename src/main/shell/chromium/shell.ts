@@ -1,0 +1,286 @@
+// The Chromium shell: the main process runs under plain Node and shows the page in a Chromium
+// app window driven over the DevTools pipe. The page is served from a loopback server with a CSP;
+// the bridge is injected before the page's scripts; navigation and popups never leave the page.
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { noHandler, type Outcome } from '../../../shared/channels';
+import { errorMessage } from '../../../shared/values';
+import { BRIDGE_CONFIG_GLOBAL } from '../../../bridge/core';
+import type { RequestRouter } from '../../ipc';
+import { StartupError } from '../../dev-settings';
+import {
+  runExitTasks,
+  type MessageBoxOptions,
+  type OpenDialogOptions,
+  type Shell,
+  type ShellEvent,
+  type ShellTray,
+  type ShellWindow,
+  type TrayOptions,
+  type WindowOptions,
+} from '../contract';
+import { chooseFile, openWithSystem, showDesktopMessage } from './desktop-tools';
+import { guardLinkClicks } from './link-guard';
+import { PLACEHOLDER_PATH, startPageServer, type PageRoute, type PageServer } from './page-server';
+import { acceptRequests, REQUEST_PATH } from './transport';
+import { ChromiumWindow, OPENING_SIZE } from './window';
+
+export interface ChromiumShellOptions {
+  /** The built page (index.html and its assets). */
+  pageDir: string;
+  /** Source of the page bridge, run before the page's own scripts. */
+  bridgeScript: string;
+  resourcesPath: string;
+  userDataPath: string;
+  executablePath: string;
+  csp: string;
+  headless?: boolean;
+  remoteDebuggingPort?: number;
+  /** When set, addresses handed to the system browser are appended here instead (tests). */
+  openExternalLog?: string;
+  /** Extra routes of the page's origin, tried before its static files. */
+  routes?: PageRoute[];
+  platform?: NodeJS.Platform;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export class ChromiumShell implements Shell {
+  readonly kind = 'chromium' as const;
+  readonly isPackaged = false;
+  readonly platform: NodeJS.Platform;
+  readonly resourcesPath: string;
+  readonly userDataPath: string;
+  private router: RequestRouter | null = null;
+  private readonly bridgeSecret = randomBytes(32).toString('base64url');
+  private context: BrowserContext | null = null;
+  private server: PageServer | null = null;
+  private window: ChromiumWindow | null = null;
+  private readonly listeners = new Map<ShellEvent, (() => void)[]>();
+  private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  private quitting = false;
+  private ended = false;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.resourcesPath = options.resourcesPath;
+    this.userDataPath = options.userDataPath;
+    this.log = options.log ?? console;
+  }
+
+  /** The page's origin: the loopback page server. */
+  get pageOrigin(): string {
+    if (!this.server) throw new Error('The page server is not running');
+    return this.server.origin;
+  }
+
+  async whenReady(): Promise<void> {
+    const { chromium } = await import('playwright-core');
+    this.server = await startPageServer({
+      pageDir: this.options.pageDir,
+      csp: this.options.csp,
+      routes: this.options.routes,
+      onUpgrade: (server, origin) =>
+        acceptRequests(server, origin, { secret: this.bridgeSecret, handle: (request) => this.handleRequest(request) }),
+    });
+    const profile = path.join(this.userDataPath, 'chromium-profile');
+    await mkdir(profile, { recursive: true });
+    const sandbox = !isRoot();
+    const args = [
+      `--app=${this.server.origin}${PLACEHOLDER_PATH}`,
+      `--window-size=${OPENING_SIZE.width},${OPENING_SIZE.height}`,
+      // Off-screen until the page has painted once (see ChromiumWindow.setState).
+      ...(this.options.headless ? [] : ['--window-position=-32000,-32000']),
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // HTTPS upgrades would turn a refused http link into an https one before it reaches the router.
+      '--disable-features=Translate,MediaRouter,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+      '--disable-quic',
+      '--password-store=basic',
+    ];
+    if (this.options.headless) args.push('--disable-gpu');
+    // The sandbox cannot run as root; without it, --test-type hides the warning bar.
+    if (!sandbox) args.push('--test-type');
+    if (this.options.remoteDebuggingPort) {
+      args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+    }
+    this.context = await chromium
+      .launchPersistentContext(profile, {
+        headless: this.options.headless ?? false,
+        executablePath: this.options.executablePath,
+        viewport: null,
+        chromiumSandbox: sandbox,
+        args,
+        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .catch((error: unknown) => {
+        // A display that is named but does not answer (a stale $DISPLAY) is only told in the call log.
+        if (error instanceof Error && /Missing X server or \$DISPLAY/.test(error.message)) {
+          throw new StartupError(
+            `No display answers at DISPLAY=${process.env.DISPLAY ?? ''}: run \`xvfb-run -a npm start\`, or set NUVALO_HEADLESS=1.`,
+          );
+        }
+        throw error;
+      });
+    this.context.on('close', () => this.onBrowserGone());
+  }
+
+  setRequestRouter(router: RequestRouter): void {
+    this.router = router;
+  }
+
+  /** Requests and results cross as JSON text (see transport.ts). */
+  private async handleRequest(request: { channel?: unknown; args?: unknown }): Promise<string> {
+    if (!this.router) return JSON.stringify({ ok: false, error: noHandler(String(request.channel)) } satisfies Outcome);
+    const outcome = await this.router.dispatch(request.channel, request.args);
+    try {
+      return JSON.stringify(outcome);
+    } catch (error) {
+      const failure: Outcome = { ok: false, error: { code: 'internal', detail: `The result could not be sent: ${errorMessage(error)}` } };
+      return JSON.stringify(failure);
+    }
+  }
+
+  createWindow(_options: WindowOptions): ShellWindow {
+    const context = this.context;
+    if (!context) throw new Error('The Chromium shell is not ready');
+    if (this.window && !this.window.isDestroyed()) return this.window;
+    const page = context.pages()[0];
+    if (!page) throw new Error('Chromium opened no window');
+    const pageUrl = `${this.server!.origin}/index.html`;
+    const origin = this.pageOrigin;
+    // Installed before the page loads, so the bridge exists before the page's first script.
+    let installing: Promise<unknown> = Promise.resolve();
+    const install = (step: () => Promise<unknown>) => {
+      installing = installing.then(step);
+    };
+    const win = new ChromiumWindow(page, pageUrl, this.log, () => installing);
+    this.window = win;
+    // The UI page itself (its first load and reloads), never another address of its server: a
+    // relative link in a chat reply would otherwise replace the page with a 404.
+    const ownPage = new URL(pageUrl);
+    const isOwnPage = (url: string) => {
+      try {
+        const target = new URL(url);
+        return target.origin === ownPage.origin && target.pathname === ownPage.pathname;
+      } catch {
+        return false;
+      }
+    };
+
+    const config = JSON.stringify({ secret: this.bridgeSecret, requestPath: REQUEST_PATH, origin });
+    install(() =>
+      context.addInitScript({
+        content: `Object.defineProperty(window, ${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}, { value: ${config}, configurable: true });\n${this.options.bridgeScript}`,
+      }),
+    );
+
+    install(() => context.addInitScript(guardLinkClicks));
+    install(() => context.route(
+      () => true,
+      async (route, request) => {
+        if (!request.isNavigationRequest()) return route.continue();
+        let frame;
+        try {
+          frame = request.frame();
+        } catch {
+          frame = null; // a popup's first request comes before its frame exists
+        }
+        const inMainFrame = frame !== null && frame.page() === page && frame === page.mainFrame();
+        const url = request.url();
+        if (inMainFrame && isOwnPage(url)) return route.continue();
+        await route.abort('aborted').catch(() => {});
+        win.refused(url, !inMainFrame);
+      },
+    ));
+    context.on('page', (popup) => {
+      if (popup !== page) popup.close().catch(() => {});
+    });
+    page.on('close', () => {
+      win.requestClose();
+      win.markClosed();
+      this.emit('window-all-closed');
+      // This shell cannot hide a window or open a new one: on every system the closed window
+      // ends the application, also where the app itself would keep running (macOS).
+      this.quit();
+    });
+    return win;
+  }
+
+  private trayNoted = false;
+  createTray(_options: TrayOptions): ShellTray | null {
+    if (!this.trayNoted) {
+      this.trayNoted = true;
+      this.log.log('The Chromium shell has no system tray; closing the window quits Nuvalo.');
+    }
+    return null;
+  }
+
+  showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): void {
+    showDesktopMessage(options, { headless: this.options.headless ?? false, log: this.log });
+  }
+
+  showOpenDialog(options: OpenDialogOptions): Promise<string | undefined> {
+    return chooseFile(options, this.userDataPath);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openWithSystem(url, { platform: this.platform, openExternalLog: this.options.openExternalLog });
+  }
+
+  quit(): void {
+    if (this.quitting || this.ended) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    const win = this.window;
+    if (win && !win.isDestroyed() && !win.requestClose()) {
+      this.quitting = false;
+      return;
+    }
+    void this.shutdown();
+  }
+
+  private readonly exitTasks: (() => Promise<unknown>)[] = [];
+
+  beforeExit(task: () => Promise<unknown>): void {
+    this.exitTasks.push(task);
+  }
+
+  private async shutdown() {
+    this.ended = true;
+    this.window?.markClosed();
+    await this.context?.close().catch(() => {});
+    await this.server?.close().catch(() => {});
+    await runExitTasks(this.exitTasks);
+    // Whatever still runs (an engine that is being stopped) is given a bounded time to end.
+    setTimeout(() => process.exit(0), 8000).unref();
+  }
+
+  private onBrowserGone() {
+    if (this.ended) return;
+    // The user closed the window (or Chromium went away): the application ends.
+    this.window?.markClosed();
+    this.quit();
+  }
+
+  on(event: ShellEvent, fn: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(fn);
+    this.listeners.set(event, list);
+  }
+
+  private emit(event: ShellEvent) {
+    for (const fn of this.listeners.get(event) ?? []) fn();
+  }
+}

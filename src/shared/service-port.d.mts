@@ -1,0 +1,1 @@
+export const DEFAULT_SERVICE_PORT: 17841;
