@@ -10,7 +10,8 @@ import { canTest, testConnection, type ConnectionResult } from '../lib/connectio
 import { isCustomModelComplete } from '../lib/custom-models';
 import { applyPreset, confirmedRise, withModel } from '../lib/recharge';
 import { recharge } from './balancePoller';
-import { genId, useAppStore, type AppState } from '../stores/appStore';
+import { genId } from '../lib/ids';
+import { useAppStore, type AppState } from '../stores/appStore';
 
 export const SUCCESS_VIEW_MS = 2_500;
 

@@ -9,7 +9,8 @@ import { showMessageBox } from '../components/ui/MessageBox';
 import { t } from '../lib/i18n';
 import { canTest, testConnection, type ConnectionResult } from '../lib/connectionTest';
 import { isCustomModelComplete } from '../lib/custom-models';
-import { genId, useAppStore, type AppState, type Settings } from '../stores/appStore';
+import { genId } from '../lib/ids';
+import { useAppStore, type AppState, type Settings } from '../stores/appStore';
 import { checkForUpdate } from './updates';
 
 export type EntryTest = 'testing' | ConnectionResult;
