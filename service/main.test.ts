@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { DEFAULT_SERVICE_PORT } from '../src/shared/defaults';
+import { DEFAULT_SERVICE_PORT, DEFAULT_WHATSAPP_VERIFY_TOKEN } from '../src/shared/defaults';
 import { defaultProfileDir, main, optionsFromEnv, parseAnnouncement } from './main';
 import { register, startTestService } from './test-support/service';
 
@@ -113,4 +113,21 @@ it('tells a launcher with a message channel that it is ready, and stops when tha
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
   }
+});
+
+describe('the WhatsApp callback', () => {
+  it('answers the subscription check with the verify token the page is built with, and refuses others', async () => {
+    expect(optionsFromEnv({}).whatsappVerifyToken).toBe(DEFAULT_WHATSAPP_VERIFY_TOKEN);
+    expect(optionsFromEnv({ WHATSAPP_VERIFY_TOKEN: 'own' }).whatsappVerifyToken).toBe('own');
+    const service = await startTestService({ dataDir: dir });
+    try {
+      const check = (token: string) =>
+        fetch(`${service.url}/webhook/whatsapp?hub.mode=subscribe&hub.verify_token=${encodeURIComponent(token)}&hub.challenge=c-42`);
+      const accepted = await check(DEFAULT_WHATSAPP_VERIFY_TOKEN);
+      expect([accepted.status, await accepted.text()]).toEqual([200, 'c-42']);
+      expect((await check('wrong')).status).toBe(403);
+    } finally {
+      await service.stop();
+    }
+  });
 });

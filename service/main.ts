@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DEFAULT_SERVICE_PORT } from '../src/shared/defaults';
+import { DEFAULT_SERVICE_PORT, DEFAULT_WHATSAPP_VERIFY_TOKEN } from '../src/shared/defaults';
 import { profileDir } from '../src/main/profile-dir';
 import { ServiceDatabase, type NewAnnouncement } from './db';
 import type { OfflinePace } from './offline';
@@ -54,6 +54,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
       .map((s) => s.trim())
       .filter(Boolean),
     offlinePace: pace,
+    whatsappVerifyToken: env.WHATSAPP_VERIFY_TOKEN?.trim() || DEFAULT_WHATSAPP_VERIFY_TOKEN,
   };
 }
 
@@ -73,6 +74,7 @@ const SETTINGS_HELP = [
   '  SERVICE_OFFLINE_FIRST_CHUNK_MS  offline responder: wait before the first piece',
   '  SERVICE_OFFLINE_CHUNK_MS        offline responder: wait between pieces',
   '  SERVICE_ALLOWED_ORIGINS         extra page origins allowed by CORS, comma-separated',
+  '  WHATSAPP_VERIFY_TOKEN           what the WhatsApp callback expects (the app must be built with the same)',
   '  UPSTREAM_BASE_URL, UPSTREAM_API_KEY  forward completions to an OpenAI-compatible endpoint',
   '  SERVICE_UPSTREAM_TIMEOUT_MS     longest wait for the first byte of an upstream stream (default 60000)',
   '  SERVICE_UPSTREAM_WHOLE_TIMEOUT_MS  the same for a reply without streaming (default 600000)',

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { DEFAULT_WHATSAPP_VERIFY_TOKEN } from '../src/shared/defaults';
 import { ServiceDatabase } from './db';
 import { handleChatCompletions, handleModel, handleModels, INVALID_TOKEN_MESSAGE, RateLimiter, type GatewayContext } from './gateway';
 import { applyCors, HttpError, readForm, readJsonObject, requireJson, sendError, sendHtml, sendJson } from './http';
@@ -27,6 +28,8 @@ export interface ServiceOptions {
   allowedOrigins?: string[];
   /** Pace of the offline responder; tests and benchmarks set it to 0. */
   offlinePace?: Partial<OfflinePace>;
+  /** What the WhatsApp callback expects as hub.verify_token; the page's guide shows the same. */
+  whatsappVerifyToken?: string;
   /** The database's clock, in milliseconds; tests move it to see tokens expire. */
   clock?: () => number;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -137,6 +140,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       GET: (_req, res) => {
         res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'max-age=3600' });
         res.end(SITE_CSS);
+      },
+    },
+    // WhatsApp's subscription check: it sends the verify token the user entered from the guide
+    // and expects its challenge back.
+    '/webhook/whatsapp': {
+      GET: (_req, res, url) => {
+        const q = url.searchParams;
+        const expected = options.whatsappVerifyToken ?? DEFAULT_WHATSAPP_VERIFY_TOKEN;
+        if (q.get('hub.mode') !== 'subscribe' || q.get('hub.verify_token') !== expected) {
+          return sendError(res, 403, 'verify_token_mismatch', 'The verify token does not match');
+        }
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(q.get('hub.challenge') ?? '');
       },
     },
     // Browsers ask for it on every page; answering keeps their consoles free of 404s.

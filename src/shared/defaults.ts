@@ -10,3 +10,10 @@ export const BUILD_DEFAULTS = {
   WEBSITE_URL: DEFAULT_SERVICE_ORIGIN,
   UPDATE_FEED_URL: `${DEFAULT_SERVICE_ORIGIN}/releases/`,
 } as const;
+
+/**
+ * The verify token the WhatsApp pairing guide shows and the local service's WhatsApp callback
+ * expects. A build setting like the base addresses (WHATSAPP_VERIFY_TOKEN); this default only
+ * serves the local service, a deployment sets its own.
+ */
+export const DEFAULT_WHATSAPP_VERIFY_TOKEN = 'nuvalo-local-whatsapp';

@@ -301,6 +301,22 @@ describe('quitting', () => {
     fake.electron.app.emit('will-quit', again);
     expect(again.defaultPrevented).toBe(false);
   });
+
+  it('runs the quit sequence once, although the quit resumed after the exit tasks passes before-quit again', async () => {
+    const { fake, shell } = setup();
+    const sequence = vi.fn();
+    shell.on('before-quit', sequence);
+    shell.beforeExit(async () => undefined);
+    const { app } = fake.electron;
+    app.emit('before-quit', {});
+    app.emit('will-quit', { preventDefault: () => undefined });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fake.state.quits).toBe(1);
+    // What Electron does on that second app.quit().
+    app.emit('before-quit', {});
+    app.emit('will-quit', { preventDefault: () => undefined });
+    expect(sequence).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('desktop services', () => {

@@ -320,7 +320,9 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
     },
     on(event: ShellEvent, fn: () => void) {
       // Electron's listeners get event objects the contract does not pass on.
-      if (event === 'before-quit') app.on('before-quit', () => fn());
+      // The quit that follows the exit tasks (see will-quit above) is the same quit resumed, not a
+      // new one: its before-quit must not run the quit sequence (and stop the engine) again.
+      if (event === 'before-quit') app.on('before-quit', () => exitTasksDone || fn());
       else if (event === 'activate') app.on('activate', () => fn());
       else app.on('window-all-closed', () => fn());
     },
