@@ -56,4 +56,24 @@ describe('the local store, used from the page', () => {
     expect(await win.invoke('conversations:get')).toEqual({ ok: true, value: [conversation] });
     expect(await win.invoke('custom-models:get')).toMatchObject({ ok: true, value: [{ apiKey: TOKEN }] });
   });
+
+  it('refuses a save over the transport limit with a clear code, and goes on serving the page', async () => {
+    await app?.close();
+    app = await launchApp({ userDataDir });
+    const win = new MainWindow(app.page);
+    const refused = await app.page.evaluate(async () => {
+      // Built in the page: over the limit as JSON text, yet cheap to make.
+      const content = 'x'.repeat(257 * 1024 * 1024);
+      const list = [{ id: 'big', title: 'big', model: 'm', createdAt: 1, updatedAt: 1, messages: [{ id: 'm', role: 'user', content, timestamp: 1 }] }];
+      const api = (window as unknown as { api: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).api;
+      return api.invoke('conversations:set', list).then(
+        () => 'saved',
+        (error: Error) => error.message,
+      );
+    });
+    expect(refused).toMatch(/^\[request_too_large\] /);
+    // The app is still there, the connection still serves, and what was stored is untouched.
+    expect(await win.invoke('store:get', 'ai_name')).toEqual({ ok: true, value: NAME });
+    expect(await win.invoke('conversations:get')).toMatchObject({ ok: true, value: [{ title: 'e2e' }] });
+  });
 });

@@ -2,7 +2,7 @@
 // out of the page's reach, holds the one connection to the main process, and leaves exactly one
 // global: `api`.
 import { isEventChannel, type EventChannel, type RequestFailure } from '../shared/channels';
-import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL, createApi, type TransportOutcome } from './core';
+import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL, MAX_REQUEST_BYTES, createApi, type TransportOutcome } from './core';
 
 interface BridgeConfig {
   secret: string;
@@ -22,6 +22,10 @@ interface BridgeConfig {
   const Socket = window.WebSocket;
   const parse = JSON.parse;
   const stringify = JSON.stringify;
+  const encoder = new TextEncoder();
+  // Measured only when the length alone cannot tell (a UTF-8 character takes one to three bytes).
+  const tooLarge = (text: string) =>
+    text.length > MAX_REQUEST_BYTES || (text.length * 3 > MAX_REQUEST_BYTES && encoder.encode(text).byteLength > MAX_REQUEST_BYTES);
   const address = `ws://${location.host}${requestPath}`;
 
   const pending = new Map<number, (outcome: TransportOutcome) => void>();
@@ -83,6 +87,11 @@ interface BridgeConfig {
         message = stringify({ id, channel, args });
       } catch (error) {
         return { ok: false, error: { code: 'bad_argument', detail: `The request could not be sent: ${(error as Error).message}` } };
+      }
+      // Refused here rather than by the main process, which could only drop the whole connection
+      // (and every other request under way on it).
+      if (tooLarge(message)) {
+        return { ok: false, error: { code: 'request_too_large', detail: `The request is larger than ${MAX_REQUEST_BYTES} bytes` } };
       }
       let ws: WebSocket;
       try {

@@ -9,6 +9,7 @@ import { Sidebar } from './components/sidebar/Sidebar';
 import { StatusBar } from './components/statusbar/StatusBar';
 import { MessageBoxHost } from './components/ui';
 import { useRoot } from './controllers/root';
+import { useStoreLossNotice } from './controllers/storeLoss';
 import { useThemeApplier } from './controllers/theme';
 import { ChatPage } from './pages/chat/ChatPage';
 import { ConnectPage } from './pages/connect/ConnectPage';
@@ -26,6 +27,7 @@ export function PageSlot({ page }: { page: string }) {
 export function App() {
   useRoot();
   useThemeApplier();
+  useStoreLossNotice();
   const isInitializing = useAppStore((state) => state.isInitializing);
   const isFirstLaunch = useAppStore((state) => state.isFirstLaunch);
   const currentPage = useAppStore((state) => state.currentPage);

@@ -11,6 +11,7 @@ import type {
   PageDevSettings,
   PlatformStatus,
   RegisterResult,
+  StoreLossNotice,
   UpdateInfo,
 } from './records';
 
@@ -28,6 +29,7 @@ export const CHANNELS = {
   // store: — handlers/store.ts
   GET_STORE: 'store:get',
   SET_STORE: 'store:set',
+  STORE_LOSS: 'store:loss',
   // custom-models: — handlers/custom-models.ts
   GET_CUSTOM_MODELS: 'custom-models:get',
   SET_CUSTOM_MODELS: 'custom-models:set',
@@ -69,6 +71,8 @@ export interface RequestChannels {
   'app:set-auto-start': (enabled: boolean) => AutoStartResult;
   'store:get': (key: string) => unknown;
   'store:set': (key: string, value: unknown) => void;
+  /** The first read after a start at which the store began empty tells so; every other, nothing. */
+  'store:loss': () => StoreLossNotice | undefined;
   'custom-models:get': () => CustomModel[];
   'custom-models:set': (models: CustomModel[]) => void;
   /** Lets the relay reach one unsaved endpoint (the draft under test) besides the saved ones. */
@@ -131,6 +135,7 @@ export const REQUEST_ERRORS = {
   'app:set-auto-start': ['bad_argument'],
   'store:get': ['bad_argument'],
   'store:set': ['bad_argument', 'store_write_failed'],
+  'store:loss': [],
   'custom-models:get': [],
   'custom-models:set': ['bad_argument', 'store_write_failed'],
   'custom-models:allow-draft': ['bad_argument'],

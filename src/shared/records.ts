@@ -116,3 +116,9 @@ export interface UpdateInfo {
   releaseNotes?: unknown;
   [extra: string]: unknown;
 }
+
+/** Told once after a start at which the local store could not be read and began empty. */
+export interface StoreLossNotice {
+  /** Where the unreadable files were set aside (kept, in case they can be recovered). */
+  setAside: string[];
+}

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createEngineCommands, type EngineCommands } from './commands';
+import { CLOSED_WITHOUT_REPLY, createEngineCommands, type EngineCommands } from './commands';
 import { createEngineSocket, systemClock, type Clock } from './socket';
 
 /** A clock whose time limits run out only when the test says so. */
@@ -141,22 +141,38 @@ describe('sendEngineCommand', () => {
     });
   });
 
-  it.each(['silent', 'hang-up'] as const)(
-    'an engine that accepts and then is %s ends with the time limit',
-    async (behaviour) => {
-      const engine = await startEngine(behaviour);
-      const clock = manualClock();
-      const pending = channelTo(engine.url, clock).sendEngineCommand('channels.status');
-      const socket = await engine.connected;
-      if (behaviour === 'silent') {
-        while (engine.received.length === 0) await once(socket, 'message');
-      } else {
-        await once(socket, 'close');
-      }
-      clock.expire();
-      expect(await pending).toEqual({ success: false, error: 'Gateway command timeout' });
-    },
-  );
+  it('an engine that accepts and then stays silent ends with the time limit', async () => {
+    const engine = await startEngine('silent');
+    const clock = manualClock();
+    const pending = channelTo(engine.url, clock).sendEngineCommand('channels.status');
+    const socket = await engine.connected;
+    while (engine.received.length === 0) await once(socket, 'message');
+    clock.expire();
+    expect(await pending).toEqual({ success: false, error: 'Gateway command timeout' });
+  });
+
+  it('an engine that hangs up without a reply fails the command at once, before the time limit', async () => {
+    const engine = await startEngine('hang-up');
+    const clock = manualClock();
+    expect(await channelTo(engine.url, clock).sendEngineCommand('channels.status')).toEqual({
+      success: false,
+      error: CLOSED_WITHOUT_REPLY,
+    });
+  });
+
+  it('a command over the engine\'s message limit fails at once with the same message', async () => {
+    // ws closes such a connection itself (1009), as the bundled engine's server does.
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 1024 });
+    servers.push(server);
+    await once(server, 'listening');
+    server.on('connection', (socket) => socket.on('message', () => socket.send('{"success":true}')));
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const big = { config: { bot_token: 'x'.repeat(4096) } };
+    expect(await channelTo(url, manualClock()).sendEngineCommand('channels.connect', big)).toEqual({
+      success: false,
+      error: CLOSED_WITHOUT_REPLY,
+    });
+  });
 });
 
 describe('platform operations', () => {

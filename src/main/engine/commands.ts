@@ -6,6 +6,7 @@ import { isRecord } from '../../shared/values';
 import type { Clock, EngineSocket, EngineSocketFactory } from './socket';
 
 export const COMMAND_TIMEOUT = 10000;
+export const CLOSED_WITHOUT_REPLY = 'Gateway closed the connection without a reply';
 
 export interface EngineReply {
   success?: boolean;
@@ -92,9 +93,9 @@ export function createEngineCommands(deps: EngineCommandsDeps): EngineCommands {
         closeQuietly();
       });
       socket.on('error', () => finish({ success: false, error: 'Gateway connection failed' }));
-      // A close without a reply is left to the time limit: an engine that hangs up is no
-      // different, to the caller, from one that never answers.
-      socket.on('close', () => undefined);
+      // A close without a reply (an engine that hangs up, or one that refuses a message over its
+      // size limit) will never answer: fail now rather than make the caller wait for the limit.
+      socket.on('close', () => finish({ success: false, error: CLOSED_WITHOUT_REPLY }));
     });
   }
 

@@ -41,6 +41,7 @@ const CASES: Record<ChannelName, [args: unknown[], expected: Expected][]> = {
     [['constructor.prototype.x', 1], { fails: 'bad_argument' }],
     [['ai_name', () => 1], { fails: 'bad_argument' }],
   ],
+  'store:loss': [[junk, { answers: undefined }]],
   'custom-models:get': [[junk, { answers: [] }]],
   'custom-models:allow-draft': [
     [[42], { fails: 'bad_argument' }],

@@ -9,6 +9,7 @@ import type { AutoStart } from '../autostart';
 import type { RelayTargets } from '../relay/targets';
 import { StoreKeyError, StoreValueError } from '../store';
 import { errorMessage } from '../../shared/values';
+import type { StoreLossNotice } from '../../shared/records';
 
 /** The part of the document store the handlers use. */
 export interface KeyValueStore {
@@ -16,6 +17,8 @@ export interface KeyValueStore {
   set(key: string, value: unknown): Promise<void>;
   /** Resolves when every write requested so far has finished. */
   whenIdle(): Promise<void>;
+  /** Set when the store could not be read when it opened and began empty. */
+  readonly lostOnOpen?: StoreLossNotice;
 }
 
 export type Log = Pick<Console, 'log' | 'warn' | 'error'>;

@@ -374,6 +374,18 @@ describe('store channels', () => {
   });
 });
 
+describe('STORE_LOSS', () => {
+  it('tells once that the store began empty, then nothing', async () => {
+    await setUp({ store: Object.assign(Object.create(store) as typeof store, { lostOnOpen: { setAside: ['/p/store.unreadable-1.enc'] } }) });
+    expect(await invoke(CHANNELS.STORE_LOSS)).toEqual({ ok: true, value: { setAside: ['/p/store.unreadable-1.enc'] } });
+    expect(await invoke(CHANNELS.STORE_LOSS)).toEqual({ ok: true, value: undefined });
+  });
+
+  it('tells nothing after a normal start', async () => {
+    expect(await invoke(CHANNELS.STORE_LOSS)).toEqual({ ok: true, value: undefined });
+  });
+});
+
 describe('getDeviceId', () => {
   const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 

@@ -8,4 +8,11 @@ import { readAfterWrites, write, type IpcDeps } from './deps';
 export function registerStoreHandlers(registry: HandlerRegistry, { store }: IpcDeps): void {
   registry.handle(CHANNELS.GET_STORE, (key) => readAfterWrites(store, key));
   registry.handle(CHANNELS.SET_STORE, (key, value) => write(store, key, value));
+  // Told once: a reload of the page does not show the notice again.
+  let untold = store.lostOnOpen;
+  registry.handle(CHANNELS.STORE_LOSS, () => {
+    const notice = untold && { setAside: [...untold.setAside] };
+    untold = undefined;
+    return notice;
+  });
 }

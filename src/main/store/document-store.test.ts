@@ -139,6 +139,8 @@ describe('unreadable store file at open', () => {
     ]);
     expect(log.warn).toHaveBeenCalledTimes(1);
     expect(log.warn.mock.calls[0].join(' ')).not.toContain(OTHER_KEY);
+    // The page is told, with where both files went.
+    expect(store.lostOnOpen?.setAside.map((f) => path.basename(f)).sort()).toEqual(files().filter((f) => f.includes('unreadable')).sort());
     // Nothing of the other key's data was destroyed: both files still open under it.
     for (const f of files().filter((n) => n.includes('unreadable'))) {
       writeFileSync(path.join(dir, STORE_FILE), readFileSync(path.join(dir, f)));
@@ -156,12 +158,16 @@ describe('unreadable store file at open', () => {
     expect((await openStore({ dir, key: KEY, log: quiet() })).get('ai_name')).toBe('first');
   });
 
-  it('a store file missing beside a last-good copy (a write cut between its renames) restores the copy', async () => {
+  it('a store file missing beside a last-good copy (a write cut between its renames) recovers the copy, saying so', async () => {
     await withLastGood();
     rmSync(path.join(dir, STORE_FILE));
-    const store = await openStore({ dir, key: KEY, log: quiet() });
+    const log = quiet();
+    const store = await openStore({ dir, key: KEY, log });
     expect(store.get('ai_name')).toBe('first');
     expect(files()).toContain(STORE_FILE);
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('recovered the newest saved copy'));
+    expect(log.warn.mock.calls[0][0]).not.toMatch(/restored the last-good/);
+    expect(store.lostOnOpen).toBeUndefined();
   });
 });
 

@@ -46,6 +46,14 @@ export interface DocumentStore {
   whenIdle(): Promise<void>;
   readonly filePath: string;
   readonly lastGoodPath: string;
+  /** Set when the store could not be read at all and started empty; the page tells the user once. */
+  readonly lostOnOpen?: StoreLoss;
+}
+
+/** Both the store file and its last-good copy were unreadable: set aside, and the store began empty. */
+export interface StoreLoss {
+  /** Where the unreadable files were moved. */
+  setAside: string[];
 }
 
 interface Cipher {
@@ -116,24 +124,34 @@ export async function openStore(options: StoreOptions): Promise<DocumentStore> {
   let doc: JsonRecord = {};
   let cipher: Cipher | undefined;
   let restoreFile = false;
+  let lost: StoreLoss | undefined;
   const main = await load(filePath);
   if (main.kind === 'ok') {
     ({ doc, cipher } = main);
   } else {
     const movedMain = main.kind === 'unreadable' ? await quarantine(filePath) : undefined;
     const copy = await load(lastGoodPath);
-    const what = movedMain
-      ? `Store file ${filePath} ${main.kind === 'unreadable' ? main.reason : ''}; moved it to ${movedMain}`
-      : `Store file ${filePath} is missing`;
     if (copy.kind === 'ok') {
       ({ doc, cipher } = copy);
       restoreFile = true;
-      log.warn(`${what} and restored the last-good copy ${lastGoodPath}`);
+      if (movedMain) {
+        const reason = main.kind === 'unreadable' ? main.reason : '';
+        log.warn(`Store file ${filePath} ${reason}; moved it to ${movedMain} and restored the last-good copy ${lastGoodPath}`);
+      } else {
+        // What a write cut between its two renames leaves: the copy is the newest version that
+        // was ever acknowledged, so nothing saved is lost.
+        log.warn(`Store file ${filePath} is missing (a write was interrupted); recovered the newest saved copy from ${lastGoodPath}`);
+      }
     } else if (copy.kind === 'unreadable') {
       const movedCopy = await quarantine(lastGoodPath);
+      const what = movedMain
+        ? `Store file ${filePath} ${main.kind === 'unreadable' ? main.reason : ''}; moved it to ${movedMain}`
+        : `Store file ${filePath} is missing`;
       log.warn(`${what}; the last-good copy ${lastGoodPath} ${copy.reason} as well and was moved to ${movedCopy}; starting empty`);
+      lost = { setAside: movedMain ? [movedMain, movedCopy] : [movedCopy] };
     } else if (movedMain) {
-      log.warn(`${what}; there is no last-good copy, starting empty`);
+      log.warn(`Store file ${filePath} ${main.kind === 'unreadable' ? main.reason : ''}; moved it to ${movedMain}; there is no last-good copy, starting empty`);
+      lost = { setAside: [movedMain] };
     }
   }
   if (!cipher) {
@@ -141,7 +159,7 @@ export async function openStore(options: StoreOptions): Promise<DocumentStore> {
     cipher = { salt, key: await keyFor(salt) };
   }
 
-  const store = new EncryptedStore(fs, dir, filePath, lastGoodPath, cipher, doc);
+  const store = new EncryptedStore(fs, dir, filePath, lastGoodPath, cipher, doc, lost);
   if (restoreFile) await store.rewrite();
   return store;
 }
@@ -166,6 +184,7 @@ class EncryptedStore implements DocumentStore {
     readonly lastGoodPath: string,
     private readonly cipher: Cipher,
     doc: JsonRecord,
+    readonly lostOnOpen?: StoreLoss,
   ) {
     this.entries = new Map(Object.entries(doc).map(([k, v]) => [k, { bytes: utf8(JSON.stringify(v)), value: v }]));
   }

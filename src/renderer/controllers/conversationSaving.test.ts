@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../shared/records';
 import { installApi } from '../lib/api';
 import { createFakeApi } from '../test-support/fake-api';
+import { createStore } from 'zustand/vanilla';
+import { failureText } from '../../shared/channels';
 import { createChatStore } from '../stores/chatStore';
-import { startConversationSaving } from './conversationSaving';
+import { startConversationSaving, type SavingStatus } from './conversationSaving';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -76,12 +78,32 @@ describe('conversation saving', () => {
     store.getState().createConversation();
     vi.advanceTimersByTime(500);
     expect(api.calls).toEqual([{ channel: 'conversations:set', args: [store.getState().conversations] }]);
-    // a failed write is only logged; the next change saves again
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[Nuvalo] conversations:set failed: store unavailable'));
+    // a failed write is logged and recorded; the next change saves again
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[Nuvalo] Saving conversations failed: store unavailable'));
     store.getState().createConversation();
     vi.advanceTimersByTime(500);
     expect(api.calls).toHaveLength(2);
     stop();
     restore();
+  });
+
+  it('reports a refused save with its code until a later save goes through', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const status = createStore<SavingStatus>()(() => ({ failed: null }));
+    const answers = [
+      () => Promise.reject(new Error(failureText({ code: 'request_too_large', detail: 'over the limit' }))),
+      () => Promise.resolve(),
+    ];
+    const store = createChatStore();
+    const stop = startConversationSaving({ store, status, save: () => answers.shift()?.() });
+    store.getState().createConversation();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(status.getState().failed).toBe('request_too_large');
+    // The list is still all there in memory, for the next save.
+    expect(store.getState().conversations).toHaveLength(1);
+    store.getState().createConversation();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(status.getState().failed).toBeNull();
+    stop();
   });
 });

@@ -1,20 +1,34 @@
 // Keeps the stored copy of the conversation list 500 ms behind the store: every change restarts
 // the wait, so a streamed reply of many chunks costs one write of the whole list.
 import { useEffect } from 'react';
-import type { StoreApi } from 'zustand';
-import { CHANNELS } from '../../shared/channels';
+import { create, type StoreApi } from 'zustand';
+import { CHANNELS, type ErrorCode } from '../../shared/channels';
 import type { Conversation } from '../../shared/records';
-import { invokeInBackground } from '../lib/api';
+import { invoke } from '../lib/api';
+import { requestErrorCode } from '../lib/errors';
 import { useChatStore, type ChatData } from '../stores/chatStore';
 import { errorMessage } from '../../shared/values';
+
+export interface SavingStatus {
+  /**
+   * Why the last save of the conversation list failed ("request_too_large" for a list over the
+   * transport's limit, "store_write_failed" for a full disk…); null once a save succeeds again.
+   * The list in memory is untouched either way, and the next change tries again.
+   */
+  failed: ErrorCode | null;
+}
+
+/** The saving controller's own state, for a view that tells the user a save did not go through. */
+export const useSavingStatus = create<SavingStatus>()(() => ({ failed: null }));
 
 export const SAVE_DELAY_MS = 500;
 
 export interface ConversationSavingDeps {
   store?: Pick<StoreApi<ChatData>, 'getState' | 'subscribe'>;
-  /** Sends the list away; nobody waits for it or looks at its result. */
-  save?: (conversations: Conversation[]) => void;
+  /** Sends the list away; a rejection is recorded in `status`. */
+  save?: (conversations: Conversation[]) => unknown;
   delayMs?: number;
+  status?: Pick<StoreApi<SavingStatus>, 'setState'>;
 }
 
 /** The list as it is written: no message is ever stored as still streaming. */
@@ -25,20 +39,34 @@ export function savedCopy(conversations: readonly Conversation[]): Conversation[
 /** Starts saving after every change; the returned stop drops a pending save unsent. */
 export function startConversationSaving({
   store = useChatStore,
-  save = (conversations) => invokeInBackground(CHANNELS.SET_CONVERSATIONS, conversations),
+  save = (conversations) => invoke(CHANNELS.SET_CONVERSATIONS, conversations),
   delayMs = SAVE_DELAY_MS,
+  status = useSavingStatus,
 }: ConversationSavingDeps = {}): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Saves may finish out of order; only the outcome of the newest one speaks for the list.
+  let latest = 0;
+  const failed = (error: unknown) => {
+    console.warn(`[Nuvalo] Saving conversations failed: ${errorMessage(error)}`);
+    status.setState({ failed: requestErrorCode(error) });
+  };
   const unsubscribe = store.subscribe(() => {
     clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
+      const attempt = (latest += 1);
+      let sent: unknown;
       try {
-        save(savedCopy(store.getState().conversations));
+        sent = save(savedCopy(store.getState().conversations));
       } catch (error) {
         // A save that cannot even be sent must not break the next one.
-        console.warn(`[Nuvalo] Saving conversations failed: ${errorMessage(error)}`);
+        failed(error);
+        return;
       }
+      Promise.resolve(sent).then(
+        () => attempt === latest && status.setState({ failed: null }),
+        (error: unknown) => attempt === latest && failed(error),
+      );
     }, delayMs);
   });
   return () => {

@@ -160,6 +160,10 @@ export const strings = {
   'error.avatar_unreadable': { zh: '无法读取头像文件', en: 'Could not read the avatar file' },
   'error.no_file_chooser': { zh: '没有可用的文件选择器', en: 'No file chooser is available' },
   'error.store_write_failed': { zh: '保存失败，数据未写入磁盘', en: 'Saving failed: the data did not reach the disk' },
+  'notice.store_lost': {
+    zh: '本地数据无法读取，Nuvalo 已重新开始。无法读取的文件已保留：',
+    en: 'The local data could not be read, so Nuvalo started afresh. The unreadable files were kept:',
+  },
 
   'empty.slogan': { zh: 'AI 自由，从这里开始', en: 'AI Freedom Starts Here' },
 } as const satisfies Record<string, Record<Language, string>>;

@@ -85,4 +85,33 @@ describe('the page server', () => {
       ]),
     );
   });
+
+  it('ends only the connection that sends a message over the limit, and keeps serving', async () => {
+    const small = await startPageServer({
+      pageDir: path.join(dir, 'page'),
+      csp: "default-src 'none'",
+      onUpgrade: (http, origin) =>
+        acceptRequests(http, origin, { secret, maxRequestBytes: 1024, handle: async () => JSON.stringify({ ok: true, value: 1 }) }),
+    });
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(small.origin.replace('http', 'ws') + REQUEST_PATH, [`nuvalo.${secret}`], { origin: small.origin });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    try {
+      const first = await open();
+      const closed = new Promise<number>((resolve) => first.once('close', (code) => resolve(code)));
+      first.send(JSON.stringify({ id: 1, channel: 'conversations:set', args: ['x'.repeat(4096)] }));
+      expect(await closed).toBe(1009);
+      const second = await open();
+      const reply = new Promise<string>((resolve) => second.once('message', (data) => resolve(data.toString())));
+      second.send(JSON.stringify({ id: 2, channel: 'store:get', args: ['a'] }));
+      expect(JSON.parse(await reply)).toEqual({ id: 2, outcome: { ok: true, value: 1 } });
+      second.close();
+      expect((await fetch(small.origin + '/index.html')).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
 });

@@ -5,11 +5,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { WebSocketServer } from 'ws';
+import { MAX_REQUEST_BYTES } from '../../../bridge/core';
 
 /** The page's requests to the main process, on the page's own server. */
 export const REQUEST_PATH = '/__nuvalo/request';
-/** A whole conversation list crosses in one message; anything far beyond that is refused. */
-export const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
+export { MAX_REQUEST_BYTES };
 
 /** Answers one request of the page (its channel and arguments) with the outcome as JSON text. */
 export type RequestHandler = (request: { channel?: unknown; args?: unknown }) => Promise<string>;
@@ -18,6 +18,8 @@ export interface RequestTransport {
   /** The per-launch secret only the bridge knows. */
   secret: string;
   handle: RequestHandler;
+  /** Tests lower it; the bridge refuses anything larger before sending. */
+  maxRequestBytes?: number;
 }
 
 function sameSecret(given: string, secret: string): boolean {
@@ -33,7 +35,11 @@ function sameSecret(given: string, secret: string): boolean {
  */
 export function acceptRequests(server: http.Server, origin: string, requests: RequestTransport): void {
   const protocol = `nuvalo.${requests.secret}`;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES, handleProtocols: () => protocol });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: requests.maxRequestBytes ?? MAX_REQUEST_BYTES,
+    handleProtocols: () => protocol,
+  });
   server.on('upgrade', (req, socket, head) => {
     const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     const allowed = req.url === REQUEST_PATH && req.headers.origin === origin && offered.some((p) => sameSecret(p, protocol));
@@ -42,7 +48,9 @@ export function acceptRequests(server: http.Server, origin: string, requests: Re
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      // A broken connection ends itself; the bridge opens a new one for its next request.
+      // A message over the limit (or a broken frame) ends this connection only: ws closes it with
+      // 1009, and the bridge opens a new one for its next request. Without this listener the
+      // error would end the whole app.
       ws.on('error', () => ws.terminate());
       ws.on('message', (data) => {
         let request: { id?: unknown; channel?: unknown; args?: unknown };
