@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const SETTING_NAMES = ['AUTH_URL', 'GATEWAY_URL', 'WEBSITE_URL', 'UPDATE_FEED_URL', 'STORE_ENCRYPTION_KEY'];
+export const SETTING_NAMES = ['AUTH_URL', 'GATEWAY_URL', 'WEBSITE_URL', 'UPDATE_FEED_URL', 'STORE_ENCRYPTION_KEY', 'WHATSAPP_VERIFY_TOKEN'];
 
 /** What a build produces and a start needs. */
 export const OUTPUTS = ['dist/main/index.mjs', 'dist/bridge/page-bridge.js', 'dist/renderer/index.html', 'dist/service/main.mjs'];
