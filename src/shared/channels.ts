@@ -26,6 +26,7 @@ export const CHANNELS = {
   OPEN_EXTERNAL_URL: 'app:open-external-url',
   SELECT_AVATAR: 'app:select-avatar',
   SET_AUTO_START: 'app:set-auto-start',
+  GET_DEV_SETTINGS: 'app:get-dev-settings',
   // store: — handlers/store.ts
   GET_STORE: 'store:get',
   SET_STORE: 'store:set',
@@ -47,7 +48,6 @@ export const CHANNELS = {
   // the update client — updater/client.ts
   CHECK_UPDATE: 'app:check-update',
   INSTALL_UPDATE: 'app:install-update',
-  GET_DEV_SETTINGS: 'app:get-dev-settings',
 } as const;
 
 export const EVENT_CHANNELS = {
@@ -133,6 +133,7 @@ export const REQUEST_ERRORS = {
   'app:select-avatar': ['avatar_unreadable', 'no_file_chooser'],
   // A system that refuses the change answers it in the result record.
   'app:set-auto-start': ['bad_argument'],
+  'app:get-dev-settings': [],
   'store:get': ['bad_argument'],
   'store:set': ['bad_argument', 'store_write_failed'],
   'store:loss': [],

@@ -27,6 +27,7 @@ const CASES: Record<ChannelName, [args: unknown[], expected: Expected][]> = {
     [[{ href: 'https://x.example' }], { answers: undefined }],
   ],
   'app:select-avatar': [[junk, { answers: undefined }]],
+  'app:get-dev-settings': [[junk, { answers: {} }]],
   'app:set-auto-start': [
     [['yes'], { fails: 'bad_argument' }],
     [[], { fails: 'bad_argument' }],
