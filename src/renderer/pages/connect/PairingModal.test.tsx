@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandResult } from '../../../shared/records';
 import { installApi } from '../../lib/api';
-import { GATEWAY_URL } from '../../lib/config';
+import { GATEWAY_URL, WHATSAPP_VERIFY_TOKEN } from '../../lib/config';
 import { createFakeApi, type FakeApi, type FakeHandlers } from '../../test-support/fake-api';
 import { setLanguage } from '../../lib/i18n';
 import { guides, SAMPLE_BOT_TOKEN } from './guides';
@@ -178,6 +178,9 @@ describe('guides', () => {
       expect(codes).toEqual([`${GATEWAY_URL}/webhook/${type}`]);
     }
     expect(guides.telegram.steps.some((s) => s.codeBlock?.includes('/webhook'))).toBe(false);
+    // The verify token goes with the WhatsApp callback, where the user enters it.
+    const callback = guides.whatsapp.steps.find((s) => s.codeBlock)!;
+    expect(callback.tip?.text).toContain(WHATSAPP_VERIFY_TOKEN);
     expect(SAMPLE_BOT_TOKEN).toMatch(/^\d{6}:[A-Za-z]{26}$/);
     expect(SAMPLE_BOT_TOKEN).toMatch(/[a-z]/);
     expect(SAMPLE_BOT_TOKEN).toMatch(/[A-Z]/);

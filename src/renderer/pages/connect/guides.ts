@@ -1,7 +1,7 @@
 // What the pairing dialog shows for each platform: the steps to follow in the platform's own
 // console and the credential fields to fill. The dialog is the same for every platform; only this
 // data differs. The texts are product content in Chinese, shown the same in both UI languages.
-import { GATEWAY_URL } from '../../lib/config';
+import { GATEWAY_URL, WHATSAPP_VERIFY_TOKEN } from '../../lib/config';
 
 export type TipKind = 'info' | 'warning' | 'success';
 
@@ -45,9 +45,6 @@ export function callbackUrl(type: string): string {
 
 /** Shaped like a real bot token (six digits, a colon, 26 letters) but not a usable one. */
 export const SAMPLE_BOT_TOKEN = '123456:ABCdefGHIjklMNOpqrSTUvwxYZ';
-
-/** What the service's WhatsApp webhook compares the verify token against. */
-export const WHATSAPP_VERIFY_TOKEN = 'nuvalo-whatsapp-verify';
 
 export const guides: Readonly<Record<string, PlatformGuide>> = {
   feishu: {
