@@ -11,6 +11,7 @@ import { AUTH_URL } from '../lib/config';
 import { useAppStore, type AppState } from '../stores/appStore';
 import { useChatStore, type ChatState } from '../stores/chatStore';
 import { requestUpdateCheck } from './updates';
+import { errorMessage } from '../../shared/values';
 
 export const ANNOUNCEMENT_POLL_MS = 300_000;
 export const READ_LIST_KEY = 'announcements_read';
@@ -195,7 +196,7 @@ export function handleAnnouncementAction(
     }
     case 'open_url':
       invoke(CHANNELS.OPEN_EXTERNAL_URL, payload).catch((error: unknown) => {
-        console.warn(`[Nuvalo] Opening ${payload} failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`[Nuvalo] Opening ${payload} failed: ${errorMessage(error)}`);
       });
       return;
     case 'open_settings':

@@ -5,6 +5,7 @@ import { startBalancePolling } from './balancePoller';
 import { startConversationSaving } from './conversationSaving';
 import { runStartup } from './startup';
 import { startUpdateEvents } from './updates';
+import { errorMessage } from '../../shared/values';
 
 /**
  * Pollers that run as long as the root view does, the start-up screen included. Each starts
@@ -26,7 +27,7 @@ export interface RootDeps {
 export function startRoot({ pollers = rootPollers, startup = runStartup, saving = startConversationSaving }: RootDeps = {}): () => void {
   const stops = pollers.map((start) => start());
   startup().catch((error: unknown) => {
-    console.warn(`[Nuvalo] Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`[Nuvalo] Start-up failed: ${errorMessage(error)}`);
   });
   stops.push(saving());
   return () => {

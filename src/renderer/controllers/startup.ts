@@ -8,6 +8,7 @@ import { checkProactiveMessages as defaultProactive } from '../lib/proactive';
 import type { AppState, Settings } from '../stores/appStore';
 import { useAppStore } from '../stores/appStore';
 import { useChatStore, type ChatState } from '../stores/chatStore';
+import { isRecord } from '../../shared/values';
 
 export const PROACTIVE_DELAY_MS = 3000;
 
@@ -20,10 +21,6 @@ export interface StartupDeps {
   now?: () => number;
   checkProactiveMessages?: () => Promise<Message[]>;
   schedule?: (run: () => void, ms: number) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
