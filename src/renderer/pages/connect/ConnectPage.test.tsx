@@ -163,7 +163,7 @@ describe('ConnectPage', () => {
     render(<ConnectPage />);
     expect(await within(card('钉钉')).findByText('钉钉 verification failed: 不合法的appKey或appSecret')).toBeTruthy();
     await userEvent.click(within(card('钉钉')).getByRole('button', { name: '重试' }));
-    expect(screen.getByRole('dialog', { name: '钉钉' })).toBeTruthy();
+    await userEvent.type(screen.getByLabelText('App Secret'), 'typed-secret');
 
     vi.useFakeTimers();
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
@@ -173,5 +173,11 @@ describe('ConnectPage', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(requests('platform:status')).toHaveLength(1);
     expect(within(card('钉钉')).getByText('连接失败')).toBeTruthy();
+
+    // The next opening starts empty: nothing typed outlives its dialog.
+    vi.useRealTimers();
+    await userEvent.click(within(card('钉钉')).getByRole('button', { name: '重试' }));
+    expect(screen.getByLabelText<HTMLInputElement>('App Secret').value).toBe('');
+    expect(document.body.innerHTML).not.toContain('typed-secret');
   });
 });
