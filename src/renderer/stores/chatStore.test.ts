@@ -85,6 +85,33 @@ describe('conversations', () => {
     expect(s.state.getActiveConversation()).toBeUndefined();
   });
 
+  it('mends malformed restored entries instead of dropping them, keeping fields it does not know', () => {
+    const s = setup();
+    const restored: unknown = [
+      { id: 'a', title: 'no messages', model: 'glm-5', createdAt: 5, updatedAt: 7, pinned: true },
+      { id: 'b', messages: [null, { role: 'robot', content: 3 }, { id: 'm1', role: 'user', content: 'hi', timestamp: 9, extra: 1 }] },
+      'garbage',
+    ];
+    s.state.loadConversations(restored as never);
+    expect(s.state.conversations).toEqual([
+      { id: 'a', title: 'no messages', model: 'glm-5', messages: [], createdAt: 5, updatedAt: 7, pinned: true },
+      {
+        id: 'b',
+        title: '新对话',
+        model: 'deepseek-chat',
+        createdAt: 0,
+        updatedAt: 0,
+        messages: [
+          { id: 'msg_0_restored_0', role: 'system', content: '', timestamp: 0 },
+          { id: 'm1', role: 'user', content: 'hi', timestamp: 9, extra: 1 },
+        ],
+      },
+    ]);
+    // The entry that had no list takes messages again.
+    s.state.addMessage('a', msg('m2', 'user', 'back'));
+    expect(s.conversation('a').messages.map((m) => m.id)).toEqual(['m2']);
+  });
+
   it('takes direct state updates, which leave the change stamp alone', () => {
     const s = setup();
     const id = s.state.createConversation();
@@ -172,5 +199,14 @@ describe('messages', () => {
     expect(s.state.conversations).toEqual(before);
     expect(s.state.activeConversationId).toBe('c1');
     expect(s.notified()).toBe(seen + 1);
+  });
+
+  it('deleting an unknown id keeps the active id, even one that points at nothing', () => {
+    const s = setup();
+    s.state.createConversation();
+    s.state.setActiveConversation('ghost');
+    s.state.deleteConversation('ghost');
+    expect(s.state.activeConversationId).toBe('ghost');
+    expect(s.state.conversations.map((c) => c.id)).toEqual(['c1']);
   });
 });

@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import type { Conversation, Message } from '../../shared/records';
 import { DEFAULT_MODEL } from '../lib/models';
 import { generateId } from '../lib/ids';
+import { repairConversations } from './restoredConversations';
 
 export type { Conversation, Message };
 
@@ -77,6 +78,8 @@ export function createChatStore({ now = Date.now, newId = () => generateId() }: 
 
       deleteConversation: (id) =>
         set((state) => {
+          // An unknown id must not move the active conversation, even when that points at nothing.
+          if (!state.conversations.some((c) => c.id === id)) return { conversations: state.conversations };
           const conversations = state.conversations.filter((c) => c.id !== id);
           if (state.activeConversationId !== id) return { conversations };
           return { conversations, activeConversationId: conversations[0]?.id ?? null };
@@ -118,7 +121,7 @@ export function createChatStore({ now = Date.now, newId = () => generateId() }: 
         return conversations.find((c) => c.id === activeConversationId);
       },
 
-      loadConversations: (conversations) => set({ conversations }),
+      loadConversations: (conversations) => set({ conversations: repairConversations(conversations) }),
     };
   });
 }
