@@ -5,6 +5,7 @@ import type {
   AvatarResult,
   BalanceResult,
   CommandResult,
+  RuntimeInfo,
   Conversation,
   CustomModel,
   EngineStatus,
@@ -25,6 +26,7 @@ export const CHANNELS = {
   // app: — handlers/app.ts
   OPEN_EXTERNAL_URL: 'app:open-external-url',
   SELECT_AVATAR: 'app:select-avatar',
+  GET_RUNTIME_INFO: 'app:runtime-info',
   SET_AUTO_START: 'app:set-auto-start',
   GET_DEV_SETTINGS: 'app:get-dev-settings',
   // store: — handlers/store.ts
@@ -67,6 +69,7 @@ export interface RequestChannels {
   'user:get-balance': () => BalanceResult;
   'app:open-external-url': (url: string) => void;
   'app:select-avatar': () => AvatarResult;
+  'app:runtime-info': () => RuntimeInfo;
   /** Starts the app at login, or stops doing so; the system's own setting, not the stored one. */
   'app:set-auto-start': (enabled: boolean) => AutoStartResult;
   'store:get': (key: string) => unknown;
@@ -131,6 +134,7 @@ export const REQUEST_ERRORS = {
   // An address it does not accept is dropped without a failure.
   'app:open-external-url': ['open_failed'],
   'app:select-avatar': ['avatar_unreadable', 'no_file_chooser'],
+  'app:runtime-info': [],
   // A system that refuses the change answers it in the result record.
   'app:set-auto-start': ['bad_argument'],
   'app:get-dev-settings': [],

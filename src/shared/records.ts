@@ -94,6 +94,12 @@ export interface BalanceResult {
 
 export type AvatarResult = { base64: string } | { error: 'too_large' } | undefined;
 
+/** The desktop shell runtime the app runs on, as the status bar names it. */
+export interface RuntimeInfo {
+  name: string;
+  version: string;
+}
+
 export interface CommandResult {
   success: boolean;
   message: string;

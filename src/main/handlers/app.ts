@@ -40,6 +40,8 @@ export function registerAppHandlers(registry: HandlerRegistry, deps: IpcDeps): v
 
   registry.handle(CHANNELS.GET_DEV_SETTINGS, () => ({ ...deps.pageDevSettings }));
 
+  registry.handle(CHANNELS.GET_RUNTIME_INFO, () => deps.shell.runtimeInfo());
+
   registry.handle(CHANNELS.SELECT_AVATAR, async () => {
     let file: string | undefined;
     try {

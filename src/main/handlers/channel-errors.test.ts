@@ -27,6 +27,7 @@ const CASES: Record<ChannelName, [args: unknown[], expected: Expected][]> = {
     [[{ href: 'https://x.example' }], { answers: undefined }],
   ],
   'app:select-avatar': [[junk, { answers: undefined }]],
+  'app:runtime-info': [[junk, { answers: { name: 'Memory', version: '0' } }]],
   'app:get-dev-settings': [[junk, { answers: {} }]],
   'app:set-auto-start': [
     [['yes'], { fails: 'bad_argument' }],

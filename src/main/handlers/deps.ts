@@ -25,7 +25,7 @@ export type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
 export interface IpcDeps {
   store: KeyValueStore;
-  shell: Pick<Shell, 'showOpenDialog' | 'openExternal'>;
+  shell: Pick<Shell, 'showOpenDialog' | 'openExternal' | 'runtimeInfo'>;
   config: AppConfig;
   /** The engine area's handlers, registered in the same call. */
   registerEngineHandlers: (registry: HandlerRegistry) => void;

@@ -282,6 +282,13 @@ describe('SET_AUTO_START', () => {
   });
 });
 
+describe('GET_RUNTIME_INFO', () => {
+  it("answers with the shell's own runtime", async () => {
+    await setUp({}, { runtime: { name: 'Electron', version: '41.7.1' } });
+    expect(await invoke(CHANNELS.GET_RUNTIME_INFO)).toEqual({ ok: true, value: { name: 'Electron', version: '41.7.1' } });
+  });
+});
+
 describe('SELECT_AVATAR', () => {
   const file = (name: string, size: number) => {
     const p = path.join(dir, name);

@@ -93,6 +93,9 @@ export async function runExitTasks(tasks: readonly (() => Promise<unknown>)[]): 
   clearTimeout(timer);
 }
 
+export type { RuntimeInfo } from '../../shared/records';
+import type { RuntimeInfo } from '../../shared/records';
+
 export interface Shell {
   readonly kind: ShellKind;
   /** Node's platform name: "win32", "darwin", "linux", … */
@@ -115,6 +118,8 @@ export interface Shell {
   showOpenDialog(options: OpenDialogOptions): Promise<string | undefined>;
   /** Hands an address to the system's browser; fails when the system cannot open it. */
   openExternal(url: string): Promise<void>;
+  /** The browser runtime the page really runs in (Electron, or the Chromium of the Chromium shell). */
+  runtimeInfo(): Promise<RuntimeInfo>;
   /** Asks the application to quit: before-quit, then the windows close, then the end. */
   quit(): void;
   /**

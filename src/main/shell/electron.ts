@@ -312,6 +312,9 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
     openExternal(url: string) {
       return electron.shell.openExternal(url);
     },
+    async runtimeInfo() {
+      return { name: 'Electron', version: process.versions.electron ?? '' };
+    },
     quit() {
       app.quit();
     },

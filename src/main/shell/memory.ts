@@ -87,6 +87,7 @@ export interface MemoryShellOptions {
   /** Makes `openExternal` fail, as a system without a browser would. */
   openExternalFails?: boolean;
   hasTray?: boolean;
+  runtime?: { name: string; version: string };
 }
 
 export class MemoryShell implements Shell {
@@ -158,6 +159,10 @@ export class MemoryShell implements Shell {
   async showOpenDialog(options: OpenDialogOptions) {
     this.dialogs.push(options);
     return this.options.dialogAnswers?.shift();
+  }
+
+  async runtimeInfo() {
+    return this.options.runtime ?? { name: 'Memory', version: '0' };
   }
 
   async openExternal(url: string) {

@@ -235,6 +235,22 @@ export class ChromiumShell implements Shell {
     return chooseFile(options, this.userDataPath);
   }
 
+  async runtimeInfo(): Promise<{ name: string; version: string }> {
+    const context = this.context;
+    if (!context) throw new Error('The browser is not running');
+    let version = context.browser()?.version();
+    if (!version) {
+      // Without a browser object (some persistent contexts) the page's target still knows.
+      const page = context.pages()[0];
+      if (!page) throw new Error('The browser has no page');
+      const session = await context.newCDPSession(page);
+      const { product } = (await session.send('Browser.getVersion')) as { product: string };
+      version = product.slice(product.indexOf('/') + 1);
+      await session.detach().catch(() => {});
+    }
+    return { name: 'Chromium', version };
+  }
+
   openExternal(url: string): Promise<void> {
     return openWithSystem(url, { platform: this.platform, openExternalLog: this.options.openExternalLog });
   }
