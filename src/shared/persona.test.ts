@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PERSONALITY_PROMPTS, RANDOM_NAMES, getSystemPrompt, randomName } from './persona';
+import { PERSONALITY_PROMPTS, RANDOM_NAMES, getSystemPrompt, randomName, savedAiName, savedPersonality } from './persona';
 
 const LIVELY_小龙虾 =
   '你是小龙虾，一只热情、聪明、有点俏皮的 AI 小龙虾。说话像朋友聊天，轻松自然，偶尔开个小玩笑。回复简洁有趣，不说"亲爱的用户"这种客服话。用户叫你小龙虾。';
@@ -49,5 +49,23 @@ describe('randomName', () => {
   ])('draws evenly over the eight names (%d)', (r, name) => {
     expect(randomName(() => r)).toBe(name);
     expect(RANDOM_NAMES).toHaveLength(8);
+  });
+});
+
+describe('what a persona editor saves', () => {
+  it.each([
+    ['  阿虾  ', '阿虾'],
+    ['', '小龙虾'],
+    [' \t ', '小龙虾'],
+  ])('the name %j is saved as %j', (typed, saved) => {
+    expect(savedAiName(typed)).toBe(saved);
+  });
+
+  it.each([
+    [true, 'warm', '', { personality: 'custom', customPrompt: '' }],
+    [true, 'warm', ' 简短 ', { personality: 'custom', customPrompt: ' 简短 ' }],
+    [false, 'warm', '打过的字', { personality: 'warm', customPrompt: '' }],
+  ])('box open %s, preset %s, text %j', (open, preset, text, saved) => {
+    expect(savedPersonality(open, preset, text)).toEqual(saved);
   });
 });

@@ -47,3 +47,18 @@ export function getSystemPrompt(name: string, personality: string, customPrompt:
   // that itself contains "{name}" is never expanded again.
   return template.split('{name}').join(name);
 }
+
+/** The name a persona editor saves: the text without surrounding blanks, or the default name. */
+export function savedAiName(text: string): string {
+  const trimmed = text.trim();
+  return trimmed === '' ? DEFAULT_AI_NAME : trimmed;
+}
+
+/**
+ * What a persona editor saves for the personality: "custom" with the text as typed (untrimmed,
+ * possibly empty) while the custom box is open; otherwise the chosen preset and no prompt, so
+ * text left in a closed box is never kept.
+ */
+export function savedPersonality(customOpen: boolean, preset: string, customText: string): { personality: string; customPrompt: string } {
+  return customOpen ? { personality: 'custom', customPrompt: customText } : { personality: preset, customPrompt: '' };
+}

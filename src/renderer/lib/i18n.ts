@@ -29,6 +29,7 @@ export const strings = {
   'chat.send': { zh: '发送', en: 'Send' },
   'chat.rename': { zh: '重命名', en: 'Rename' },
   'chat.delete_confirm': { zh: '再点一次删除', en: 'Click again to delete' },
+  'chat.delete': { zh: '删除', en: 'Delete' },
   'chat.copy': { zh: '复制', en: 'Copy' },
   'chat.copied': { zh: '已复制', en: 'Copied' },
   'chat.disclaimer': { zh: 'AI 助手工作，注意甄别！· AI assistant at work, please verify.', en: 'AI assistant at work, please verify.' },

@@ -10,6 +10,7 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   /** Text for the tooltip when it should differ from the name (rarely). */
   tooltip?: string;
   tooltipSide?: TooltipProps['side'];
+  tooltipOpen?: TooltipProps['open'];
   size?: 'sm' | 'md' | 'lg';
   tone?: 'default' | 'danger';
   ref?: Ref<HTMLButtonElement>;
@@ -22,6 +23,7 @@ export function IconButton({
   active = false,
   tooltip,
   tooltipSide,
+  tooltipOpen,
   size = 'md',
   tone = 'default',
   className,
@@ -33,7 +35,7 @@ export function IconButton({
     .filter(Boolean)
     .join(' ');
   return (
-    <Tooltip content={tooltip ?? label} side={tooltipSide}>
+    <Tooltip content={tooltip ?? label} side={tooltipSide} open={tooltipOpen}>
       <button ref={ref} type={type} aria-label={label} className={classes} {...rest}>
         {icon}
       </button>

@@ -32,9 +32,8 @@ export function MessageBoxHost() {
     <AlertDialog.Root open={current !== undefined} onOpenChange={(open) => open || dismissFirst()}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="ui-dialog__overlay" />
-        <AlertDialog.Content className="ui-dialog ui-message-box">
+        <AlertDialog.Content className="ui-dialog ui-message-box" aria-describedby={undefined}>
           <AlertDialog.Title className="ui-message-box__text">{current?.text}</AlertDialog.Title>
-          <AlertDialog.Description className="ui-visually-hidden">{current?.text}</AlertDialog.Description>
           <div className="ui-dialog__actions">
             <AlertDialog.Action className="ui-button ui-button--primary ui-button--md" onClick={dismissFirst}>
               {t('common.ok')}

@@ -1,0 +1,146 @@
+// The conversations of the expanded sidebar: a new one, a row each, rename in place and a
+// delete that asks for a second press.
+import { memo, useRef, useState, type KeyboardEvent } from 'react';
+import { Pencil, Plus, Trash2 } from 'lucide-react';
+import { t } from '../../lib/i18n';
+import { useTimedFlag } from '../../controllers/timedFlag';
+import { useChatStore } from '../../stores/chatStore';
+import { IconButton } from '../ui';
+
+export const DELETE_ARM_MS = 3000;
+export const TITLE_MAX_LENGTH = 30;
+
+/** The title a rename stores, or null when the text is blank and the old title stays. */
+export function renamedTitle(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** The day of a time stamp in the system's own short date form, without the time. */
+export function shortDate(time: number): string {
+  return new Date(time).toLocaleDateString(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' });
+}
+
+export function ConversationList() {
+  const conversations = useChatStore((s) => s.conversations);
+  const activeId = useChatStore((s) => s.activeConversationId);
+  const armed = useTimedFlag<string>(DELETE_ARM_MS);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [editValue, setEditValue] = useState('');
+  // The edit being finished, so a blur that follows Enter or Escape does not finish it twice.
+  const editing = useRef<string | null>(null);
+
+  const startRename = (id: string, title: string) => {
+    editing.current = id;
+    setEditingId(id);
+    setEditValue(title);
+    armed.clear();
+  };
+  const finishRename = (confirm: boolean) => {
+    const id = editing.current;
+    if (id === null) return;
+    editing.current = null;
+    const title = renamedTitle(editValue);
+    if (confirm && title !== null) useChatStore.getState().renameConversation(id, title);
+    setEditingId(null);
+  };
+  const pressDelete = (id: string) => {
+    if (armed.value === id) {
+      armed.clear();
+      useChatStore.getState().deleteConversation(id);
+    } else {
+      armed.show(id);
+    }
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      finishRename(true);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      finishRename(false);
+    }
+  };
+
+  return (
+    <div className="conversations">
+      <button type="button" className="conversations__new" onClick={() => useChatStore.getState().createConversation()}>
+        <Plus size={16} aria-hidden />
+        <span>{t('chat.new')}</span>
+      </button>
+      <ul className="conversations__list">
+        {conversations.map((c) =>
+          c.id === editingId ? (
+            <li key={c.id} className="conversation-row is-editing">
+              <input
+                className="conversation-row__input"
+                aria-label={t('chat.rename')}
+                value={editValue}
+                maxLength={TITLE_MAX_LENGTH}
+                autoFocus
+                onFocus={(e) => e.currentTarget.select()}
+                onChange={(e) => setEditValue(e.target.value)}
+                onKeyDown={onKeyDown}
+                onBlur={() => finishRename(true)}
+              />
+            </li>
+          ) : (
+            <ConversationRow
+              key={c.id}
+              id={c.id}
+              title={c.title}
+              updatedAt={c.updatedAt}
+              active={c.id === activeId}
+              armed={armed.value === c.id}
+              onRename={startRename}
+              onDelete={pressDelete}
+            />
+          ),
+        )}
+      </ul>
+    </div>
+  );
+}
+
+interface RowProps {
+  id: string;
+  title: string;
+  updatedAt: number;
+  active: boolean;
+  armed: boolean;
+  onRename: (id: string, title: string) => void;
+  onDelete: (id: string) => void;
+}
+
+// Rows redraw only when their own fields change, not on every streamed chunk of another conversation.
+const ConversationRow = memo(function ConversationRow({ id, title, updatedAt, active, armed, onRename, onDelete }: RowProps) {
+  const classes = ['conversation-row', active && 'is-active', armed && 'is-armed'].filter(Boolean).join(' ');
+  return (
+    <li className={classes}>
+      <button
+        type="button"
+        className="conversation-row__main"
+        aria-current={active ? 'true' : undefined}
+        onClick={() => useChatStore.getState().setActiveConversation(id)}
+      >
+        <span className="conversation-row__title">{title}</span>
+        <span className="conversation-row__date">{shortDate(updatedAt)}</span>
+      </button>
+      <span className="conversation-row__actions">
+        <IconButton size="sm" label={t('chat.rename')} icon={<Pencil size={13} aria-hidden />} onClick={() => onRename(id, title)} />
+        <IconButton
+          size="sm"
+          tone={armed ? 'danger' : 'default'}
+          className={armed ? 'is-armed' : undefined}
+          label={armed ? t('chat.delete_confirm') : t('chat.delete')}
+          // Unarmed the bin explains itself; armed, the tooltip stays up to say what the next press does.
+          tooltip={t('chat.delete_confirm')}
+          tooltipOpen={armed}
+          icon={<Trash2 size={13} aria-hidden />}
+          onClick={() => onDelete(id)}
+        />
+      </span>
+    </li>
+  );
+});
