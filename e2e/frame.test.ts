@@ -59,10 +59,12 @@ describe('the frame, from a first start to a restart', () => {
   it('collapses the sidebar to icons and expands it again', async () => {
     await frame.button('收起侧栏').click();
     expect(await frame.button('新对话').count()).toBe(0);
-    expect(await frame.sidebar().evaluate((el) => el.getBoundingClientRect().width)).toBe(52);
+    const width = () => frame.sidebar().evaluate((el) => el.getBoundingClientRect().width);
+    // The width eases between the forms.
+    await expect.poll(width).toBe(52);
     await frame.button('展开侧栏').click();
     await frame.button('新对话').waitFor();
-    expect(await frame.sidebar().evaluate((el) => el.getBoundingClientRect().width)).toBe(260);
+    await expect.poll(width).toBe(260);
   });
 
   it('switches the scheme with the theme buttons; light only announces itself', async () => {
