@@ -73,7 +73,8 @@ describe('the frame, from a first start to a restart', () => {
     await frame.button('深色').click();
     expect(await frame.scheme()).toBe('dark');
     await frame.button('浅色').click();
-    await page.getByText('亮色模式即将推出 🦞').waitFor();
+    // The notice is drawn once and copied once more for screen readers.
+    await page.getByText('亮色模式即将推出 🦞').first().waitFor();
     expect(await frame.scheme()).toBe('dark');
     await frame.button('跟随系统').click();
     expect(await frame.scheme()).toBe('light');

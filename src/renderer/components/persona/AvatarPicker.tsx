@@ -32,7 +32,7 @@ export function AvatarPicker({ avatar, onAvatarChange, size = 48 }: AvatarPicker
           <ImageUp size={14} aria-hidden />
           {t('personality.avatar_upload')}
         </Button>
-        <Button size="sm" variant="ghost" aria-expanded={showGenInput} onClick={() => setShowGenInput((v) => !v)}>
+        <Button size="sm" aria-expanded={showGenInput} onClick={() => setShowGenInput((v) => !v)}>
           <Sparkles size={14} aria-hidden />
           {t('personality.avatar_generate')}
         </Button>
