@@ -4,6 +4,7 @@ import { memo, useRef, useState, type KeyboardEvent } from 'react';
 import { Pencil, Plus, Trash2 } from 'lucide-react';
 import { t } from '../../lib/i18n';
 import { useTimedFlag } from '../../controllers/timedFlag';
+import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
 import { IconButton } from '../ui';
 
@@ -25,6 +26,8 @@ export function ConversationList() {
   const conversations = useChatStore((s) => s.conversations);
   const activeId = useChatStore((s) => s.activeConversationId);
   const armed = useTimedFlag<string>(DELETE_ARM_MS);
+  // Rows are memoised; the language they draw their labels in is one of their inputs.
+  const language = useAppStore((s) => s.settings.language);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editValue, setEditValue] = useState('');
   // The edit being finished, so a blur that follows Enter or Escape does not finish it twice.
@@ -93,6 +96,7 @@ export function ConversationList() {
               updatedAt={c.updatedAt}
               active={c.id === activeId}
               armed={armed.value === c.id}
+              language={language}
               onRename={startRename}
               onDelete={pressDelete}
             />
@@ -109,6 +113,7 @@ interface RowProps {
   updatedAt: number;
   active: boolean;
   armed: boolean;
+  language: string;
   onRename: (id: string, title: string) => void;
   onDelete: (id: string) => void;
 }
