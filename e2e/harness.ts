@@ -147,3 +147,21 @@ export async function startLocalService(): Promise<{ url: string; dataDir: strin
 }
 
 const quietLog = { log: () => {}, warn: () => {}, error: console.error };
+
+/**
+ * Runs a command of the local service's CLI on `dataDir`, as `npm run service -- <args>` does
+ * (publishing an announcement or a release while the app runs); fails with its output.
+ */
+export async function runServiceCommand(dataDir: string, args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'main.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, SERVICE_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`service ${args[0]} failed (${code}): ${output}`);
+  return output;
+}

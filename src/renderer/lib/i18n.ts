@@ -94,7 +94,7 @@ export const strings = {
   'settings.update_install': { zh: '下载并安装', en: 'Download and Install' },
   'settings.update_downloading': { zh: '正在下载更新…', en: 'Downloading the update…' },
   'settings.update_downloaded': { zh: '下载完成，即将退出并安装', en: 'Downloaded. Nuvalo will quit and install it' },
-  'settings.update_error': { zh: '更新失败', en: 'Update failed' },
+  'settings.update_error': { zh: '更新失败：{reason}', en: 'Update failed: {reason}' },
   'settings.website': { zh: '官网', en: 'Website' },
   'settings.account_id': { zh: '账户 ID', en: 'Account ID' },
   'settings.ai_title': { zh: '我的 AI 助手', en: 'My AI Assistant' },

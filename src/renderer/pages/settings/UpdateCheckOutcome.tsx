@@ -58,8 +58,7 @@ export function UpdateCheckOutcome() {
     case 'error':
       body = (
         <p className="update-outcome__line update-outcome__line--error">
-          {t('settings.update_error')}
-          {error && `: ${error}`}
+          {error ? t('settings.update_error').replace('{reason}', () => error) : t('settings.update_error').replace(/\s*[：:]\s*\{reason\}$/, '')}
         </p>
       );
       break;
