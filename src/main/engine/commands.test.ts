@@ -165,7 +165,11 @@ describe('sendEngineCommand', () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 1024 });
     servers.push(server);
     await once(server, 'listening');
-    server.on('connection', (socket) => socket.on('message', () => socket.send('{"success":true}')));
+    server.on('connection', (socket) => {
+      // The server's side of the refusal is an 'error' on its socket; the test is about the client.
+      socket.on('error', () => {});
+      socket.on('message', () => socket.send('{"success":true}'));
+    });
     const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const big = { config: { bot_token: 'x'.repeat(4096) } };
     expect(await channelTo(url, manualClock()).sendEngineCommand('channels.connect', big)).toEqual({
