@@ -7,8 +7,6 @@ import { mkdir, open, realpath, rename, rm, stat, writeFile } from 'node:fs/prom
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import semver from 'semver';
-import YAML from 'yaml';
 import { sendError } from './http';
 
 export const RELEASES_PATH = '/releases/';
@@ -114,6 +112,9 @@ async function writeAtomically(target: string, write: (tmp: string) => Promise<v
  * sha512 (base64, as the update clients check it). The file is in place before any feed points at it.
  */
 export async function publishRelease(dataDir: string, input: ReleaseInput): Promise<PublishedRelease> {
+  // Loaded here, not with the module: the running service never needs them, and they would add
+  // to its start-up time.
+  const [{ default: semver }, { default: YAML }] = await Promise.all([import('semver'), import('yaml')]);
   const version = semver.valid(input.version.trim());
   if (!version) throw new Error(`"${input.version}" is not a version like 1.2.3`);
   let info;
