@@ -2,11 +2,12 @@
 // install on request, and whatever the update source reports passed on to the page. Each shell
 // brings its own source (electron-updater, or the feed reader of the Chromium shell); this file
 // holds the rules they share.
-import { CHANNELS, EVENT_CHANNELS } from '../../shared/channels';
+import { EVENT_CHANNELS } from '../../shared/channels';
 import type { UpdateInfo } from '../../shared/records';
 import type { HandlerRegistry } from '../ipc';
 import { errorMessage } from '../ipc';
 import type { ShellWindow } from '../shell/contract';
+import { registerUpdateHandlers } from '../handlers/update';
 
 export const FIRST_CHECK_DELAY_MS = 5000;
 
@@ -60,7 +61,6 @@ export function createUpdateClient(source: UpdateSource, options: UpdateClientOp
   return {
     setupAutoUpdater(mainWindow, handlers, setup = {}) {
       let available: UpdateInfo | undefined;
-      let installing: Promise<void> | undefined;
 
       const sendError = (error: unknown) => {
         log.error('Auto-updater error:', error);
@@ -89,15 +89,6 @@ export function createUpdateClient(source: UpdateSource, options: UpdateClientOp
         }
       });
 
-      handlers.handle(CHANNELS.CHECK_UPDATE, async () => {
-        try {
-          return await source.check();
-        } catch (error) {
-          log.error('Check update failed:', error);
-          return undefined;
-        }
-      });
-
       const install = async () => {
         try {
           // An install asked for before any check (the page was opened late) looks first.
@@ -112,11 +103,7 @@ export function createUpdateClient(source: UpdateSource, options: UpdateClientOp
           log.error('Install update failed:', error);
         }
       };
-      // A second press while the first download runs joins it instead of fetching the file twice.
-      handlers.handle(CHANNELS.INSTALL_UPDATE, () => {
-        installing ??= install().finally(() => (installing = undefined));
-        return installing;
-      });
+      registerUpdateHandlers(handlers, { check: () => source.check(), install }, log);
 
       // Its failure has already gone to the page as an 'error' event.
       schedule(() => void source.check().catch(() => {}), FIRST_CHECK_DELAY_MS);
