@@ -7,7 +7,13 @@ import path from 'node:path';
 export const SETTING_NAMES = ['AUTH_URL', 'GATEWAY_URL', 'WEBSITE_URL', 'UPDATE_FEED_URL', 'STORE_ENCRYPTION_KEY', 'WHATSAPP_VERIFY_TOKEN'];
 
 /** What a build produces and a start needs. */
-export const OUTPUTS = ['dist/main/index.mjs', 'dist/bridge/page-bridge.js', 'dist/renderer/index.html', 'dist/service/main.mjs'];
+export const OUTPUTS = [
+  'dist/main/index.mjs',
+  'dist/bridge/page-bridge.js',
+  'dist/renderer/index.html',
+  'dist/service/main.mjs',
+  'resources/openclaw/openclaw.mjs',
+];
 
 const STAMP = 'dist/build-stamp.json';
 const SOURCE_DIRS = ['src', 'service', 'engine', 'scripts'];
