@@ -30,8 +30,8 @@ function feedText(version: string, fields: { url?: string; sha512?: string; size
 
 let server: http.Server;
 let feedUrl: string;
-/** What the feed folder holds, by file name. */
-let files: Record<string, string | Buffer>;
+/** What the feed folder holds, by file name; 'stall' sends half the release and then nothing. */
+let files: Record<string, string | Buffer | 'stall'>;
 let profile: string;
 
 beforeEach(async () => {
@@ -40,6 +40,10 @@ beforeEach(async () => {
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/releases\//, '');
     const body = files[name];
     if (body === undefined) return void res.writeHead(404).end();
+    if (body === 'stall') {
+      res.writeHead(200, { 'Content-Length': RELEASE.length });
+      return void res.write(RELEASE.subarray(0, RELEASE.length / 2));
+    }
     res.writeHead(200, { 'Content-Length': Buffer.byteLength(body) });
     // In pieces, as a real download arrives.
     const data = Buffer.from(body);
@@ -52,11 +56,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   await rm(profile, { recursive: true, force: true });
 });
 
-function setUp({ openFails = false } = {}) {
+function setUp({ openFails = false, stallMs = 60_000 } = {}) {
   const opened: string[] = [];
   const quit = vi.fn();
   const log = { error: vi.fn() };
@@ -70,6 +75,7 @@ function setUp({ openFails = false } = {}) {
       opened.push(file);
     },
     quit,
+    stallMs,
   });
   const shell = new MemoryShell();
   const win = shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', iconPath: '' }) as MemoryWindow;
@@ -150,6 +156,17 @@ describe('update client of the Chromium shell', () => {
     expect(opened).toEqual([]);
     expect(quit).not.toHaveBeenCalled();
     expect(log.error).toHaveBeenCalledWith('Install update failed:', expect.any(Error));
+  });
+
+  it('gives up a download that stops arriving, and keeps nothing of it', async () => {
+    files['latest-linux.yml'] = feedText('2.0.0');
+    files['Nuvalo-2.0.0.AppImage'] = 'stall';
+    const { install, sent, opened, downloadDir } = setUp({ stallMs: 50 });
+    await install();
+    expect(sent().at(-1)).toEqual(['update:error', expect.stringMatching(/stalled/)]);
+    expect(sent().some(([channel]) => channel === 'update:progress')).toBe(true);
+    expect(await readdir(downloadDir)).toEqual([]);
+    expect(opened).toEqual([]);
   });
 
   it.each([

@@ -20,6 +20,8 @@ export function feedFileName(platform: NodeJS.Platform): string {
 }
 
 const FEED_TIMEOUT_MS = 30_000;
+/** A download that receives nothing for this long is given up, instead of showing progress forever. */
+export const DOWNLOAD_STALL_MS = 60_000;
 /** A file name we are willing to write into the profile: one plain segment. */
 const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._+-]{0,199}$/;
 
@@ -32,6 +34,7 @@ export interface FeedUpdateSourceOptions {
   open(file: string): Promise<void>;
   quit(): void;
   fetch?: typeof fetch;
+  stallMs?: number;
 }
 
 interface FeedFile {
@@ -91,6 +94,7 @@ function sameDigest(expected: string, digest: Buffer): boolean {
 
 export function createFeedUpdateSource(options: FeedUpdateSourceOptions): UpdateSource {
   const fetchFn = options.fetch ?? fetch;
+  const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
   const feedName = feedFileName(options.platform);
   const listeners: ((event: UpdateEvent) => void)[] = [];
   let feedUrl = '';
@@ -134,8 +138,27 @@ export function createFeedUpdateSource(options: FeedUpdateSourceOptions): Update
     await mkdir(options.downloadDir, { recursive: true, mode: 0o700 });
     const target = path.join(options.downloadDir, name);
     const partial = `${target}.partial`;
-    const res = await fetchFn(url.href);
-    if (!res.ok || !res.body) throw new FeedError(`Downloading ${name} failed: the feed answered ${res.status}`);
+    const stall = new AbortController();
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(
+        () => stall.abort(new FeedError(`Downloading ${name} stalled: nothing arrived for ${Math.round(stallMs / 1000)} s`)),
+        stallMs,
+      );
+    };
+    watch();
+    let res: Response;
+    try {
+      res = await fetchFn(url.href, { signal: stall.signal });
+    } catch (error) {
+      clearTimeout(stallTimer);
+      throw stall.signal.aborted ? stall.signal.reason : error;
+    }
+    if (!res.ok || !res.body) {
+      clearTimeout(stallTimer);
+      throw new FeedError(`Downloading ${name} failed: the feed answered ${res.status}`);
+    }
     const total = Number(res.headers.get('content-length')) || release.file.size || 0;
     const hash = createHash('sha512');
     let received = 0;
@@ -145,6 +168,7 @@ export function createFeedUpdateSource(options: FeedUpdateSourceOptions): Update
       const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
       const count = new Transform({
         transform(chunk: Buffer, _encoding, done) {
+          watch();
           hash.update(chunk);
           received += chunk.length;
           const percent = total > 0 ? Math.min(100, Math.floor((received / total) * 100)) : 0;
@@ -167,7 +191,9 @@ export function createFeedUpdateSource(options: FeedUpdateSourceOptions): Update
     } catch (error) {
       // Nothing unverified stays behind in the profile.
       await rm(partial, { force: true });
-      throw error;
+      throw stall.signal.aborted ? stall.signal.reason : error;
+    } finally {
+      clearTimeout(stallTimer);
     }
     // An AppImage is started by the opener only when it may run.
     if (name.endsWith('.AppImage')) await chmod(target, 0o755);
