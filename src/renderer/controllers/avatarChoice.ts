@@ -1,5 +1,6 @@
 // Picking an avatar file goes through the main process; the page only sees the outcome.
 import { CHANNELS } from '../../shared/channels';
+import { errorMessage } from '../../shared/values';
 import { invoke as bridgeInvoke } from '../lib/api';
 import { t } from '../lib/i18n';
 import { showMessageBox } from '../components/ui/MessageBox';
@@ -19,7 +20,7 @@ export async function chooseAvatar({ invoke = bridgeInvoke, tell = showMessageBo
     result = await invoke(CHANNELS.SELECT_AVATAR);
   } catch (error) {
     // The main process names the fault (an unreadable file) in both languages.
-    await tell(error instanceof Error ? error.message : String(error));
+    await tell(errorMessage(error));
     return null;
   }
   if (!result) return null;

@@ -3,14 +3,11 @@
 // entry is mended in place — its unknown fields kept — so that nothing readable is lost and the
 // saving controller and the chat can work on every entry.
 import type { Conversation, Message } from '../../shared/records';
+import { isRecord } from '../../shared/values';
 import { DEFAULT_MODEL } from '../lib/models';
 
 const NEW_TITLE = '新对话';
 const ROLES: readonly string[] = ['user', 'assistant', 'system'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
 const time = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
