@@ -82,6 +82,14 @@ describe('the frame, from a first start to a restart', () => {
     await expect.poll(() => frame.scheme()).toBe('dark');
   });
 
+  it('names the app version, build date and the real browser runtime in the version popover', async () => {
+    await frame.versionButton().click();
+    const details = app!.page.getByRole('dialog', { name: '版本' });
+    await expect.poll(() => details.textContent()).toMatch(/^版本号1\.0\.0构建日期2026-03-07Chromium\d+\.\d+\.\d+/);
+    await app!.page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+  });
+
   it('a restart of the same profile shows the main layout at once, with its conversations', async () => {
     // Saving trails the last change by 500 ms: wait until the stored list has caught up.
     const storedTitles = () =>
