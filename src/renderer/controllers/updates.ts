@@ -17,9 +17,11 @@ export interface UpdateData {
   percent: number;
   /** The failure's text, for 'error'. */
   error: string;
+  /** Set when something elsewhere (an announcement) sent the user to the update check. */
+  reveal: boolean;
 }
 
-export const initialUpdateState: Readonly<UpdateData> = Object.freeze({ status: 'idle', version: '', notes: '', percent: 0, error: '' });
+export const initialUpdateState: Readonly<UpdateData> = Object.freeze({ status: 'idle', version: '', notes: '', percent: 0, error: '', reveal: false });
 
 export function createUpdateStore() {
   return create<UpdateData>()(() => ({ ...initialUpdateState }));
@@ -103,8 +105,9 @@ export async function checkForUpdate({ store = useUpdateStore, invoke = bridgeIn
   else store.setState({ status: 'up-to-date' });
 }
 
-/** For controls and actions that do not wait for the check. */
-export function requestUpdateCheck(deps?: UpdateDeps): void {
+/** For actions elsewhere that lead the user to the update check: it is started and shown. */
+export function requestUpdateCheck(deps: UpdateDeps = {}): void {
+  (deps.store ?? useUpdateStore).setState({ reveal: true });
   void checkForUpdate(deps);
 }
 

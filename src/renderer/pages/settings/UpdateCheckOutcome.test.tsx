@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installApi } from '../../lib/api';
 import { setLanguage } from '../../lib/i18n';
-import { startUpdateEvents, useUpdateStore, initialUpdateState } from '../../controllers/updates';
+import { requestUpdateCheck, startUpdateEvents, useUpdateStore, initialUpdateState } from '../../controllers/updates';
 import { createFakeApi, type FakeApi } from '../../test-support/fake-api';
 import { AboutSection } from './AboutSection';
 import { createSettingsPage } from '../../controllers/settingsPage';
@@ -79,5 +79,17 @@ describe('the update check beside its button', () => {
     renderAbout();
     expect(screen.getByRole('button', { name: '下载并安装' })).toBeTruthy();
     expect(screen.getByRole('status').textContent).toContain('v3.1.0');
+  });
+
+  it('an announcement\'s update button leads here: the check runs and its outcome is brought into view', async () => {
+    const scroll = vi.fn();
+    // jsdom has no layout, and so no scrolling of its own.
+    Element.prototype.scrollIntoView = scroll;
+    feed = { version: '2.0.0' };
+    act(() => requestUpdateCheck());
+    const outcome = renderAbout();
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+    expect(scroll).toHaveBeenCalledTimes(1);
+    await expect.poll(() => outcome.textContent).toContain('发现新版本 v2.0.0');
   });
 });

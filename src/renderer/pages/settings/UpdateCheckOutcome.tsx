@@ -1,6 +1,7 @@
 // The outcome of an update check beside the about section's button: up to date, a newer version
 // with its notes and an install button, the download's progress, ready to install, or the error.
 // It also shows what the check 5 s after start found, so a waiting update is seen on arrival.
+import { useEffect, useRef } from 'react';
 import { Button } from '../../components/ui';
 import { installUpdate, useUpdateStore } from '../../controllers/updates';
 import { t } from '../../lib/i18n';
@@ -11,6 +12,15 @@ export function UpdateCheckOutcome() {
   const notes = useUpdateStore((s) => s.notes);
   const percent = useUpdateStore((s) => s.percent);
   const error = useUpdateStore((s) => s.error);
+  const reveal = useUpdateStore((s) => s.reveal);
+  const region = useRef<HTMLDivElement>(null);
+
+  // Sent here by an announcement's update button: the about section may be below the fold.
+  useEffect(() => {
+    if (!reveal) return;
+    region.current?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+    useUpdateStore.setState({ reveal: false });
+  }, [reveal]);
 
   let body = null;
   switch (status) {
@@ -66,7 +76,7 @@ export function UpdateCheckOutcome() {
 
   // Always mounted, so screen readers hear each change of the live region.
   return (
-    <div className="update-outcome" role="status" aria-live="polite">
+    <div ref={region} className="update-outcome" role="status" aria-live="polite">
       {body}
     </div>
   );
