@@ -225,6 +225,28 @@ describe('the read list', () => {
     expect(page.app.getState().unreadAnnouncements).toBe(0);
   });
 
+  it('a dismissal whose write failed stays marked for the run when polling starts again', async () => {
+    const page = setUp({ disk: new Map([[READ_LIST_KEY, [1]]]) });
+    page.replies.push([ann(1, 100), ann(2, 200)]);
+    const failing = createAnnouncementPoller({
+      app: page.app,
+      chat: page.chat,
+      invoke: createFakeApi({
+        'store:get': (key) => page.disk.get(key),
+        'store:set': () => Promise.reject(new Error('disk full')),
+        'app:get-dev-settings': () => ({}),
+      }).invoke,
+      fetch: page.fetch,
+      baseUrl: BASE,
+    });
+    failing.markAsRead(2);
+    // A new token restarts the poll, which reads the stored list again.
+    failing.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failing.readIds).toEqual([1, 2]);
+    expect(page.app.getState().unreadAnnouncements).toBe(0);
+  });
+
   it('a stored value that is no list leaves the read list as it was', async () => {
     const page = setUp({ disk: new Map([[READ_LIST_KEY, [4, 4, 'x']]]) });
     await page.poller.loadReadIds();

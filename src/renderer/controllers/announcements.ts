@@ -73,7 +73,8 @@ export function createAnnouncementPoller({
   async function loadReadIds(): Promise<void> {
     try {
       const stored = await invoke(CHANNELS.GET_STORE, READ_LIST_KEY);
-      if (Array.isArray(stored)) readIds = [...new Set(stored.filter(isId))];
+      // Ids marked in this run stay marked even where their write did not reach the store.
+      if (Array.isArray(stored)) readIds = [...new Set([...stored.filter(isId), ...readIds])];
     } catch {
       // The list stays as it was.
     }
