@@ -1,0 +1,175 @@
+// The bench page: the app's message list (ours) or a plain full re-render (naive) showing one
+// reply that grows chunk by chunk, in the app's own styles, with the app's store and saving.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import ReactMarkdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import type { Api } from '../../src/shared/channels';
+import type { Conversation, Message } from '../../src/shared/records';
+import { loadGrammar } from '../../src/renderer/components/markdown/highlighter';
+import { startConversationSaving } from '../../src/renderer/controllers/conversationSaving';
+import { installApi } from '../../src/renderer/lib/api';
+import { MessageList } from '../../src/renderer/pages/chat/MessageList';
+import { useChatStore } from '../../src/renderer/stores/chatStore';
+import '../../src/renderer/styles/theme.css';
+import '../../src/renderer/app.css';
+import '../../src/renderer/pages/chat/chat.css';
+import { longReply } from './corpus';
+
+const ACTIVE = 'bench';
+const REPLY = 'msg_2_ai';
+const noop = () => {};
+
+function activeMessages(state: ReturnType<typeof useChatStore.getState>): Message[] {
+  return state.conversations.find((c) => c.id === ACTIVE)?.messages ?? [];
+}
+
+function Ours() {
+  const messages = useChatStore(activeMessages);
+  return (
+    <section className="chat-page" style={{ height: '100vh' }}>
+      <MessageList messages={messages} onDismiss={noop} onAction={noop} />
+    </section>
+  );
+}
+
+// The common way: the whole reply through the Markdown renderer on every chunk.
+function Naive() {
+  const messages = useChatStore(activeMessages);
+  return (
+    <section className="chat-page" style={{ height: '100vh' }}>
+      <div className="message-list" ref={(el) => el?.scrollTo({ top: el.scrollHeight })}>
+        <div className="message-list__inner">
+          {messages.map((m) => (
+            <div key={m.id} className={`message message--${m.role}`}>
+              <div className={`bubble bubble--${m.role}`}>
+                <div className="markdown">
+                  <ReactMarkdown remarkPlugins={[remarkGfm]}>{m.content}</ReactMarkdown>
+                </div>
+              </div>
+            </div>
+          ))}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function history(count: number, messages: number): Conversation[] {
+  const text = '这是一条历史消息，用来让保存的列表有真实的大小。A past message that gives the saved list a realistic size. ';
+  return Array.from({ length: count }, (_, c) => ({
+    id: `old_${c}`,
+    title: `对话 ${c}`,
+    model: 'deepseek-chat',
+    createdAt: c,
+    updatedAt: c,
+    messages: Array.from({ length: messages }, (_, m) => ({
+      id: `msg_${c}_${m}`,
+      role: m % 2 ? ('assistant' as const) : ('user' as const),
+      content: text.repeat(1 + (m % 3)),
+      timestamp: m,
+      isStreaming: false,
+    })),
+  }));
+}
+
+// The bridge's own cost of a save: the whole list turned into one message.
+const benchApi: Api = {
+  async invoke(_channel, ...args) {
+    JSON.stringify({ id: 1, channel: 'conversations:set', args });
+    return undefined as never;
+  },
+  on: noop,
+  removeAllListeners: noop,
+};
+
+const nextTask = () => new Promise<void>((resolve) => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve();
+  channel.port2.postMessage(null);
+});
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface RunResult {
+  /** Text length after each chunk, and the main-thread time it took. */
+  lengths: number[];
+  times: number[];
+  totalMs: number;
+  longTasks: number[];
+  saves: number;
+}
+
+async function run(mode: 'ours' | 'naive', bytes: number, chunk: number, savePauses: number[]): Promise<RunResult> {
+  const text = longReply(bytes);
+  await Promise.all(['typescript', 'python'].map(loadGrammar));
+  installApi(benchApi);
+  const conversation: Conversation = {
+    id: ACTIVE,
+    title: 'bench',
+    model: 'deepseek-chat',
+    createdAt: 0,
+    updatedAt: 0,
+    messages: [
+      { id: 'msg_1_user', role: 'user', content: '写一篇很长的回复。Write a long reply.', timestamp: 1 },
+      { id: REPLY, role: 'assistant', content: '', timestamp: 2, model: 'deepseek-chat', isStreaming: true },
+    ],
+  };
+  useChatStore.setState({ conversations: [conversation, ...history(49, 100)], activeConversationId: ACTIVE });
+  let saves = 0;
+  const stopSaving = startConversationSaving({
+    save: (list) => {
+      saves++;
+      void benchApi.invoke('conversations:set', list);
+    },
+  });
+
+  const container = document.getElementById('root')!;
+  const root = createRoot(container);
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        {mode === 'ours' ? <Ours /> : <Naive />}
+      </StrictMode>,
+    ),
+  );
+  await pause(50);
+
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+
+  const lengths: number[] = [];
+  const times: number[] = [];
+  let paused = 0;
+  const start = performance.now();
+  const pauseAt = new Set(savePauses);
+  for (let at = chunk; at < text.length + chunk; at += chunk) {
+    const upTo = Math.min(at, text.length);
+    const t0 = performance.now();
+    flushSync(() => useChatStore.getState().updateMessage(ACTIVE, REPLY, text.slice(0, upTo)));
+    // Style and layout of the grown page belong to the chunk too.
+    void container.offsetHeight;
+    times.push(performance.now() - t0);
+    lengths.push(upTo);
+    await nextTask();
+    if (pauseAt.has(upTo)) {
+      // A quiet moment in the stream: the debounced save of the whole list runs now.
+      const p0 = performance.now();
+      await pause(700);
+      paused += performance.now() - p0;
+    }
+  }
+  const totalMs = performance.now() - start - paused;
+  flushSync(() => useChatStore.getState().setMessageStreaming(ACTIVE, REPLY, false));
+  await pause(700);
+  await nextTask();
+  observer.disconnect();
+  stopSaving();
+  root.unmount();
+  return { lengths, times, totalMs, longTasks, saves };
+}
+
+(window as unknown as { bench: { run: typeof run } }).bench = { run };

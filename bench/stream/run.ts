@@ -1,0 +1,142 @@
+// Streaming cost of a long reply in a real Chromium page: a 100 KB Markdown reply arrives in
+// 20-character chunks as fast as the page takes them. Measured for the app's message list and for
+// a naive full re-render of the reply on every chunk, in the same run:
+//   - main-thread time per chunk when the reply is 5 KB long and when it is 100 KB long,
+//   - total time of the stream,
+//   - the longest task (PerformanceObserver "longtask"), also while the whole conversation list
+//     (50 × 100 messages) is saved in pauses of the stream.
+//   npx tsx bench/stream/run.ts
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { pageBuildSettings } from '../../scripts/build-settings';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const BYTES = 100_000;
+const CHUNK = 20;
+
+function findChromium(): string {
+  const configured = process.env.NUVALO_CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
+    }
+  }
+  throw new Error('Chromium not found: install it or set NUVALO_CHROMIUM_PATH');
+}
+
+async function buildPage(outDir: string) {
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
+  await build({
+    root: here,
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { __NUVALO_PAGE_SETTINGS__: JSON.stringify(pageBuildSettings()) },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
+  const server = http.createServer(async (req, res) => {
+    const file = path.join(dir, path.normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, ''));
+    try {
+      const body = await readFile(file.endsWith(path.sep) ? path.join(file, 'index.html') : file);
+      res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`,
+        close: () => new Promise<void>((r) => server.close(() => r())),
+      }),
+    ),
+  );
+}
+
+interface RunResult {
+  lengths: number[];
+  times: number[];
+  totalMs: number;
+  longTasks: number[];
+  saves: number;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+};
+
+/** Median chunk time while the reply's length is within ±1 KB of `at`. */
+function around(result: RunResult, at: number): number {
+  return median(result.times.filter((_, i) => Math.abs(result.lengths[i] - at) <= 1000));
+}
+
+async function main() {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-bench-stream-'));
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+  let server: Awaited<ReturnType<typeof serve>> | undefined;
+  try {
+    await buildPage(outDir);
+    server = await serve(outDir);
+    const runIn = async (mode: 'ours' | 'naive', pauses: number[]): Promise<RunResult> => {
+      // A fresh page per run, so one run's garbage and caches do not weigh on the other.
+      const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+      await page.goto(server!.url);
+      await page.waitForFunction(() => 'bench' in window);
+      const result = await page.evaluate(
+        ([m, b, c, p]) => (window as unknown as { bench: { run(...a: unknown[]): Promise<RunResult> } }).bench.run(m, b, c, p),
+        [mode, BYTES, CHUNK, pauses] as const,
+      );
+      await page.close();
+      return result;
+    };
+
+    const pauses = [25_000, 50_000, 75_000];
+    const ours = await runIn('ours', pauses);
+    const naive = await runIn('naive', []);
+
+    const rows = [
+      ['', 'ours', 'naive'],
+      ['per chunk at 5 KB (ms)', around(ours, 5_000), around(naive, 5_000)],
+      ['per chunk at 100 KB (ms)', around(ours, 99_000), around(naive, 99_000)],
+      ['total (s)', ours.totalMs / 1000, naive.totalMs / 1000],
+      ['slowest chunk (ms)', Math.max(...ours.times), Math.max(...naive.times)],
+      ['longest long task (ms)', Math.max(0, ...ours.longTasks), Math.max(0, ...naive.longTasks)],
+      ['long tasks', ours.longTasks.length, naive.longTasks.length],
+      ['saves of the list during the run', ours.saves, naive.saves],
+    ];
+    console.log(`${BYTES / 1000} KB reply, ${CHUNK}-character chunks (${ours.times.length} chunks)`);
+    for (const [name, a, b] of rows) {
+      const f = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) ? String(v) : v.toFixed(3)) : String(v));
+      console.log(`${String(name).padEnd(34)} ${f(a).padStart(10)} ${f(b).padStart(10)}`);
+    }
+    const ratio = around(ours, 99_000) / around(ours, 5_000);
+    const speedup = naive.totalMs / ours.totalMs;
+    // Without any long task, the slowest chunk is the longest task there was.
+    const longest = Math.max(Math.max(0, ...ours.longTasks), Math.max(...ours.times));
+    console.log(`stream: per-chunk 100KB/5KB=${ratio.toFixed(2)} naive/ours=${speedup.toFixed(1)} longest-task=${longest.toFixed(1)}ms`);
+  } finally {
+    await server?.close();
+    await browser.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,67 @@
+// Splits a growing Markdown text into top-level blocks, so a streamed reply re-parses only its
+// last, growing block: everything before it is cut off once and never looked at again.
+//
+// A block is final as soon as another top-level block follows it. The one Markdown construct
+// that can change a block from further down is a definition (a link reference or a footnote),
+// so a text that holds one is treated as a single block from then on.
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
+
+const parser = unified().use(remarkParse).use(remarkGfm);
+
+interface Node {
+  type: string;
+  children?: Node[];
+  position?: { start: { offset?: number } };
+}
+
+function holdsDefinition(node: Node): boolean {
+  if (node.type === 'definition' || node.type === 'footnoteDefinition') return true;
+  return node.children?.some(holdsDefinition) ?? false;
+}
+
+export interface BlockSplitter {
+  /** The blocks of `text`: joined, they are `text`; all but the last are final. */
+  split(text: string): readonly string[];
+}
+
+export function createBlockSplitter(): BlockSplitter {
+  let source = '';
+  let finished: string[] = [];
+  let finishedLength = 0;
+  let whole = false;
+
+  const reset = () => {
+    finished = [];
+    finishedLength = 0;
+    whole = false;
+  };
+
+  return {
+    split(text) {
+      // A reply that is replaced rather than extended (an error text, say) starts over.
+      if (!text.startsWith(source)) reset();
+      source = text;
+      if (whole) return text ? [text] : [];
+
+      const tail = text.slice(finishedLength);
+      const tree = parser.parse(tail) as Node;
+      if (holdsDefinition(tree)) {
+        whole = true;
+        return text ? [text] : [];
+      }
+      const children = tree.children ?? [];
+      let cut = 0;
+      for (let i = 1; i < children.length; i++) {
+        const start = children[i].position?.start.offset;
+        if (start === undefined || start <= cut) continue;
+        finished.push(tail.slice(cut, start));
+        cut = start;
+      }
+      finishedLength += cut;
+      const rest = text.slice(finishedLength);
+      return rest ? [...finished, rest] : [...finished];
+    },
+  };
+}
