@@ -131,11 +131,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
  * The local service on the port the default build talks to, with a data folder of its own.
  * Tests run one at a time, so the fixed port is free for each file in turn.
  */
-export async function startLocalService(): Promise<{ url: string; dataDir: string; close(): Promise<void> }> {
+export async function startLocalService(
+  offlinePace: Partial<import('../service/offline').OfflinePace> = {},
+): Promise<{ url: string; dataDir: string; close(): Promise<void> }> {
   const { startService } = await import('../service/server');
   const { DEFAULT_SERVICE_PORT } = await import('../src/shared/defaults');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-e2e-service-'));
-  const service = await startService({ port: DEFAULT_SERVICE_PORT, dataDir, offlinePace: { firstChunkDelayMs: 0, chunkDelayMs: 0 }, log: quietLog });
+  const service = await startService({ port: DEFAULT_SERVICE_PORT, dataDir, offlinePace: { firstChunkDelayMs: 0, chunkDelayMs: 0, ...offlinePace }, log: quietLog });
   return {
     url: service.url,
     dataDir,

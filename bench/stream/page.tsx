@@ -7,12 +7,13 @@ import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { Api } from '../../src/shared/channels';
 import type { Conversation, Message } from '../../src/shared/records';
-import { loadGrammar } from '../../src/renderer/components/markdown/highlighter';
+import { highlight } from '../../src/renderer/components/markdown/highlighter';
 import { startConversationSaving } from '../../src/renderer/controllers/conversationSaving';
 import { installApi } from '../../src/renderer/lib/api';
 import { MessageList } from '../../src/renderer/pages/chat/MessageList';
 import { useChatStore } from '../../src/renderer/stores/chatStore';
 import '../../src/renderer/styles/theme.css';
+import '../../src/renderer/styles/ui.css';
 import '../../src/renderer/app.css';
 import '../../src/renderer/pages/chat/chat.css';
 import { longReply } from './corpus';
@@ -95,14 +96,25 @@ interface RunResult {
   /** Text length after each chunk, and the main-thread time it took. */
   lengths: number[];
   times: number[];
+  /** Of each chunk's time, the part spent drawing (the rest is style and layout). */
+  renderTimes: number[];
+  /** When each chunk started, on the page's clock. */
+  starts: number[];
+  longTaskStarts: number[];
   totalMs: number;
   longTasks: number[];
   saves: number;
 }
 
-async function run(mode: 'ours' | 'naive', bytes: number, chunk: number, savePauses: number[]): Promise<RunResult> {
+/**
+ * Streams the reply. With `sampleEvery` above 1 only every n-th chunk is drawn and timed, and
+ * stands for the n chunks up to it (the naive view's cost grows with the text alone, so this
+ * integrates it faithfully while keeping the run short).
+ */
+async function run(mode: 'ours' | 'naive', bytes: number, chunk: number, savePauses: number[], sampleEvery = 1): Promise<RunResult> {
   const text = longReply(bytes);
-  await Promise.all(['typescript', 'python'].map(loadGrammar));
+  // The worker loads its grammars before the stream, as it would have for an earlier reply.
+  await Promise.all(['typescript', 'python'].map((g) => highlight('let x = 1;', g)));
   installApi(benchApi);
   const conversation: Conversation = {
     id: ACTIVE,
@@ -136,23 +148,32 @@ async function run(mode: 'ours' | 'naive', bytes: number, chunk: number, savePau
   await pause(50);
 
   const longTasks: number[] = [];
+  const longTaskStarts: number[] = [];
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      longTasks.push(entry.duration);
+      longTaskStarts.push(entry.startTime);
+    }
   });
   observer.observe({ type: 'longtask' });
 
   const lengths: number[] = [];
   const times: number[] = [];
+  const renderTimes: number[] = [];
+  const starts: number[] = [];
   let paused = 0;
   const start = performance.now();
   const pauseAt = new Set(savePauses);
-  for (let at = chunk; at < text.length + chunk; at += chunk) {
+  for (let at = chunk * sampleEvery; at < text.length + chunk * sampleEvery; at += chunk * sampleEvery) {
     const upTo = Math.min(at, text.length);
     const t0 = performance.now();
     flushSync(() => useChatStore.getState().updateMessage(ACTIVE, REPLY, text.slice(0, upTo)));
+    const t1 = performance.now();
     // Style and layout of the grown page belong to the chunk too.
     void container.offsetHeight;
     times.push(performance.now() - t0);
+    renderTimes.push(t1 - t0);
+    starts.push(t0);
     lengths.push(upTo);
     await nextTask();
     if (pauseAt.has(upTo)) {
@@ -162,14 +183,14 @@ async function run(mode: 'ours' | 'naive', bytes: number, chunk: number, savePau
       paused += performance.now() - p0;
     }
   }
-  const totalMs = performance.now() - start - paused;
+  const totalMs = sampleEvery === 1 ? performance.now() - start - paused : times.reduce((a, b) => a + b, 0) * sampleEvery;
   flushSync(() => useChatStore.getState().setMessageStreaming(ACTIVE, REPLY, false));
   await pause(700);
   await nextTask();
   observer.disconnect();
   stopSaving();
   root.unmount();
-  return { lengths, times, totalMs, longTasks, saves };
+  return { lengths, times, renderTimes, starts, totalMs, longTasks, longTaskStarts, saves };
 }
 
 (window as unknown as { bench: { run: typeof run } }).bench = { run };

@@ -19,8 +19,10 @@ import { build } from 'vite';
 import { pageBuildSettings } from '../../scripts/build-settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const BYTES = 100_000;
+const BYTES = Number(process.env.BENCH_STREAM_BYTES) || 100_000;
 const CHUNK = 20;
+/** The naive view draws every n-th chunk only; see the page. */
+const NAIVE_SAMPLE = 10;
 
 function findChromium(): string {
   const configured = process.env.NUVALO_CHROMIUM_PATH;
@@ -70,6 +72,9 @@ function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
 interface RunResult {
   lengths: number[];
   times: number[];
+  renderTimes: number[];
+  starts: number[];
+  longTaskStarts: number[];
   totalMs: number;
   longTasks: number[];
   saves: number;
@@ -79,6 +84,13 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)] : NaN;
 };
+
+/** The reply's length when a task that began at `start` ran (the chunk begun last before it). */
+function lengthAt(result: RunResult, start: number): number {
+  let i = 0;
+  while (i + 1 < result.starts.length && result.starts[i + 1] <= start) i++;
+  return result.lengths[i];
+}
 
 /** Median chunk time while the reply's length is within ±1 KB of `at`. */
 function around(result: RunResult, at: number): number {
@@ -92,38 +104,46 @@ async function main() {
   try {
     await buildPage(outDir);
     server = await serve(outDir);
-    const runIn = async (mode: 'ours' | 'naive', pauses: number[]): Promise<RunResult> => {
+    const runIn = async (mode: 'ours' | 'naive', pauses: number[], sample = 1): Promise<RunResult> => {
       // A fresh page per run, so one run's garbage and caches do not weigh on the other.
       const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
       await page.goto(server!.url);
       await page.waitForFunction(() => 'bench' in window);
       const result = await page.evaluate(
-        ([m, b, c, p]) => (window as unknown as { bench: { run(...a: unknown[]): Promise<RunResult> } }).bench.run(m, b, c, p),
-        [mode, BYTES, CHUNK, pauses] as const,
+        ([m, b, c, p, n]) => (window as unknown as { bench: { run(...a: unknown[]): Promise<RunResult> } }).bench.run(m, b, c, p, n),
+        [mode, BYTES, CHUNK, pauses, sample] as const,
       );
       await page.close();
       return result;
     };
 
     const pauses = [25_000, 50_000, 75_000];
+    const t0 = Date.now();
     const ours = await runIn('ours', pauses);
-    const naive = await runIn('naive', []);
+    console.log(`ours: ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    const t1 = Date.now();
+    const naive = await runIn('naive', [], NAIVE_SAMPLE);
+    console.log(`naive (every ${NAIVE_SAMPLE}th chunk drawn, total integrated): ${((Date.now() - t1) / 1000).toFixed(0)} s`);
 
     const rows = [
       ['', 'ours', 'naive'],
       ['per chunk at 5 KB (ms)', around(ours, 5_000), around(naive, 5_000)],
       ['per chunk at 100 KB (ms)', around(ours, 99_000), around(naive, 99_000)],
+      ['  of which drawing, 5 KB / 100 KB', `${around({ ...ours, times: ours.renderTimes }, 5_000).toFixed(2)} / ${around({ ...ours, times: ours.renderTimes }, 99_000).toFixed(2)}`, `${around({ ...naive, times: naive.renderTimes }, 5_000).toFixed(1)} / ${around({ ...naive, times: naive.renderTimes }, 99_000).toFixed(1)}`],
       ['total (s)', ours.totalMs / 1000, naive.totalMs / 1000],
       ['slowest chunk (ms)', Math.max(...ours.times), Math.max(...naive.times)],
       ['longest long task (ms)', Math.max(0, ...ours.longTasks), Math.max(0, ...naive.longTasks)],
-      ['long tasks', ours.longTasks.length, naive.longTasks.length],
+      ['long tasks (over 50 ms)', ours.longTasks.length, naive.longTasks.length],
       ['saves of the list during the run', ours.saves, naive.saves],
     ];
-    console.log(`${BYTES / 1000} KB reply, ${CHUNK}-character chunks (${ours.times.length} chunks)`);
+    console.log(`${BYTES / 1000} KB reply, ${CHUNK}-character chunks (${ours.times.length} chunks); naive total integrated over every ${NAIVE_SAMPLE}th chunk`);
     for (const [name, a, b] of rows) {
       const f = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) ? String(v) : v.toFixed(3)) : String(v));
       console.log(`${String(name).padEnd(34)} ${f(a).padStart(10)} ${f(b).padStart(10)}`);
     }
+    const slow = ours.times.map((t, i) => [t, ours.lengths[i]]).filter(([t]) => t > 16).slice(0, 12);
+    if (slow.length) console.log(`ours, chunks over 16 ms (ms @ length): ${slow.map(([t, l]) => `${t.toFixed(0)}@${l}`).join(' ')}`);
+    if (ours.longTasks.length) console.log(`ours, long tasks (ms @ length): ${ours.longTasks.map((d, i) => `${d.toFixed(0)}@${lengthAt(ours, ours.longTaskStarts[i])}`).join(' ')}`);
     const ratio = around(ours, 99_000) / around(ours, 5_000);
     const speedup = naive.totalMs / ours.totalMs;
     // Without any long task, the slowest chunk is the longest task there was.

@@ -12,7 +12,7 @@ export interface RelayRequest {
   /** Request headers by lower-case name. */
   header(name: string): string | undefined;
   /** The body, read whole (up to the limit); undefined when it was larger. */
-  body(): Promise<Uint8Array | undefined>;
+  body(): Promise<Uint8Array<ArrayBuffer> | undefined>;
   /** Fires when the page stops listening (the reply was stopped, the page went away). */
   signal: AbortSignal;
 }

@@ -1,10 +1,10 @@
 // A small icon button that copies a text; it shows a check mark for two seconds once the text
 // is really on the clipboard (a refused write leaves it as it was).
 import { Check, Copy } from 'lucide-react';
-import { Tooltip } from 'radix-ui';
 import { useEffect, useState } from 'react';
 import { copyText } from '../lib/clipboard';
 import { t } from '../lib/i18n';
+import { Tooltip } from './ui';
 
 export const COPIED_FEEDBACK_MS = 2000;
 
@@ -26,19 +26,10 @@ export function CopyButton({ text, className }: { text: string; className?: stri
   };
 
   return (
-    <Tooltip.Provider delayDuration={300}>
-      <Tooltip.Root>
-        <Tooltip.Trigger asChild>
-          <button type="button" className={`copy-button ${className ?? ''}`} aria-label={label} onClick={copy} data-copied={copied ? '' : undefined}>
-            {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
-          </button>
-        </Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content className="tooltip" sideOffset={4}>
-            {label}
-          </Tooltip.Content>
-        </Tooltip.Portal>
-      </Tooltip.Root>
-    </Tooltip.Provider>
+    <Tooltip content={label}>
+      <button type="button" className={`copy-button ${className ?? ''}`} aria-label={label} onClick={copy} data-copied={copied ? '' : undefined}>
+        {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
+      </button>
+    </Tooltip>
   );
 }

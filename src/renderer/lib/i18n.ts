@@ -33,6 +33,7 @@ export const strings = {
   'chat.copy': { zh: '复制', en: 'Copy' },
   'chat.copied': { zh: '已复制', en: 'Copied' },
   'chat.disclaimer': { zh: 'AI 助手工作，注意甄别！· AI assistant at work, please verify.', en: 'AI assistant at work, please verify.' },
+  'chat.dismiss': { zh: '关闭', en: 'Close' },
 
   'balance.title': { zh: '龙虾能量', en: 'Lobster Energy' },
   'balance.recharge': { zh: '充能', en: 'Recharge' },

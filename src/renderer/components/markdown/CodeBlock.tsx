@@ -1,46 +1,85 @@
-// A fenced block that names a language: coloured by the highlighter once its grammar is loaded
-// (plain until then, and for good when the language is unknown), with a copy button.
-import { memo, useEffect, useState } from 'react';
+// A fenced block that names a language: coloured once the highlighter has answered (plain until
+// then, and for good when the language is unknown), with a copy button. While the block grows,
+// the part already coloured stays coloured and the rest follows as plain text.
+import { memo, useEffect, useRef, useState } from 'react';
 import { CopyButton } from '../CopyButton';
-import { grammarFor, loadGrammar, tokensFor } from './highlighter';
+import { grammarFor, highlight, type CodeToken } from './highlighter';
+
+interface Coloured {
+  code: string;
+  grammar: string;
+  lines: CodeToken[][];
+}
+
+function Line({ tokens }: { tokens: CodeToken[] }) {
+  return (
+    <>
+      {tokens.map((token, j) => {
+        const style = token.fontStyle ?? 0;
+        return (
+          <span key={j} style={{ color: token.color, fontStyle: style & 1 ? 'italic' : undefined, fontWeight: style & 2 ? 600 : undefined }}>
+            {token.content}
+          </span>
+        );
+      })}
+    </>
+  );
+}
 
 export const CodeBlock = memo(function CodeBlock({ code, language }: { code: string; language: string }) {
   const grammar = grammarFor(language);
-  const [, setLoaded] = useState(0);
+  const [coloured, setColoured] = useState<Coloured | null>(null);
+  const latest = useRef({ code, grammar });
+  const busy = useRef(false);
+  const mounted = useRef(false);
 
   useEffect(() => {
-    if (!grammar) return;
-    let live = true;
-    loadGrammar(grammar).then(
-      () => live && setLoaded((n) => n + 1),
-      () => {},
-    );
+    mounted.current = true;
     return () => {
-      live = false;
+      mounted.current = false;
     };
-  }, [grammar]);
+  }, []);
 
-  const lines = grammar ? tokensFor(code, grammar) : undefined;
+  // One request at a time per block: a streaming block asks again, for its text as it is then,
+  // once the previous answer is in, so answers never queue up behind a fast stream.
+  useEffect(() => {
+    latest.current = { code, grammar };
+    if (!grammar || busy.current) return;
+    const ask = (text: string, name: string) => {
+      busy.current = true;
+      highlight(text, name).then(
+        (lines) => {
+          busy.current = false;
+          if (!mounted.current) return;
+          setColoured({ code: text, grammar: name, lines });
+          const now = latest.current;
+          if (now.grammar && (now.code !== text || now.grammar !== name)) ask(now.code, now.grammar);
+        },
+        () => {
+          busy.current = false;
+        },
+      );
+    };
+    ask(code, grammar);
+  }, [code, grammar]);
+
+  const usable = coloured && coloured.grammar === grammar && code.startsWith(coloured.code) ? coloured : null;
+  const rest = usable ? code.slice(usable.code.length) : code;
   return (
     <div className="code-block" data-language={language}>
       <div className="code-block__bar">
         <span className="code-block__language">{language}</span>
         <CopyButton text={code} className="code-block__copy" />
       </div>
-      <pre className="code-block__pre" data-highlighted={lines ? '' : undefined}>
+      <pre className="code-block__pre" data-highlighted={usable && !rest ? '' : undefined}>
         <code>
-          {lines
-            ? lines.map((line, i) => (
-                <span key={i} className="code-line">
-                  {line.map((token, j) => (
-                    <span key={j} style={{ color: token.color, fontStyle: (token.fontStyle ?? 0) & 1 ? 'italic' : undefined, fontWeight: (token.fontStyle ?? 0) & 2 ? 600 : undefined }}>
-                      {token.content}
-                    </span>
-                  ))}
-                  {i < lines.length - 1 ? '\n' : null}
-                </span>
-              ))
-            : code}
+          {usable?.lines.map((tokens, i) => (
+            <span key={i} className="code-line">
+              <Line tokens={tokens} />
+              {i < usable.lines.length - 1 ? '\n' : null}
+            </span>
+          ))}
+          {rest}
         </code>
       </pre>
     </div>

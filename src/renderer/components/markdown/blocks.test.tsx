@@ -1,14 +1,10 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import path from 'node:path';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { createBlockSplitter } from './blocks';
 import { MarkdownBlock } from './Markdown';
 
-const FIXTURES = path.join(import.meta.dirname, 'fixtures');
-const corpus = readdirSync(FIXTURES)
-  .filter((f) => f.endsWith('.md'))
-  .map((f) => [f, readFileSync(path.join(FIXTURES, f), 'utf8')] as const);
+const files = import.meta.glob<string>('./fixtures/*.md', { query: '?raw', import: 'default', eager: true });
+const corpus = Object.entries(files).map(([file, text]) => [file.replace('./fixtures/', ''), text] as const);
 const everything = corpus.map(([, text]) => text).join('\n\n');
 
 // React writes a line break between top-level elements of one render; blocks drawn apart lack

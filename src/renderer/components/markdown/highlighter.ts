@@ -1,125 +1,57 @@
-// The code highlighter, loaded only when a reply first shows a block that names a language, so
-// the start view never pays for it. Each language's grammar is fetched the first time it is met.
-import type { HighlighterCore, ThemedToken } from 'shiki/core';
+// The page's side of code highlighting. The highlighter is loaded only when a reply first shows
+// a block that names a language, so the start view never pays for it, and it runs in a worker so
+// the page stays responsive while a block streams; where no worker can be had (a test runner, a
+// policy that refuses it) the page colours the code itself.
+import type { CodeToken } from './highlight-core';
 
-export const CODE_THEME = 'one-dark-pro';
+export { grammarFor, type CodeToken } from './highlight-core';
 
-type GrammarLoader = () => Promise<unknown>;
+type Reply = { id: number; lines: CodeToken[][] } | { id: number; error: string };
 
-// The languages a chat reply commonly holds, under the names people write after a fence.
-const GRAMMARS: Record<string, GrammarLoader> = {
-  javascript: () => import('shiki/langs/javascript.mjs'),
-  typescript: () => import('shiki/langs/typescript.mjs'),
-  tsx: () => import('shiki/langs/tsx.mjs'),
-  jsx: () => import('shiki/langs/jsx.mjs'),
-  json: () => import('shiki/langs/json.mjs'),
-  jsonc: () => import('shiki/langs/jsonc.mjs'),
-  python: () => import('shiki/langs/python.mjs'),
-  bash: () => import('shiki/langs/bash.mjs'),
-  powershell: () => import('shiki/langs/powershell.mjs'),
-  html: () => import('shiki/langs/html.mjs'),
-  css: () => import('shiki/langs/css.mjs'),
-  scss: () => import('shiki/langs/scss.mjs'),
-  vue: () => import('shiki/langs/vue.mjs'),
-  go: () => import('shiki/langs/go.mjs'),
-  rust: () => import('shiki/langs/rust.mjs'),
-  java: () => import('shiki/langs/java.mjs'),
-  kotlin: () => import('shiki/langs/kotlin.mjs'),
-  swift: () => import('shiki/langs/swift.mjs'),
-  c: () => import('shiki/langs/c.mjs'),
-  cpp: () => import('shiki/langs/cpp.mjs'),
-  csharp: () => import('shiki/langs/csharp.mjs'),
-  php: () => import('shiki/langs/php.mjs'),
-  ruby: () => import('shiki/langs/ruby.mjs'),
-  lua: () => import('shiki/langs/lua.mjs'),
-  sql: () => import('shiki/langs/sql.mjs'),
-  yaml: () => import('shiki/langs/yaml.mjs'),
-  toml: () => import('shiki/langs/toml.mjs'),
-  xml: () => import('shiki/langs/xml.mjs'),
-  markdown: () => import('shiki/langs/markdown.mjs'),
-  diff: () => import('shiki/langs/diff.mjs'),
-  docker: () => import('shiki/langs/docker.mjs'),
-  ini: () => import('shiki/langs/ini.mjs'),
-};
+let worker: Worker | null | undefined;
+let nextId = 1;
+const waiting = new Map<number, { resolve(lines: CodeToken[][]): void; reject(error: Error): void; code: string; grammar: string }>();
 
-const ALIASES: Record<string, string> = {
-  js: 'javascript',
-  mjs: 'javascript',
-  cjs: 'javascript',
-  node: 'javascript',
-  ts: 'typescript',
-  mts: 'typescript',
-  cts: 'typescript',
-  py: 'python',
-  python3: 'python',
-  sh: 'bash',
-  shell: 'bash',
-  zsh: 'bash',
-  console: 'bash',
-  ps1: 'powershell',
-  ps: 'powershell',
-  htm: 'html',
-  golang: 'go',
-  rs: 'rust',
-  kt: 'kotlin',
-  h: 'c',
-  cc: 'cpp',
-  cxx: 'cpp',
-  hpp: 'cpp',
-  cs: 'csharp',
-  rb: 'ruby',
-  yml: 'yaml',
-  md: 'markdown',
-  patch: 'diff',
-  dockerfile: 'docker',
-  svg: 'xml',
-};
-
-/** The grammar name for a fence's language name, or undefined when none is known. */
-export function grammarFor(language: string): string | undefined {
-  const name = language.toLowerCase();
-  if (Object.hasOwn(GRAMMARS, name)) return name;
-  return Object.hasOwn(ALIASES, name) ? ALIASES[name] : undefined;
+function inPage(code: string, grammar: string): Promise<CodeToken[][]> {
+  return import('./highlight-core').then(({ tokenize }) => tokenize(code, grammar));
 }
 
-let core: Promise<HighlighterCore> | undefined;
-const loaded = new Set<string>();
-const loading = new Map<string, Promise<void>>();
-let ready: HighlighterCore | undefined;
-
-function loadCore(): Promise<HighlighterCore> {
-  core ??= (async () => {
-    const [{ createHighlighterCore }, { createJavaScriptRegexEngine }, theme] = await Promise.all([
-      import('shiki/core'),
-      import('shiki/engine/javascript'),
-      import('shiki/themes/one-dark-pro.mjs'),
-    ]);
-    const highlighter = await createHighlighterCore({ themes: [theme.default], langs: [], engine: createJavaScriptRegexEngine() });
-    ready = highlighter;
-    return highlighter;
-  })();
-  return core;
-}
-
-/** Loads the highlighter and the grammar; resolves once `tokensFor` can colour that grammar. */
-export function loadGrammar(grammar: string): Promise<void> {
-  if (loaded.has(grammar)) return Promise.resolve();
-  let pending = loading.get(grammar);
-  if (!pending) {
-    pending = (async () => {
-      const [highlighter, module] = await Promise.all([loadCore(), GRAMMARS[grammar]()]);
-      await highlighter.loadLanguage((module as { default: Parameters<HighlighterCore['loadLanguage']>[0] }).default);
-      loaded.add(grammar);
-    })();
-    // A failed load may be retried by the next block that asks.
-    pending.catch(() => loading.delete(grammar));
-    loading.set(grammar, pending);
+function startWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = typeof Worker === 'undefined' ? null : new Worker(new URL('./highlight.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    worker = null;
   }
-  return pending;
+  if (worker) {
+    worker.onmessage = (event: MessageEvent<Reply>) => {
+      const job = waiting.get(event.data.id);
+      waiting.delete(event.data.id);
+      if (!job) return;
+      if ('lines' in event.data) job.resolve(event.data.lines);
+      else job.reject(new Error(event.data.error));
+    };
+    // A worker that cannot start hands its jobs, and every later one, to the page.
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      worker?.terminate();
+      worker = null;
+      for (const [id, job] of waiting) {
+        waiting.delete(id);
+        inPage(job.code, job.grammar).then(job.resolve, job.reject);
+      }
+    };
+  }
+  return worker;
 }
 
-/** The coloured lines of `code`, or undefined while the grammar is not loaded yet. */
-export function tokensFor(code: string, grammar: string): ThemedToken[][] | undefined {
-  if (!ready || !loaded.has(grammar)) return undefined;
-  return ready.codeToTokens(code, { lang: grammar, theme: CODE_THEME }).tokens;
+/** The coloured lines of `code`, in the grammar that `grammarFor` named. */
+export function highlight(code: string, grammar: string): Promise<CodeToken[][]> {
+  const w = startWorker();
+  if (!w) return inPage(code, grammar);
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    waiting.set(id, { resolve, reject, code, grammar });
+    w.postMessage({ id, code, grammar });
+  });
 }

@@ -1,0 +1,162 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CustomModel, Message } from '../../../shared/records';
+import { installApi } from '../../lib/api';
+import { createFakeApi } from '../../test-support/fake-api';
+import { useAppStore } from '../../stores/appStore';
+import { useChatStore } from '../../stores/chatStore';
+import { ChatPage } from './ChatPage';
+import { PLACEHOLDERS } from './EmptyStateContent';
+
+const OWN: CustomModel = { id: 'cm_1_x', name: 'My Llama', apiKey: 'k', baseUrl: 'http://127.0.0.1:9', modelId: 'llama3' };
+
+/** A gateway whose reply the test sends piece by piece. */
+function streamingGateway() {
+  const encoder = new TextEncoder();
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const requests: { url: string; body: unknown }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      requests.push({ url, body: JSON.parse(init.body as string) });
+      const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+      return new Response(body, { headers: { 'Content-Type': 'text/event-stream' } });
+    }),
+  );
+  return {
+    requests,
+    async piece(text: string) {
+      await act(async () => controller.enqueue(encoder.encode(`data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`)));
+    },
+    async end() {
+      await act(async () => {
+        controller.enqueue(encoder.encode('data: [DONE]\n\n'));
+        controller.close();
+      });
+    },
+  };
+}
+
+let scrolls = 0;
+beforeEach(() => {
+  installApi(createFakeApi({ 'store:get': () => undefined, 'store:set': () => undefined, 'app:open-external-url': () => undefined }));
+  useAppStore.setState({ token: 'tok', balance: 10 });
+  scrolls = 0;
+  Element.prototype.scrollTo = function () {
+    scrolls++;
+  } as Element['scrollTo'];
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  act(() => {
+    useAppStore.setState(useAppStore.getInitialState(), true);
+    useChatStore.setState(useChatStore.getInitialState(), true);
+  });
+});
+
+const field = () => screen.getByRole('textbox');
+const sendButton = () => screen.getByRole('button', { name: '发送' });
+
+describe('the start view', () => {
+  it('sends from the start view, then shows the list with the user bubble and the reply streaming in', async () => {
+    const gateway = streamingGateway();
+    render(<ChatPage />);
+    expect(screen.getByRole('heading', { name: 'AI 自由，从这里开始' })).toBeTruthy();
+    expect(screen.getByText('AI Freedom Starts Here')).toBeTruthy();
+    expect(PLACEHOLDERS).toContain(field().getAttribute('placeholder'));
+
+    await userEvent.type(field(), '  你好  {Enter}');
+    expect(useChatStore.getState().conversations).toHaveLength(1);
+    expect(screen.getByText('你好').closest('.bubble--user')).toBeTruthy();
+    expect(screen.getByTestId('stream-cursor')).toBeTruthy();
+    expect(field().getAttribute('placeholder')).toBe('输入消息...');
+    expect(screen.getByText(/AI 助手工作，注意甄别/)).toBeTruthy();
+
+    const before = scrolls;
+    await gateway.piece('Hello');
+    await gateway.piece(', **world**');
+    expect(scrolls).toBeGreaterThanOrEqual(before + 2);
+    expect(screen.getByText('world').tagName).toBe('STRONG');
+    await gateway.end();
+    expect(screen.queryByTestId('stream-cursor')).toBeNull();
+    expect(gateway.requests[0].url).toMatch(/\/v1\/chat\/completions$/);
+  });
+
+  it.each([
+    ['a catalogue model with no energy opens the recharge dialog and keeps the text', 'deepseek-chat', 'deepseek-chat', false],
+    ['an empty conversation on a custom model sends though the default needs energy', OWN.id, 'deepseek-chat', true],
+    ['an empty conversation on a catalogue model does not, though the default is custom', 'deepseek-chat', OWN.id, false],
+  ])('balance zero: %s', async (_what, conversationModel, defaultModel, sends) => {
+    streamingGateway();
+    act(() => {
+      useAppStore.setState((s) => ({ balance: 0, customModels: [OWN], settings: { ...s.settings, defaultModel } }));
+      useChatStore.getState().createConversation(conversationModel);
+    });
+    render(<ChatPage />);
+    await userEvent.type(field(), 'hi{Enter}');
+    expect(useAppStore.getState().showRechargeModal).toBe(!sends);
+    const messages = useChatStore.getState().getActiveConversation()!.messages;
+    expect(messages.map((m) => m.role)).toEqual(sends ? ['user', 'assistant'] : []);
+    if (!sends) expect(field()).toHaveProperty('value', 'hi');
+  });
+
+  it('cannot send white space: the button stays disabled and Enter does nothing', async () => {
+    render(<ChatPage />);
+    await userEvent.type(field(), '   {Enter}');
+    expect(sendButton()).toHaveProperty('disabled', true);
+    await userEvent.type(field(), '{Shift>}{Enter}{/Shift}');
+    expect(useChatStore.getState().conversations).toHaveLength(0);
+    expect(field()).toHaveProperty('value', '   \n');
+  });
+});
+
+describe('notices', () => {
+  const announcement = { id: 7, type: 'promo', title: '新活动', content: '充能送能量', created_at: 1, action: { type: 'open_connect', label: '去连接' } };
+  const messages: Message[] = [
+    { id: 'n1', role: 'system', content: 'plain **notice**', timestamp: 1 },
+    { id: 'ann_7', role: 'system', content: 'ignored', timestamp: 2, announcement },
+    { id: 'ann_9', role: 'system', content: '', timestamp: 3, announcement: { id: 9, type: 'weird', title: 'T', content: 'c', created_at: 1, action: { type: 'nope', label: 'Go' } } },
+    { id: 'u1', role: 'user', content: 'hello', timestamp: 4 },
+  ];
+
+  it('draws cards by type, runs actions, and marks only announcements read when closed', async () => {
+    act(() => {
+      const id = useChatStore.getState().createConversation();
+      for (const m of messages) useChatStore.getState().addMessage(id, m);
+    });
+    const markAsRead = vi.fn();
+    const onAnnouncementAction = vi.fn();
+    render(<ChatPage markAsRead={markAsRead} onAnnouncementAction={onAnnouncementAction} />);
+
+    const cards = screen.getAllByRole('note');
+    expect(cards).toHaveLength(3);
+    expect(cards[0].querySelector('strong')!.textContent).toBe('notice');
+    expect(cards[1].textContent).toContain('🎉');
+    expect(cards[1].textContent).not.toContain('ignored');
+    expect(cards[2].textContent).toContain('📢');
+
+    await userEvent.click(within(cards[1]).getByRole('button', { name: '去连接' }));
+    expect(onAnnouncementAction).toHaveBeenCalledWith(announcement.action);
+
+    await userEvent.click(within(cards[0]).getByRole('button', { name: '关闭' }));
+    expect(markAsRead).not.toHaveBeenCalled();
+    await userEvent.click(within(screen.getAllByRole('note')[0]).getByRole('button', { name: '关闭' }));
+    expect(markAsRead).toHaveBeenCalledWith(7);
+    expect(useChatStore.getState().getActiveConversation()!.messages.map((m) => m.id)).toEqual(['ann_9', 'u1']);
+  });
+
+  it('keeps an assistant reply that is not streaming without a cursor, on a bubble beside the avatar', () => {
+    act(() => {
+      const id = useChatStore.getState().createConversation();
+      useChatStore.getState().addMessage(id, { id: 'a', role: 'assistant', content: 'done', timestamp: 1, isStreaming: false });
+    });
+    render(<ChatPage />);
+    expect(screen.getByRole('img', { name: 'AI' })).toBeTruthy();
+    expect(screen.queryByTestId('stream-cursor')).toBeNull();
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(useChatStore.getState().getActiveConversation()!.messages).toHaveLength(1);
+  });
+});
