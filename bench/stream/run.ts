@@ -122,7 +122,8 @@ async function main() {
     const ours = await runIn('ours', pauses);
     console.log(`ours: ${((Date.now() - t0) / 1000).toFixed(0)} s`);
     const t1 = Date.now();
-    const naive = await runIn('naive', [], NAIVE_SAMPLE);
+    // BENCH_STREAM_OURS_ONLY=1 skips the baseline while tuning (the ratio to it is then not printed).
+    const naive = process.env.BENCH_STREAM_OURS_ONLY ? ours : await runIn('naive', [], NAIVE_SAMPLE);
     console.log(`naive (every ${NAIVE_SAMPLE}th chunk drawn, total integrated): ${((Date.now() - t1) / 1000).toFixed(0)} s`);
 
     const rows = [

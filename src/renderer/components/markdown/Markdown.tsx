@@ -88,13 +88,19 @@ export const MarkdownBlock = memo(function MarkdownBlock({ text, variant }: { te
   );
 });
 
+// A run of blocks adds no element of its own; it lets a long reply skip its finished blocks in
+// runs rather than one by one.
+const BlockGroup = memo(function BlockGroup({ blocks, variant }: { blocks: readonly string[]; variant: MarkdownVariant }) {
+  return blocks.map((block, i) => <MarkdownBlock key={i} text={block} variant={variant} />);
+});
+
 export const Markdown = memo(function Markdown({ text, variant = 'bubble' }: { text: string; variant?: MarkdownVariant }) {
   const [splitter] = useState(createBlockSplitter);
-  const blocks = splitter.split(text);
+  const groups = splitter.groups(text);
   return (
     <div className="markdown">
-      {blocks.map((block, i) => (
-        <MarkdownBlock key={i} text={block} variant={variant} />
+      {groups.map((blocks, i) => (
+        <BlockGroup key={i} blocks={blocks} variant={variant} />
       ))}
     </div>
   );

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { createBlockSplitter } from './blocks';
+import { GROUP_SIZE, createBlockSplitter } from './blocks';
 import { MarkdownBlock } from './Markdown';
 
 const files = import.meta.glob<string>('./fixtures/*.md', { query: '?raw', import: 'default', eager: true });
@@ -45,6 +45,17 @@ describe('block-wise drawing of a streamed reply', () => {
   it('cuts a long reply into many blocks, so only the last is parsed again', () => {
     const blocks = createBlockSplitter().split(corpus.find(([f]) => f === 'tables-and-lists.md')![1]);
     expect(blocks.length).toBeGreaterThan(8);
+  });
+
+  it('hands finished blocks out in runs that stay the same array as the text grows', () => {
+    const text = Array.from({ length: 80 }, (_, i) => `Paragraph ${i}.`).join('\n\n');
+    const splitter = createBlockSplitter();
+    const first = splitter.groups(text.slice(0, text.length - 5));
+    const later = splitter.groups(text);
+    expect(later.flat().join('')).toBe(text);
+    expect(later.map((g) => g.length)).toEqual([GROUP_SIZE, GROUP_SIZE, 80 - 2 * GROUP_SIZE]);
+    expect(later[0]).toBe(first[0]);
+    expect(later[1]).toBe(first[1]);
   });
 
   it('starts over when the text is replaced instead of extended', () => {

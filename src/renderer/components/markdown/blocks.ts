@@ -21,9 +21,17 @@ function holdsDefinition(node: Node): boolean {
   return node.children?.some(holdsDefinition) ?? false;
 }
 
+/** Finished blocks are handed out in runs of this many, each run the same array once full. */
+export const GROUP_SIZE = 32;
+
 export interface BlockSplitter {
   /** The blocks of `text`: joined, they are `text`; all but the last are final. */
   split(text: string): readonly string[];
+  /**
+   * The same blocks in runs of `GROUP_SIZE`. A full run of finished blocks is the same array on
+   * every later call, so a view can skip it by identity without looking at its blocks.
+   */
+  groups(text: string): readonly (readonly string[])[];
 }
 
 export function createBlockSplitter(): BlockSplitter {
@@ -31,14 +39,25 @@ export function createBlockSplitter(): BlockSplitter {
   let finished: string[] = [];
   let finishedLength = 0;
   let whole = false;
+  let full: (readonly string[])[] = [];
 
   const reset = () => {
     finished = [];
     finishedLength = 0;
     whole = false;
+    full = [];
   };
 
-  return {
+  const self: BlockSplitter = {
+    groups(text) {
+      const blocks = self.split(text);
+      if (whole) return blocks.length ? [blocks] : [];
+      while ((full.length + 1) * GROUP_SIZE <= finished.length) {
+        full.push(finished.slice(full.length * GROUP_SIZE, (full.length + 1) * GROUP_SIZE));
+      }
+      const rest = blocks.slice(full.length * GROUP_SIZE);
+      return rest.length ? [...full, rest] : [...full];
+    },
     split(text) {
       // A reply that is replaced rather than extended (an error text, say) starts over.
       if (!text.startsWith(source)) reset();
@@ -64,4 +83,5 @@ export function createBlockSplitter(): BlockSplitter {
       return rest ? [...finished, rest] : [...finished];
     },
   };
+  return self;
 }
