@@ -34,11 +34,14 @@ describe('chatting with a catalogue model through the local service', () => {
     if (profile) await rm(profile, { recursive: true, force: true });
   });
 
-  it('with no energy keeps the text and sends nothing on a catalogue model', async () => {
+  it('with no energy opens the recharge dialog instead, keeping the text and sending nothing', async () => {
     await chat.send('没有能量也想聊');
-    await expect.poll(() => chat.field().inputValue()).toBe('没有能量也想聊');
+    const dialog = app.page.getByRole('dialog', { name: '给你的 AI 加点能量' });
+    await dialog.waitFor();
+    await app.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await chat.field().inputValue()).toBe('没有能量也想聊');
     expect(await chat.userBubbles().count()).toBe(0);
-    expect(await chat.slogan().isVisible()).toBe(true);
     expect(await win.invoke('conversations:get')).toEqual({ ok: true, value: [] });
   });
 

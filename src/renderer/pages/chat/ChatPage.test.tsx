@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomModel, Message } from '../../../shared/records';
+import { announcementPoller } from '../../controllers/announcements';
 import { installApi } from '../../lib/api';
 import { createFakeApi } from '../../test-support/fake-api';
 import { useAppStore } from '../../stores/appStore';
@@ -127,9 +128,8 @@ describe('notices', () => {
       const id = useChatStore.getState().createConversation();
       for (const m of messages) useChatStore.getState().addMessage(id, m);
     });
-    const markAsRead = vi.fn();
-    const onAnnouncementAction = vi.fn();
-    render(<ChatPage markAsRead={markAsRead} onAnnouncementAction={onAnnouncementAction} />);
+    const markAsRead = vi.spyOn(announcementPoller, 'markAsRead').mockImplementation(() => {});
+    render(<ChatPage />);
 
     const cards = screen.getAllByRole('note');
     expect(cards).toHaveLength(3);
@@ -139,7 +139,7 @@ describe('notices', () => {
     expect(cards[2].textContent).toContain('📢');
 
     await userEvent.click(within(cards[1]).getByRole('button', { name: '去连接' }));
-    expect(onAnnouncementAction).toHaveBeenCalledWith(announcement.action);
+    expect(useAppStore.getState().currentPage).toBe('connect');
 
     await userEvent.click(within(cards[0]).getByRole('button', { name: '关闭' }));
     expect(markAsRead).not.toHaveBeenCalled();

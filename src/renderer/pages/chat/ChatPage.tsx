@@ -1,33 +1,31 @@
 // The chat page: the start view while the active conversation has no messages (or none is
 // active), else the conversation with the input under it.
 import { useCallback } from 'react';
+import { handleAnnouncementAction, useAnnouncements } from '../../controllers/announcements';
 import { useChat } from '../../controllers/useChat';
 import { useChatStore } from '../../stores/chatStore';
 import { ChatInput } from './ChatInput';
 import { EmptyStateContent } from './EmptyStateContent';
-import { MessageList, type AnnouncementActionHandler } from './MessageList';
+import { MessageList } from './MessageList';
 import './chat.css';
-
-export interface ChatPageProps {
-  /** Marks an announcement read for good (the announcement poller's). */
-  markAsRead?: (announcementId: number | string) => void;
-  onAnnouncementAction?: AnnouncementActionHandler;
-}
 
 const EMPTY: never[] = [];
 
-export function ChatPage({ markAsRead, onAnnouncementAction = () => {} }: ChatPageProps) {
+const runAction = (action: Parameters<typeof handleAnnouncementAction>[0]) => handleAnnouncementAction(action);
+
+export function ChatPage() {
   const messages = useChatStore((s) => s.conversations.find((c) => c.id === s.activeConversationId)?.messages ?? EMPTY);
   const { sendMessage } = useChat();
+  const announcements = useAnnouncements();
 
   const dismiss = useCallback(
     (messageId: string, announcementId?: number | string) => {
       const { activeConversationId, removeMessage } = useChatStore.getState();
       if (activeConversationId === null) return;
       removeMessage(activeConversationId, messageId);
-      if (announcementId !== undefined) markAsRead?.(announcementId);
+      if (announcementId !== undefined) announcements.markAsRead(announcementId);
     },
-    [markAsRead],
+    [announcements],
   );
 
   if (messages.length === 0) {
@@ -39,7 +37,7 @@ export function ChatPage({ markAsRead, onAnnouncementAction = () => {} }: ChatPa
   }
   return (
     <section className="chat-page">
-      <MessageList messages={messages} onDismiss={dismiss} onAction={onAnnouncementAction} />
+      <MessageList messages={messages} onDismiss={dismiss} onAction={runAction} />
       <ChatInput onSend={sendMessage} />
     </section>
   );

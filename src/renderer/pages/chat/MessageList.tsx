@@ -6,12 +6,9 @@ import { memo, useLayoutEffect, useRef } from 'react';
 import type { AnnouncementAction, Message } from '../../../shared/records';
 import { Markdown } from '../../components/markdown/Markdown';
 import { IconButton } from '../../components/ui';
+import { announcementIcon } from '../../lib/announcements';
 import { t } from '../../lib/i18n';
 import { useAiAvatar } from '../../stores/appStore';
-
-/** Icon of each announcement type; any other type gets the loudspeaker. */
-export const TYPE_ICONS: Readonly<Record<string, string>> = { update: '🆕', new_model: '🤖', new_skill: '⚡', tip: '💡', promo: '🎉' };
-export const DEFAULT_TYPE_ICON = '📢';
 
 export type DismissAction = (messageId: string, announcementId?: number | string) => void;
 export type AnnouncementActionHandler = (action: AnnouncementAction | undefined) => void;
@@ -38,7 +35,7 @@ function Notice({ message, onDismiss, onAction }: ItemProps) {
       </div>
     );
   }
-  const icon = Object.hasOwn(TYPE_ICONS, announcement.type) ? TYPE_ICONS[announcement.type] : DEFAULT_TYPE_ICON;
+  const icon = announcementIcon(announcement.type);
   return (
     <div className="notice notice--announcement" role="note">
       <div className="notice__body">
