@@ -8,7 +8,14 @@ import { Tooltip } from './ui';
 
 export const COPIED_FEEDBACK_MS = 2000;
 
-export function CopyButton({ text, className }: { text: string; className?: string }) {
+export interface CopyButtonProps {
+  text: string;
+  className?: string;
+  /** Shows "复制" / "已复制" beside the icon; the visible text is then its name and no tooltip is needed. */
+  withLabel?: boolean;
+}
+
+export function CopyButton({ text, className, withLabel = false }: CopyButtonProps) {
   const [copied, setCopied] = useState(0);
 
   useEffect(() => {
@@ -25,10 +32,19 @@ export function CopyButton({ text, className }: { text: string; className?: stri
     });
   };
 
+  const icon = copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />;
+  if (withLabel) {
+    return (
+      <button type="button" className={`copy-button copy-button--labelled ${className ?? ''}`} onClick={copy} data-copied={copied ? '' : undefined}>
+        {icon}
+        <span>{label}</span>
+      </button>
+    );
+  }
   return (
     <Tooltip content={label}>
       <button type="button" className={`copy-button ${className ?? ''}`} aria-label={label} onClick={copy} data-copied={copied ? '' : undefined}>
-        {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
+        {icon}
       </button>
     </Tooltip>
   );

@@ -3,10 +3,10 @@
 // them, and the engine receives them exactly as typed.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { Dialog } from 'radix-ui';
+import { CopyButton } from '../../components/CopyButton';
 import { Button, IconButton } from '../../components/ui';
 import { connectPlatform } from '../../controllers/platforms';
 import { t } from '../../lib/i18n';
-import { CopyBtn } from './CopyBtn';
 import { getPlatformGuide, tipStyle, type GuideField, type GuideStep } from './guides';
 
 /** The slide in and out, and the darkening of the backdrop. */
@@ -162,6 +162,11 @@ export function PairingModal({ platformType, onClose, onSuccess }: PairingModalP
       </Dialog.Portal>
     </Dialog.Root>
   );
+}
+
+/** The copy button of a code block: its text says what it did. */
+function CopyBtn({ text }: { text: string }) {
+  return <CopyButton text={text} withLabel className="guide-code__copy" />;
 }
 
 function Step({ step, number, last }: { step: GuideStep; number: number; last: boolean }) {
