@@ -40,7 +40,7 @@ export function AvatarPicker({ avatar, onAvatarChange, size = 48 }: AvatarPicker
       {showGenInput && (
         <div className="avatar-picker__generate">
           <input
-            className="persona-input"
+            className="ui-input"
             value={genPrompt}
             aria-label={t('personality.avatar_desc_placeholder')}
             placeholder={t('personality.avatar_desc_placeholder')}

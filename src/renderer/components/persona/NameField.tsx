@@ -33,7 +33,7 @@ export function NameField({ value, onChange, label, ariaLabel, autoFocus, random
       <div className="name-field__row">
         <input
           id={id}
-          className="persona-input"
+          className="ui-input"
           value={value}
           maxLength={NAME_MAX_LENGTH}
           placeholder={t('personality.name_placeholder')}

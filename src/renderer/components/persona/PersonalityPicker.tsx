@@ -64,7 +64,7 @@ export function PersonalityPicker({
       </button>
       {customOpen && (
         <textarea
-          className="persona-input personality-picker__custom"
+          className="ui-input personality-picker__custom"
           rows={rows}
           value={customText}
           aria-label={t('personality.custom_link')}
