@@ -3,6 +3,7 @@ import { useSettingsPage } from '../../controllers/settingsPage';
 import { t } from '../../lib/i18n';
 import { useAppStore } from '../../stores/appStore';
 import { AboutSection } from './AboutSection';
+import { AiAssistantSection } from './AiAssistantSection';
 import { BalanceCard } from './BalanceCard';
 import { CustomModelManager } from './CustomModelManager';
 import { GeneralSettings } from './GeneralSettings';
@@ -17,6 +18,7 @@ export function SettingsPage() {
     <div className="settings-page">
       <h1 className="settings-page__title">{t('settings.title')}</h1>
       <BalanceCard />
+      <AiAssistantSection />
       <GeneralSettings page={page} />
       <CustomModelManager page={page} />
       <AboutSection page={page} />
