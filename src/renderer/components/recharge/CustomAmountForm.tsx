@@ -30,7 +30,7 @@ export function CustomAmountForm({ value, onChange, onRecharge }: CustomAmountFo
       </label>
       <input
         id={id}
-        className="account-input custom-amount__field"
+        className="ui-input custom-amount__field"
         type="number"
         inputMode="decimal"
         min={1}

@@ -120,7 +120,7 @@ function OwnKeyView({ dialog }: ViewProps) {
       </div>
       <OwnKeyField label={t('custom.select_model')}>
         {(id) => (
-          <select id={id} className="account-input account-select" value={draft.modelId} onChange={(e) => dialog.handleModelSelect(e.target.value)}>
+          <select id={id} className="ui-input account-select" value={draft.modelId} onChange={(e) => dialog.handleModelSelect(e.target.value)}>
             <option value="">{t('custom.select_placeholder')}</option>
             {MODEL_PRESETS.map((preset) => (
               <optgroup key={preset.group} label={preset.group}>
@@ -136,14 +136,14 @@ function OwnKeyView({ dialog }: ViewProps) {
       </OwnKeyField>
       <OwnKeyField label={t('custom.name')}>
         {(id) => (
-          <input id={id} className="account-input" value={draft.name} placeholder={t('custom.name_placeholder')} onChange={(e) => dialog.updateDraft('name', e.target.value)} />
+          <input id={id} className="ui-input" value={draft.name} placeholder={t('custom.name_placeholder')} onChange={(e) => dialog.updateDraft('name', e.target.value)} />
         )}
       </OwnKeyField>
       <OwnKeyField label={t('custom.api_key')}>
         {(id) => (
           <input
             id={id}
-            className="account-input"
+            className="ui-input"
             type="password"
             autoComplete="off"
             spellCheck={false}
@@ -157,7 +157,7 @@ function OwnKeyView({ dialog }: ViewProps) {
         {(id) => (
           <input
             id={id}
-            className="account-input"
+            className="ui-input"
             type="url"
             spellCheck={false}
             value={draft.baseUrl}

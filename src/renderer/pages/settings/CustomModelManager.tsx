@@ -15,7 +15,7 @@ export function CustomModelManager({ page }: { page: SettingsPage }) {
 
   const field = (id: string, name: DraftField, value: string, placeholder: string, extra: { type?: string; label: string }) => (
     <input
-      className="account-input"
+      className="ui-input"
       type={extra.type ?? 'text'}
       aria-label={extra.label}
       autoComplete="off"
