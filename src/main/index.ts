@@ -15,6 +15,8 @@ import { userProfileDir } from './profile-dir';
 import type { Shell } from './shell/contract';
 import { pageCsp } from './shell/page-files';
 import { openStore } from './store';
+import { relay, type RelayRequest } from './relay/forward';
+import { RelayTargets } from './relay/targets';
 import type { PageDevSettings } from '../shared/records';
 import { createShellUpdateClient } from './updater';
 import { errorMessage } from '../shared/values';
@@ -44,6 +46,12 @@ function requireBuilt(files: string[]) {
   }
 }
 
+// The shells are made before the store is open (Electron's scheme must be registered while the
+// entry loads), so the relay reads the saved custom models through this reference at each request.
+let openedStore: { get(key: string): unknown } | undefined;
+const relayTargets = new RelayTargets(() => openedStore?.get('custom_models'));
+const relayToEndpoint = (request: RelayRequest) => relay(request, { targets: relayTargets });
+
 type ElectronModule = typeof import('electron');
 const electron = electronModule
   ? ((electronModule as { default?: ElectronModule }).default ?? (electronModule as ElectronModule))
@@ -61,6 +69,7 @@ function makeElectronShell(electron: ElectronModule, config: AppConfig, dev: Dev
     csp: pageCsp([config.AUTH_URL, config.GATEWAY_URL]),
     resourcesPath: electron.app.isPackaged ? process.resourcesPath : path.join(root, 'resources'),
     userDataPath: electron.app.getPath('userData'),
+    relay: relayToEndpoint,
   });
 }
 
@@ -93,6 +102,7 @@ async function makeChromiumShell(config: AppConfig, dev: DevSettings): Promise<S
     headless: dev.headless,
     remoteDebuggingPort: dev.remoteDebuggingPort,
     openExternalLog: dev.openExternalLog,
+    relay: relayToEndpoint,
   });
 }
 
@@ -123,6 +133,7 @@ async function main() {
   const shell = electron ? makeElectronShell(electron, config, dev) : await makeChromiumShell(config, dev);
   await mkdir(shell.userDataPath, { recursive: true, mode: 0o700 });
   const store = await openStore({ dir: shell.userDataPath, key: config.STORE_ENCRYPTION_KEY });
+  openedStore = store;
   // A write the page sent just before the quit still reaches the disk.
   shell.beforeExit(() => store.whenIdle());
   const autoStart = makeAutoStart();
@@ -152,6 +163,7 @@ async function main() {
         config,
         autoStart,
         registerEngineHandlers: (r) => registerEngineHandlers(r, supervisor),
+        relayTargets,
         pageDevSettings: pageDevSettings(shell.isPackaged),
       }),
     engine: supervisor,

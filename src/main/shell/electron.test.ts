@@ -282,6 +282,35 @@ describe('the page scheme', () => {
   it('refuses other methods than reading', async () => {
     expect((await serve('app://nuvalo/index.html', 'POST')).status).toBe(405);
   });
+
+  it("hands the page's relay requests to the relay, streamed back as it answers, and refuses any other origin", async () => {
+    const seen: { method: string; auth?: string; body: string }[] = [];
+    const { fake, shell } = setup({
+      pageDir: path.join(root, 'page'),
+      relay: async (request) => {
+        seen.push({ method: request.method, auth: request.header('authorization'), body: new TextDecoder().decode(await request.body()) });
+        return new Response('data: piece\n\n', { headers: { 'Content-Type': 'text/event-stream' } });
+      },
+    });
+    await shell.whenReady();
+    const handler = fake.state.protocolHandlers.get(APP_SCHEME)!;
+    const ask = (origin: string | undefined) =>
+      handler(
+        new Request('app://nuvalo/__nuvalo/relay', {
+          method: 'POST',
+          headers: { Authorization: 'Bearer sk-1', ...(origin ? { Origin: origin } : {}) },
+          body: '{"messages":[]}',
+        }),
+      );
+    const answer = await ask('app://nuvalo');
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('data: piece\n\n');
+    expect(seen).toEqual([{ method: 'POST', auth: 'Bearer sk-1', body: '{"messages":[]}' }]);
+    expect((await ask('https://evil.example')).status).toBe(403);
+    expect((await ask(undefined)).status).toBe(403);
+    expect(seen).toHaveLength(1);
+    expect(fake.state.privilegedSchemes.flat()).toEqual([expect.objectContaining({ privileges: expect.objectContaining({ stream: true }) })]);
+  });
 });
 
 describe('quitting', () => {

@@ -12,6 +12,8 @@ import type {
   MenuItemConstructorOptions,
   WebContents,
 } from 'electron';
+import { RELAY_PATH } from '../../shared/relay';
+import { MAX_RELAY_BODY_BYTES, type RelayRequest } from '../relay/forward';
 import { noHandler, type EventArgs, type EventChannel } from '../../shared/channels';
 import { ELECTRON_REQUEST_CHANNEL } from '../../bridge/core';
 import type { Outcome, RequestRouter } from '../ipc';
@@ -44,6 +46,8 @@ export interface ElectronShellOptions {
   csp: string;
   resourcesPath: string;
   userDataPath: string;
+  /** Forwards the page's requests to its own model endpoints (see createRelayHandler). */
+  relay?: (request: RelayRequest) => Promise<Response>;
   log?: Pick<Console, 'warn' | 'error'>;
 }
 
@@ -105,6 +109,38 @@ export function createPageHandler(pageDir: string, csp: string): (request: Reque
   };
 }
 
+/** Whether a request on our scheme is for the relay rather than for a page file. */
+export function isRelayRequest(request: Request): boolean {
+  try {
+    const url = new URL(request.url);
+    return url.host === APP_HOST && url.pathname === RELAY_PATH;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The relay on our scheme. Only the app's own session can send requests on it, and of those only
+ * the page's, which carry its origin; the endpoint's answer goes back as a stream.
+ */
+export function createRelayHandler(relay: (request: RelayRequest) => Promise<Response>, csp: string): (request: Request) => Promise<Response> {
+  return async (request) => {
+    if (request.headers.get('origin') !== `${APP_SCHEME}://${APP_HOST}`) {
+      return new Response(null, { status: 403, headers: { 'Content-Security-Policy': csp } });
+    }
+    return relay({
+      method: request.method,
+      header: (name) => request.headers.get(name) ?? undefined,
+      body: async () => {
+        if (Number(request.headers.get('content-length') ?? 0) > MAX_RELAY_BODY_BYTES) return undefined;
+        const bytes = new Uint8Array(await request.arrayBuffer());
+        return bytes.byteLength > MAX_RELAY_BODY_BYTES ? undefined : bytes;
+      },
+      signal: request.signal,
+    });
+  };
+}
+
 /**
  * Builds the shell and registers our scheme as privileged. Electron accepts that registration only
  * before the app is ready, so call this synchronously when the entry loads, before awaiting anything.
@@ -135,7 +171,8 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
   protocol.registerSchemesAsPrivileged([
     {
       scheme: APP_SCHEME,
-      privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true },
+      // stream: the relay's answers reach the page piece by piece instead of whole.
+      privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true, stream: true },
     },
   ]);
 
@@ -148,7 +185,9 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
   };
 
   const install = () => {
-    protocol.handle(APP_SCHEME, createPageHandler(options.pageDir, options.csp));
+    const pages = createPageHandler(options.pageDir, options.csp);
+    const relay = options.relay ? createRelayHandler(options.relay, options.csp) : undefined;
+    protocol.handle(APP_SCHEME, (request) => (relay && isRelayRequest(request) ? relay(request) : pages(request)));
 
     const ses = electron.session.defaultSession;
     // Nothing the page does needs a browser permission except writing to the clipboard (copy

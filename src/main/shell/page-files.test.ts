@@ -45,10 +45,10 @@ describe('page files', () => {
     expect(await lookUp('/%E0%A4%A')).toBe('bad-request');
   });
 
-  it('lets the page reach only its own files, the service and model endpoints', () => {
+  it('lets the page reach only its own origin and the service', () => {
     const csp = pageCsp(['http://127.0.0.1:17841', 'https://gw.example.com/v1']);
     expect(csp).toContain("script-src 'self'");
-    expect(csp).toContain('http://127.0.0.1:17841 https://gw.example.com;');
+    expect(csp).toContain("connect-src 'self' http://127.0.0.1:17841 https://gw.example.com;");
     expect(csp).not.toContain('unsafe-eval');
   });
 });

@@ -76,7 +76,10 @@ export function createPageFiles(pageDir: string): (urlPath: string) => Promise<P
   };
 }
 
-/** The page's Content-Security-Policy: own scripts only; requests to the service and own endpoints. */
+/**
+ * The page's Content-Security-Policy: own scripts only; requests to its own origin (the bridge,
+ * and the relay that reaches the user's own model endpoints) and to the service.
+ */
 export function pageCsp(serviceUrls: string[]): string {
   const origins = [...new Set(serviceUrls.map((u) => new URL(u).origin))];
   return [
@@ -85,8 +88,8 @@ export function pageCsp(serviceUrls: string[]): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    // Own model endpoints may live anywhere on https, or on this machine (a local model server).
-    `connect-src 'self' https: http://127.0.0.1:* http://localhost:* ${origins.join(' ')}`,
+    // Own model endpoints are asked through the relay on the page's own origin, never directly.
+    `connect-src 'self' ${origins.join(' ')}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

@@ -23,7 +23,8 @@ import {
 } from '../contract';
 import { chooseFile, openWithSystem, showDesktopMessage } from './desktop-tools';
 import { guardLinkClicks } from './link-guard';
-import { PLACEHOLDER_PATH, startPageServer, type PageRoute, type PageServer } from './page-server';
+import { PLACEHOLDER_PATH, commonHeaders, startPageServer, type PageRoute, type PageServer } from './page-server';
+import { RELAY_COOKIE, relayRoute, type Relay } from './relay-route';
 import { acceptRequests, REQUEST_PATH } from './transport';
 import { ChromiumWindow, OPENING_SIZE } from './window';
 
@@ -42,6 +43,8 @@ export interface ChromiumShellOptions {
   openExternalLog?: string;
   /** Extra routes of the page's origin, tried before its static files. */
   routes?: PageRoute[];
+  /** Forwards the page's requests to its own model endpoints (see relay-route.ts). */
+  relay?: Relay;
   platform?: NodeJS.Platform;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -58,6 +61,7 @@ export class ChromiumShell implements Shell {
   readonly userDataPath: string;
   private router: RequestRouter | null = null;
   private readonly bridgeSecret = randomBytes(32).toString('base64url');
+  private readonly relaySecret = randomBytes(32).toString('base64url');
   private context: BrowserContext | null = null;
   private server: PageServer | null = null;
   private window: ChromiumWindow | null = null;
@@ -84,7 +88,12 @@ export class ChromiumShell implements Shell {
     this.server = await startPageServer({
       pageDir: this.options.pageDir,
       csp: this.options.csp,
-      routes: this.options.routes,
+      routes: [
+        ...(this.options.relay
+          ? [relayRoute({ cookieSecret: this.relaySecret, headers: commonHeaders(this.options.csp), relay: this.options.relay })]
+          : []),
+        ...(this.options.routes ?? []),
+      ],
       onUpgrade: (server, origin) =>
         acceptRequests(server, origin, { secret: this.bridgeSecret, handle: (request) => this.handleRequest(request) }),
     });
@@ -187,6 +196,10 @@ export class ChromiumShell implements Shell {
     );
 
     install(() => context.addInitScript(guardLinkClicks));
+    // The relay's credential lives in the window's cookie jar, out of reach of the page's scripts.
+    install(() =>
+      context.addCookies([{ name: RELAY_COOKIE, value: this.relaySecret, url: origin, httpOnly: true, sameSite: 'Strict' }]),
+    );
     install(() => context.route(
       () => true,
       async (route, request) => {

@@ -1,0 +1,85 @@
+// The relay to the user's own model endpoints, as a route of the page server. A request counts
+// as the page's only when it comes from the page's own origin and carries the per-launch cookie
+// that the shell put into the window's profile itself: no other local process and no web page
+// elsewhere has it. The endpoint's answer is written through as it arrives.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type http from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { RELAY_PATH } from '../../../shared/relay';
+import { MAX_RELAY_BODY_BYTES, type RelayRequest } from '../../relay/forward';
+import type { PageRoute } from './page-server';
+
+export const RELAY_COOKIE = 'nuvalo_relay';
+
+export type Relay = (request: RelayRequest) => Promise<Response>;
+
+function same(given: string, secret: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(secret).digest();
+  return timingSafeEqual(a, b);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) return rest.join('=');
+  }
+  return undefined;
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) return resolve(undefined);
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (part: Buffer) => {
+      size += part.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        req.resume();
+        resolve(undefined);
+        return;
+      }
+      parts.push(part);
+    });
+    req.on('end', () => {
+      const all = Buffer.concat(parts);
+      resolve(new Uint8Array(all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength)) as Uint8Array<ArrayBuffer>);
+    });
+    req.on('error', reject);
+  });
+}
+
+export function relayRoute(options: { cookieSecret: string; headers: Record<string, string>; relay: Relay }): PageRoute {
+  return async (req, res, url) => {
+    if (url.pathname !== RELAY_PATH) return false;
+    const origin = `http://127.0.0.1:${req.socket.localPort}`;
+    const cookie = cookieValue(req.headers.cookie, RELAY_COOKIE);
+    if (req.headers.origin !== origin || cookie === undefined || !same(cookie, options.cookieSecret)) {
+      res.writeHead(403, options.headers).end();
+      return true;
+    }
+    const controller = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) controller.abort();
+    });
+    const answer = await options.relay({
+      method: req.method ?? 'GET',
+      header: (name) => {
+        const value = req.headers[name];
+        return Array.isArray(value) ? value.join(', ') : value;
+      },
+      body: () => readBody(req, MAX_RELAY_BODY_BYTES),
+      signal: controller.signal,
+    });
+    const headers: Record<string, string> = { ...options.headers };
+    answer.headers.forEach((value, name) => (headers[name] = value));
+    res.writeHead(answer.status, headers);
+    // Every piece goes out as it arrives (no buffering), so the page streams the reply.
+    if (answer.body) await pipeline(Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream), res).catch(() => res.destroy());
+    else res.end();
+    return true;
+  };
+}
