@@ -211,7 +211,7 @@ export function createFeedUpdateSource(options: FeedUpdateSourceOptions): Update
     check: () =>
       reported(async () => {
         const address = new URL(feedName, feedUrl);
-        const res = await fetchFn(address.href, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), cache: 'no-store' });
+        const res = await fetchFn(address.href, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
         if (!res.ok) throw new FeedError(`The update feed answered ${res.status} for ${feedName}`);
         const release = parseFeed(await res.text(), feedName);
         if (!semver.gt(release.info.version, options.currentVersion)) {
