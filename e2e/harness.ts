@@ -133,11 +133,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
  */
 export async function startLocalService(
   offlinePace: Partial<import('../service/offline').OfflinePace> = {},
+  options: { upstreamBaseUrl?: string; upstreamApiKey?: string } = {},
 ): Promise<{ url: string; dataDir: string; close(): Promise<void> }> {
   const { startService } = await import('../service/server');
   const { DEFAULT_SERVICE_PORT } = await import('../src/shared/defaults');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-e2e-service-'));
-  const service = await startService({ port: DEFAULT_SERVICE_PORT, dataDir, offlinePace: { firstChunkDelayMs: 0, chunkDelayMs: 0, ...offlinePace }, log: quietLog });
+  const service = await startService({
+    port: DEFAULT_SERVICE_PORT,
+    dataDir,
+    offlinePace: { firstChunkDelayMs: 0, chunkDelayMs: 0, ...offlinePace },
+    log: quietLog,
+    ...options,
+  });
   return {
     url: service.url,
     dataDir,

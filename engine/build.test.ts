@@ -16,6 +16,8 @@ import { getEnginePaths } from '../src/main/engine/paths';
 import { createDefaultSupervisorDeps, createSupervisor } from '../src/main/engine/supervisor';
 import { command } from './test/client';
 import { BAD, GOOD, PLATFORM_ERRORS, startFakePlatforms, type FakePlatforms } from './test/fake-platforms';
+import { startFakeModelGateway } from './test/fake-model-gateway';
+import { BOT_TOKEN as TELEGRAM_TOKEN, startFakeTelegram } from './test/fake-telegram';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOKEN = 'bundle-test-token-0123456789';
@@ -137,6 +139,24 @@ describe('the bundled engine', () => {
     app.kill('SIGKILL');
     // The pipe closes only once its last writer, the engine, has ended too.
     await outputClosed;
+  });
+
+  it('answers a Telegram chat through the bundled Bot API client', async () => {
+    const telegram = await startFakeTelegram();
+    const gateway = await startFakeModelGateway();
+    try {
+      const url = await listeningUrl(launchBundle({ OPENCLAW_TELEGRAM_API: telegram.base }));
+      await command(url, TOKEN, { action: 'channels.connect', type: 'telegram', config: { bot_token: TELEGRAM_TOKEN } });
+      await command(url, TOKEN, { action: 'assistant.configure', gatewayUrl: gateway.base, token: 'acct', model: 'deepseek-chat', systemPrompt: 'S' });
+      const owner = await command(url, TOKEN, { action: 'assistant.owner', type: 'telegram' });
+      telegram.push({ chatId: 1, text: (owner.data as { code: string }).code });
+      expect((await telegram.next('sendMessage')).body.text).toContain('Done!');
+      telegram.push({ chatId: 1, text: 'hi' });
+      expect((await telegram.next('sendMessage')).body.text).toBe('re: hi');
+    } finally {
+      await telegram.close();
+      await gateway.close();
+    }
   });
 
   it('refuses to start without a launch token', async () => {

@@ -27,6 +27,9 @@ const common = {
   legalComments: 'none',
   // ws tries these optional native speed-ups and works without them.
   external: ['bufferutil', 'utf-8-validate'],
+  // Bundling renames classes that clash with globals (AbortSignal → AbortSignal2), and node-fetch,
+  // under grammY, tells a signal by its class name: without this every Bot API request fails.
+  keepNames: true,
 };
 
 /** @param {{ root: string, outDir?: string }} options */

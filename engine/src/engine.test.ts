@@ -161,6 +161,7 @@ describe('the assistant configuration', () => {
     expect(await send({ action: 'assistant.owner', type: 'telegram' })).toEqual({
       success: false,
       error: 'Telegram 未连接 / Telegram is not connected',
+      code: 'not_connected',
     });
   });
 });

@@ -28,6 +28,8 @@ export interface Reply {
   success: boolean;
   error?: string;
   data?: unknown;
+  /** A refusal the app tells apart by more than its text. */
+  code?: string;
   /** With a failed connect: the same code and reason the platform's status then carries. */
   reasonCode?: PlatformReasonCode;
   reason?: string;

@@ -9,7 +9,8 @@ import { createAutoStart, xdgConfigDir, type AutoStart } from './autostart';
 import { ConfigError, loadConfig, type AppConfig } from './config';
 import { readDevSettings, StartupError, type DevSettings } from './dev-settings';
 import { createDefaultSupervisorDeps, createSupervisor } from './engine/supervisor';
-import { registerEngineHandlers } from './handlers/engine';
+import { createAssistantSync, notifyingWrites } from './engine/assistant';
+import { engineCommandsFor, registerEngineHandlers } from './handlers/engine';
 import { registerIpcHandlers } from './handlers';
 import { userProfileDir } from './profile-dir';
 import type { Shell } from './shell/contract';
@@ -138,8 +139,8 @@ async function main() {
   shell.beforeExit(() => store.whenIdle());
   const autoStart = makeAutoStart();
 
-  const supervisor = createSupervisor(
-    createDefaultSupervisorDeps({
+  const supervisor = createSupervisor({
+    ...createDefaultSupervisorDeps({
       resourcesPath: shell.resourcesPath,
       profileDir: shell.userDataPath,
       stateSecret: config.STORE_ENCRYPTION_KEY,
@@ -150,7 +151,19 @@ async function main() {
         if (win) shell.showMessageBox(win, { type: 'error', ...box });
       },
     }),
-  );
+    // Called from the start-up step on, once `assistant` exists.
+    onReady: () => void assistant.engineReady(),
+  });
+  const engineCommands = engineCommandsFor(supervisor);
+  // The assistant on the messaging platforms answers as the chat does: told the gateway, the
+  // token, the default model and the persona when the engine is ready and when one changes.
+  const assistant = createAssistantSync({
+    read: (key) => store.get(key),
+    gatewayUrl: config.GATEWAY_URL,
+    isReady: () => supervisor.getEngineStatus() === 'ready',
+    send: (action, payload) => engineCommands.sendEngineCommand(action, payload),
+    log: console,
+  });
 
   const updater = await createShellUpdateClient({ shell, feedUrl: config.UPDATE_FEED_URL, version: appVersion() });
 
@@ -158,11 +171,11 @@ async function main() {
     shell,
     registerIpcHandlers: (registry) =>
       registerIpcHandlers(registry, {
-        store,
+        store: notifyingWrites(store, (key) => void assistant.storeChanged(key)),
         shell,
         config,
         autoStart,
-        registerEngineHandlers: (r) => registerEngineHandlers(r, supervisor),
+        registerEngineHandlers: (r) => registerEngineHandlers(r, supervisor, engineCommands),
         relayTargets,
         pageDevSettings: pageDevSettings(shell.isPackaged),
       }),

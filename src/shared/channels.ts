@@ -10,6 +10,7 @@ import type {
   CustomModel,
   EngineStatus,
   PageDevSettings,
+  PlatformOwner,
   PlatformStatus,
   RegisterResult,
   StoreLossNotice,
@@ -47,6 +48,8 @@ export const CHANNELS = {
   PLATFORM_STATUS: 'platform:status',
   PLATFORM_CONNECT: 'platform:connect',
   PLATFORM_DISCONNECT: 'platform:disconnect',
+  PLATFORM_OWNER: 'platform:owner',
+  PLATFORM_OWNER_RESET: 'platform:owner-reset',
   // the update client — updater/client.ts
   CHECK_UPDATE: 'app:check-update',
   INSTALL_UPDATE: 'app:install-update',
@@ -88,6 +91,10 @@ export interface RequestChannels {
   'platform:status': () => PlatformStatus[];
   'platform:connect': (platformType: string, config: Record<string, string>) => CommandResult;
   'platform:disconnect': (platformType: string) => CommandResult;
+  /** Whose chats the assistant answers on a connected platform that has it (Telegram). */
+  'platform:owner': (platformType: string) => PlatformOwner;
+  /** Forgets the allowed chats and answers with a new one-time code. */
+  'platform:owner-reset': (platformType: string) => PlatformOwner;
   'app:check-update': () => UpdateInfo | undefined;
   'app:install-update': () => void;
   'app:get-dev-settings': () => PageDevSettings;
@@ -119,6 +126,8 @@ export const ERROR_CODES = [
   'avatar_unreadable',
   'no_file_chooser',
   'store_write_failed',
+  'engine_not_ready',
+  'platform_not_connected',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -152,6 +161,9 @@ export const REQUEST_ERRORS = {
   'platform:status': [],
   'platform:connect': ['bad_argument'],
   'platform:disconnect': ['bad_argument'],
+  // The engine not ready, or not answering.
+  'platform:owner': ['bad_argument', 'engine_not_ready', 'platform_not_connected'],
+  'platform:owner-reset': ['bad_argument', 'engine_not_ready', 'platform_not_connected'],
   'app:check-update': [],
   'app:install-update': [],
 } as const satisfies Record<ChannelName, readonly ErrorCode[]>;

@@ -82,6 +82,15 @@ export interface PlatformStatus {
   [extra: string]: unknown;
 }
 
+/** Whose chats the assistant answers on a platform: a one-time code until a chat is the owner's. */
+export interface PlatformOwner {
+  /** Sent to the bot, makes that chat the owner's; absent once a chat is. */
+  code?: string;
+  /** Opens the bot with the code filled in (https://t.me/…), when the bot's name is known. */
+  link?: string;
+  chats: { id: string; name: string }[];
+}
+
 export interface RegisterResult {
   token: string;
   balance: number;

@@ -16,7 +16,8 @@ export interface AssistantOptions {
   pollTimeout?: number;
 }
 
-const NOT_CONNECTED = 'Telegram 未连接 / Telegram is not connected';
+/** `code` tells the app this refusal apart from a command that failed on its way. */
+const NOT_CONNECTED: Reply = { success: false, error: 'Telegram 未连接 / Telegram is not connected', code: 'not_connected' };
 
 export class Assistant implements PlatformListener {
   private config?: AssistantConfig;
@@ -62,12 +63,12 @@ export class Assistant implements PlatformListener {
 
   owner(type: unknown): Reply {
     const relay = this.relay(type);
-    return relay ? { success: true, data: relay.owner() satisfies OwnerInfo } : { success: false, error: NOT_CONNECTED };
+    return relay ? { success: true, data: relay.owner() satisfies OwnerInfo } : NOT_CONNECTED;
   }
 
   resetOwner(type: unknown): Reply {
     const relay = this.relay(type);
-    if (!relay) return { success: false, error: NOT_CONNECTED };
+    if (!relay) return NOT_CONNECTED;
     const data = relay.resetOwner();
     this.options.log.log('Telegram: the allowed chats were reset');
     return { success: true, data };

@@ -139,7 +139,7 @@ describe('owner rules', () => {
     const { assistant, platforms } = await engine();
     platforms.disconnect('telegram');
     for (const reply of [assistant.owner('telegram'), assistant.resetOwner('telegram'), assistant.owner('feishu')]) {
-      expect(reply).toEqual({ success: false, error: 'Telegram 未连接 / Telegram is not connected' });
+      expect(reply).toEqual({ success: false, error: 'Telegram 未连接 / Telegram is not connected', code: 'not_connected' });
     }
   });
 });

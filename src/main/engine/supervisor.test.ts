@@ -212,6 +212,8 @@ describe('launch', () => {
 describe('readiness and health', () => {
   it('probes at once and every second until one opens, then health-checks every 30 s', async () => {
     const rig = makeRig();
+    let readies = 0;
+    rig.deps.onReady = () => (readies += 1);
     const supervisor = createSupervisor(rig.deps);
     supervisor.startEngine();
     await advance(0);
@@ -222,6 +224,7 @@ describe('readiness and health', () => {
     await advance(1000);
     expect(supervisor.getEngineStatus()).toBe('ready');
     expect(rig.lines).toContain('log OpenClaw Gateway is ready');
+    expect(readies).toBe(1);
     expect(rig.sockets.every((socket) => socket.closed)).toBe(true);
 
     const probes = rig.sockets.length;
@@ -235,6 +238,8 @@ describe('readiness and health', () => {
     rig.listening = true;
     await advance(30_000);
     expect(supervisor.getEngineStatus()).toBe('ready');
+    // The same engine answering again still holds what it was told.
+    expect(readies).toBe(1);
   });
 
   it('an engine that never listens is "error" after 30 s, is left running and blocks a new start', async () => {

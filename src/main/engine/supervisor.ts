@@ -75,6 +75,8 @@ export interface SupervisorDeps {
   stateKey?: string;
   /** The engine's address; tests point it at a local server. */
   engineUrl?: string;
+  /** Each launched engine has just become ready (it holds nothing the app told an earlier one). */
+  onReady?(): void;
 }
 
 export interface Supervisor {
@@ -204,6 +206,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
           restartCount = 0;
           log.log('OpenClaw Gateway is ready');
           startHealthCheck();
+          deps.onReady?.();
         },
         next,
         next,

@@ -71,6 +71,14 @@ const CASES: Record<ChannelName, [args: unknown[], expected: Expected][]> = {
     [[], { fails: 'bad_argument' }],
     [[{ type: 'telegram' }], { fails: 'bad_argument' }],
   ],
+  'platform:owner': [
+    [[42], { fails: 'bad_argument' }],
+    [['telegram'], { fails: 'engine_not_ready' }],
+  ],
+  'platform:owner-reset': [
+    [[], { fails: 'bad_argument' }],
+    [['telegram'], { fails: 'engine_not_ready' }],
+  ],
   'app:check-update': [[junk, { answers: undefined }]],
   'app:install-update': [[junk, { answers: undefined }]],
 };

@@ -14,8 +14,8 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
 });
 
-/** A local engine that answers every command with `success` true and records what it got. */
-async function fakeEngine() {
+/** A local engine that answers every command with `success` true (or `answers[action]`) and records what it got. */
+async function fakeEngine(answers: Record<string, unknown> = {}) {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   servers.push(server);
   await once(server, 'listening');
@@ -24,8 +24,9 @@ async function fakeEngine() {
     socket.on('message', (data) => {
       const command = JSON.parse(String(data)) as { action: string };
       commands.push(command);
-      const body =
-        command.action === 'channels.status'
+      const body = Object.hasOwn(answers, command.action)
+        ? answers[command.action]
+        : command.action === 'channels.status'
           ? { success: true, data: [{ type: 'telegram', status: 'connected' }] }
           : { success: true };
       socket.send(JSON.stringify(body));
@@ -52,8 +53,8 @@ function fakeSupervisor(url: string, initial: EngineStatus) {
   return { supervisor, calls, setStatus: (next: EngineStatus) => (status = next) };
 }
 
-async function rig(status: EngineStatus) {
-  const engine = await fakeEngine();
+async function rig(status: EngineStatus, answers?: Record<string, unknown>) {
+  const engine = await fakeEngine(answers);
   const fake = fakeSupervisor(engine.url, status);
   const router = new RequestRouter();
   registerEngineHandlers(router, fake.supervisor);
@@ -110,5 +111,36 @@ describe('engine handlers', () => {
     const { router, engine } = await rig('ready');
     expect(await router.dispatch(channel, args)).toEqual({ ok: false, error: { code: 'bad_argument', detail: expect.any(String) } });
     expect(engine.commands).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the owner record, copied field by field',
+      { success: true, data: { code: 'ABCD-2345', link: 'https://t.me/nuvalo_bot?start=ABCD2345', chats: [], extra: 1 } },
+      { ok: true, value: { code: 'ABCD-2345', link: 'https://t.me/nuvalo_bot?start=ABCD2345', chats: [] } },
+    ],
+    [
+      'a link elsewhere left out, and chats without names dropped',
+      { success: true, data: { link: 'javascript:alert(1)', chats: [{ id: '1', name: 'Alice' }, { id: 2 }] } },
+      { ok: true, value: { chats: [{ id: '1', name: 'Alice' }] } },
+    ],
+    [
+      "the engine's not connected",
+      { success: false, error: 'Telegram 未连接 / Telegram is not connected', code: 'not_connected' },
+      { ok: false, error: { code: 'platform_not_connected', detail: expect.any(String) } },
+    ],
+    [
+      'any other refusal',
+      { success: false, error: 'Unknown action: assistant.owner' },
+      { ok: false, error: { code: 'engine_not_ready', detail: 'Unknown action: assistant.owner' } },
+    ],
+  ])('the owner of a platform: %s', async (_case, answer, expected) => {
+    const { router, engine } = await rig('ready', { 'assistant.owner': answer, 'assistant.resetOwner': answer });
+    expect(await router.dispatch(CHANNELS.PLATFORM_OWNER, ['telegram'])).toEqual(expected);
+    expect(await router.dispatch(CHANNELS.PLATFORM_OWNER_RESET, ['telegram'])).toEqual(expected);
+    expect(engine.commands).toEqual([
+      { action: 'assistant.owner', type: 'telegram' },
+      { action: 'assistant.resetOwner', type: 'telegram' },
+    ]);
   });
 });

@@ -3,7 +3,7 @@
 // per request; a platform request while the engine is not ready sends nothing to it.
 import { CHANNELS } from '../../shared/channels';
 import { isRecord } from '../../shared/values';
-import type { CommandResult } from '../../shared/records';
+import type { CommandResult, PlatformOwner } from '../../shared/records';
 import { RequestError, type HandlerRegistry } from '../ipc';
 import { createEngineCommands, type EngineCommands } from '../engine/commands';
 import type { Supervisor } from '../engine/supervisor';
@@ -28,6 +28,18 @@ function isTextRecord(value: unknown): value is Record<string, string> {
 }
 
 const refused = (message: string): CommandResult => ({ success: false, message });
+
+/** The engine's answer, copied field by field: the page gets nothing else from it. */
+function ownerOf(data: unknown): PlatformOwner | undefined {
+  if (!isRecord(data) || !Array.isArray(data.chats)) return undefined;
+  const chats = data.chats
+    .filter((chat): chat is { id: string; name: string } => isRecord(chat) && typeof chat.id === 'string' && typeof chat.name === 'string')
+    .map(({ id, name }) => ({ id, name }));
+  const owner: PlatformOwner = { chats };
+  if (typeof data.code === 'string') owner.code = data.code;
+  if (typeof data.link === 'string' && data.link.startsWith('https://t.me/')) owner.link = data.link;
+  return owner;
+}
 
 function checkPlatformType(value: unknown): asserts value is string {
   if (typeof value !== 'string') throw new RequestError('bad_argument', 'The platform type must be a text');
@@ -68,4 +80,19 @@ export function registerEngineHandlers(
     if (!ready()) return refused(NOT_READY_MESSAGE);
     return commands.disconnectPlatform(platformType);
   });
+
+  const owner = async (action: string, platformType: unknown): Promise<PlatformOwner> => {
+    checkPlatformType(platformType);
+    if (!ready()) throw new RequestError('engine_not_ready', 'The engine is not ready');
+    const reply = await commands.sendEngineCommand(action, { type: platformType });
+    if (reply.success === true) {
+      const answer = ownerOf(reply.data);
+      if (answer) return answer;
+      throw new RequestError('engine_not_ready', 'The engine answered without the owner record');
+    }
+    if (reply.code === 'not_connected') throw new RequestError('platform_not_connected', `${platformType} is not connected`);
+    throw new RequestError('engine_not_ready', reply.error ?? 'The engine refused the request');
+  };
+  registry.handle(CHANNELS.PLATFORM_OWNER, (platformType: unknown) => owner('assistant.owner', platformType));
+  registry.handle(CHANNELS.PLATFORM_OWNER_RESET, (platformType: unknown) => owner('assistant.resetOwner', platformType));
 }

@@ -107,7 +107,7 @@ describe('registerIpcHandlers', () => {
     registerIpcHandlers(registry, { store, shell, config: loadConfig({}), registerEngineHandlers });
     expect(registerEngineHandlers).toHaveBeenCalledWith(registry);
     const notMine = ['app:check-update', 'app:install-update', 'openclaw:status', 'openclaw:start', 'openclaw:stop',
-      'platform:status', 'platform:connect', 'platform:disconnect'];
+      'platform:status', 'platform:connect', 'platform:disconnect', 'platform:owner', 'platform:owner-reset'];
     expect(registry.channels.slice(0, -1).sort()).toEqual(REQUEST_CHANNEL_NAMES.filter((c) => !notMine.includes(c)).sort());
   });
 });

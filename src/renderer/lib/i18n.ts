@@ -73,6 +73,13 @@ export const strings = {
   'connect.reason.bad_reply': { zh: '平台返回了无法识别的应答', en: 'The platform sent a reply that could not be read' },
   'connect.reason.cancelled': { zh: '连接已取消', en: 'The connection was cancelled' },
   'connect.reason.internal': { zh: '引擎内部出错', en: 'The engine ran into an internal error' },
+  'connect.owner.title': { zh: '助手回复谁', en: 'Whom the assistant answers' },
+  'connect.owner.code': { zh: '把绑定码发给你的机器人，即可让那个聊天成为你的：', en: 'Send this code to your bot to make that chat yours:' },
+  'connect.owner.open': { zh: '在 Telegram 中打开', en: 'Open in Telegram' },
+  'connect.owner.allowed': { zh: '只回复：', en: 'Answers only:' },
+  'connect.owner.separator': { zh: '、', en: ', ' },
+  'connect.owner.reset': { zh: '重置', en: 'Reset' },
+  'connect.owner.reset_failed': { zh: '重置失败，请稍后再试', en: 'Reset failed; try again later' },
 
   'settings.title': { zh: '设置', en: 'Settings' },
   'settings.general': { zh: '通用设置', en: 'General Settings' },
@@ -162,6 +169,8 @@ export const strings = {
   'error.avatar_unreadable': { zh: '无法读取头像文件', en: 'Could not read the avatar file' },
   'error.no_file_chooser': { zh: '没有可用的文件选择器', en: 'No file chooser is available' },
   'error.store_write_failed': { zh: '保存失败，数据未写入磁盘', en: 'Saving failed: the data did not reach the disk' },
+  'error.engine_not_ready': { zh: '引擎未就绪，请稍后再试', en: 'The engine is not ready; try again shortly' },
+  'error.platform_not_connected': { zh: '该平台未连接', en: 'This platform is not connected' },
   'notice.store_lost': {
     zh: '本地数据无法读取，Nuvalo 已重新开始。无法读取的文件已保留：',
     en: 'The local data could not be read, so Nuvalo started afresh. The unreadable files were kept:',

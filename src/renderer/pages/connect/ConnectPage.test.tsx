@@ -131,7 +131,9 @@ describe('ConnectPage', () => {
     const button = await within(card('Telegram')).findByRole('button', { name: '断开' });
     await userEvent.click(button);
     expect(await within(card('Telegram')).findByText('未连接')).toBeTruthy();
-    expect(api.calls.map((c) => c.channel)).toEqual(['platform:status', 'platform:disconnect', 'platform:status']);
+    // The Telegram card also asks whom the assistant answers while connected; not counted here.
+    const calls = api.calls.map((c) => c.channel).filter((channel) => channel !== 'platform:owner');
+    expect(calls).toEqual(['platform:status', 'platform:disconnect', 'platform:status']);
     expect(requests('platform:disconnect')[0].args).toEqual(['telegram']);
     expect(screen.queryByText('已断开 / Disconnected')).toBeNull();
   });

@@ -4,6 +4,7 @@ import { Button } from '../../components/ui';
 import { t } from '../../lib/i18n';
 import { PLATFORM_ICONS } from '../../lib/models';
 import type { Platform } from '../../stores/platformStore';
+import { TelegramOwner } from './TelegramOwner';
 
 type Dot = 'grey' | 'yellow' | 'green' | 'red';
 type Action = 'pair' | 'disconnect' | 'retry';
@@ -87,6 +88,7 @@ export function PlatformCard({ platform, onPair, onDisconnect }: PlatformCardPro
           </Button>
         )}
       </div>
+      {platform.type === 'telegram' && <TelegramOwner active={platform.status === 'connected'} />}
     </li>
   );
 }

@@ -1,0 +1,92 @@
+// Who the assistant on Telegram answers, for the Telegram card while it is connected: the code the
+// owner sends the bot until a chat is theirs, then the allowed chat, and the reset. Polled while
+// shown, so the card turns from the code to the chat soon after the owner has sent it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { CHANNELS } from '../../shared/channels';
+import type { PlatformOwner } from '../../shared/records';
+import { invoke } from '../lib/api';
+
+export const OWNER_POLL_MS = 5000;
+
+export interface OwnerWatchDeps {
+  request?: () => Promise<PlatformOwner>;
+  resetRequest?: () => Promise<PlatformOwner>;
+  intervalMs?: number;
+}
+
+export interface OwnerWatch {
+  /** Forgets the allowed chats; true once the engine has answered with a new code. */
+  reset(): Promise<boolean>;
+  stop(): void;
+}
+
+/**
+ * Asks at once and then every few seconds. A failed request (the engine restarting, Telegram just
+ * disconnected) changes nothing; the next tick tries again. The answer that arrives last wins.
+ */
+export function watchOwner(onOwner: (owner: PlatformOwner) => void, deps: OwnerWatchDeps = {}): OwnerWatch {
+  const request = deps.request ?? (() => invoke(CHANNELS.PLATFORM_OWNER, 'telegram'));
+  const resetRequest = deps.resetRequest ?? (() => invoke(CHANNELS.PLATFORM_OWNER_RESET, 'telegram'));
+  let stopped = false;
+  const apply = (owner: PlatformOwner) => {
+    if (!stopped) onOwner(owner);
+  };
+  const refresh = () => void request().then(apply, () => undefined);
+  refresh();
+  const timer = setInterval(refresh, deps.intervalMs ?? OWNER_POLL_MS);
+  return {
+    async reset() {
+      try {
+        apply(await resetRequest());
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
+}
+
+export interface TelegramOwnerState {
+  owner?: PlatformOwner;
+  resetting: boolean;
+  resetFailed: boolean;
+  reset(): void;
+}
+
+/** For the Telegram card: watches while `active` (Telegram connected and the card shown). */
+export function useTelegramOwner(active: boolean, deps?: OwnerWatchDeps): TelegramOwnerState {
+  const [owner, setOwner] = useState<PlatformOwner | undefined>(undefined);
+  const [resetting, setResetting] = useState(false);
+  const [resetFailed, setResetFailed] = useState(false);
+  const watch = useRef<OwnerWatch | undefined>(undefined);
+  const depsRef = useRef(deps);
+
+  useEffect(() => {
+    if (!active) return;
+    const current = watchOwner(setOwner, depsRef.current);
+    watch.current = current;
+    return () => {
+      current.stop();
+      if (watch.current === current) watch.current = undefined;
+      setOwner(undefined);
+    };
+  }, [active]);
+
+  const reset = useCallback(() => {
+    const current = watch.current;
+    if (!current) return;
+    setResetting(true);
+    setResetFailed(false);
+    void current.reset().then((done) => {
+      setResetting(false);
+      setResetFailed(!done);
+    });
+  }, []);
+
+  // What an earlier connection showed is not shown for this one.
+  return { owner: active ? owner : undefined, resetting, resetFailed, reset };
+}
