@@ -4,12 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 import { noHandler, type Outcome } from '../../../shared/channels';
 import { errorMessage } from '../../../shared/values';
 import { BRIDGE_CONFIG_GLOBAL } from '../../../bridge/core';
 import type { RequestRouter } from '../../ipc';
-import { StartupError } from '../../dev-settings';
 import {
   runExitTasks,
   type MessageBoxOptions,
@@ -21,6 +19,7 @@ import {
   type TrayOptions,
   type WindowOptions,
 } from '../contract';
+import { launchBrowser, type LaunchedBrowser, type PageTarget } from './browser';
 import { chooseFile, openWithSystem, showDesktopMessage } from './desktop-tools';
 import { guardLinkClicks } from './link-guard';
 import { PLACEHOLDER_PATH, commonHeaders, startPageServer, type PageRoute, type PageServer } from './page-server';
@@ -62,7 +61,7 @@ export class ChromiumShell implements Shell {
   private router: RequestRouter | null = null;
   private readonly bridgeSecret = randomBytes(32).toString('base64url');
   private readonly relaySecret = randomBytes(32).toString('base64url');
-  private context: BrowserContext | null = null;
+  private browser: LaunchedBrowser | null = null;
   private server: PageServer | null = null;
   private window: ChromiumWindow | null = null;
   private readonly listeners = new Map<ShellEvent, (() => void)[]>();
@@ -84,7 +83,6 @@ export class ChromiumShell implements Shell {
   }
 
   async whenReady(): Promise<void> {
-    const { chromium } = await import('playwright-core');
     this.server = await startPageServer({
       pageDir: this.options.pageDir,
       csp: this.options.csp,
@@ -101,7 +99,6 @@ export class ChromiumShell implements Shell {
     await mkdir(profile, { recursive: true });
     const sandbox = !isRoot();
     const args = [
-      `--app=${this.server.origin}${PLACEHOLDER_PATH}`,
       `--window-size=${OPENING_SIZE.width},${OPENING_SIZE.height}`,
       // Off-screen until the page has painted once (see ChromiumWindow.setState).
       ...(this.options.headless ? [] : ['--window-position=-32000,-32000']),
@@ -110,6 +107,7 @@ export class ChromiumShell implements Shell {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      '--disable-default-apps',
       // HTTPS upgrades would turn a refused http link into an https one before it reaches the router.
       '--disable-features=Translate,MediaRouter,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
       '--disable-quic',
@@ -121,28 +119,16 @@ export class ChromiumShell implements Shell {
     if (this.options.remoteDebuggingPort) {
       args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
     }
-    this.context = await chromium
-      .launchPersistentContext(profile, {
-        headless: this.options.headless ?? false,
-        executablePath: this.options.executablePath,
-        viewport: null,
-        chromiumSandbox: sandbox,
-        args,
-        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      })
-      .catch((error: unknown) => {
-        // A display that is named but does not answer (a stale $DISPLAY) is only told in the call log.
-        if (error instanceof Error && /Missing X server or \$DISPLAY/.test(error.message)) {
-          throw new StartupError(
-            `No display answers at DISPLAY=${process.env.DISPLAY ?? ''}: run \`xvfb-run -a npm start\`, or set NUVALO_HEADLESS=1.`,
-          );
-        }
-        throw error;
-      });
-    this.context.on('close', () => this.onBrowserGone());
+    this.browser = await launchBrowser({
+      executablePath: this.options.executablePath,
+      profileDir: profile,
+      appUrl: `${this.server.origin}${PLACEHOLDER_PATH}`,
+      args,
+      headless: this.options.headless ?? false,
+      sandbox,
+    });
+    void this.browser.exited.then(() => this.onBrowserGone());
+    this.browser.cdp.onClose(() => this.onBrowserGone());
   }
 
   setRequestRouter(router: RequestRouter): void {
@@ -162,19 +148,19 @@ export class ChromiumShell implements Shell {
   }
 
   createWindow(_options: WindowOptions): ShellWindow {
-    const context = this.context;
-    if (!context) throw new Error('The Chromium shell is not ready');
+    const browser = this.browser;
+    if (!browser) throw new Error('The Chromium shell is not ready');
     if (this.window && !this.window.isDestroyed()) return this.window;
-    const page = context.pages()[0];
-    if (!page) throw new Error('Chromium opened no window');
+    const { cdp, page } = browser;
     const pageUrl = `${this.server!.origin}/index.html`;
     const origin = this.pageOrigin;
+    const onPage = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, page.sessionId);
     // Installed before the page loads, so the bridge exists before the page's first script.
     let installing: Promise<unknown> = Promise.resolve();
     const install = (step: () => Promise<unknown>) => {
       installing = installing.then(step);
     };
-    const win = new ChromiumWindow(page, pageUrl, this.log, () => installing);
+    const win = new ChromiumWindow(cdp, page, pageUrl, this.log, () => installing);
     this.window = win;
     // The UI page itself (its first load and reloads), never another address of its server: a
     // relative link in a chat reply would otherwise replace the page with a 404.
@@ -188,39 +174,30 @@ export class ChromiumShell implements Shell {
       }
     };
 
-    const config = JSON.stringify({ secret: this.bridgeSecret, requestPath: REQUEST_PATH, origin });
-    install(() =>
-      context.addInitScript({
-        content: `Object.defineProperty(window, ${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}, { value: ${config}, configurable: true });\n${this.options.bridgeScript}`,
-      }),
-    );
-
-    install(() => context.addInitScript(guardLinkClicks));
-    // The relay's credential lives in the window's cookie jar, out of reach of the page's scripts.
-    install(() =>
-      context.addCookies([{ name: RELAY_COOKIE, value: this.relaySecret, url: origin, httpOnly: true, sameSite: 'Strict' }]),
-    );
-    install(() => context.route(
-      () => true,
-      async (route, request) => {
-        if (!request.isNavigationRequest()) return route.continue();
-        let frame;
-        try {
-          frame = request.frame();
-        } catch {
-          frame = null; // a popup's first request comes before its frame exists
-        }
-        const inMainFrame = frame !== null && frame.page() === page && frame === page.mainFrame();
-        const url = request.url();
-        if (inMainFrame && isOwnPage(url)) return route.continue();
-        await route.abort('aborted').catch(() => {});
-        win.refused(url, !inMainFrame);
-      },
-    ));
-    context.on('page', (popup) => {
-      if (popup !== page) popup.close().catch(() => {});
+    // Every document request of the window passes the guard: the main frame may load the UI page
+    // only; anything else is aborted (which keeps the page) and handed to the app's rules.
+    cdp.on('Fetch.requestPaused', (params, sessionId) => {
+      const requestId = String(params.requestId);
+      const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
+      if (sessionId !== page.sessionId) return;
+      const inMainFrame = params.frameId === page.targetId;
+      if (inMainFrame && isOwnPage(url)) {
+        cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
+        return;
+      }
+      cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
+      win.refused(url, !inMainFrame);
     });
-    page.on('close', () => {
+    // Any other window (a popup, a link opened in a new tab) starts paused: its first document
+    // request is refused as a new-window opening, and the window closed.
+    cdp.on('Target.attachedToTarget', (params) => {
+      const info = params.targetInfo as { type?: string; targetId?: string } | undefined;
+      const sessionId = String(params.sessionId);
+      if (info?.targetId === page.targetId || typeof info?.targetId !== 'string') return;
+      void this.refusePopup({ targetId: info.targetId, sessionId }, info.type === 'page', win);
+    });
+    cdp.on('Target.targetDestroyed', (params) => {
+      if (params.targetId !== page.targetId) return;
       win.requestClose();
       win.markClosed();
       this.emit('window-all-closed');
@@ -228,7 +205,58 @@ export class ChromiumShell implements Shell {
       // ends the application, also where the app itself would keep running (macOS).
       this.quit();
     });
+
+    const config = JSON.stringify({ secret: this.bridgeSecret, requestPath: REQUEST_PATH, origin });
+    install(() => cdp.send('Target.setDiscoverTargets', { discover: true }));
+    install(() => onPage('Page.enable'));
+    install(() => onPage('Page.setLifecycleEventsEnabled', { enabled: true }));
+    install(() =>
+      onPage('Page.addScriptToEvaluateOnNewDocument', {
+        source: `Object.defineProperty(window, ${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}, { value: ${config}, configurable: true });\n${this.options.bridgeScript}`,
+      }),
+    );
+    install(() => onPage('Page.addScriptToEvaluateOnNewDocument', { source: `(${guardLinkClicks.toString()})();` }));
+    // The relay's credential lives in the window's cookie jar, out of reach of the page's scripts.
+    install(() =>
+      cdp.send('Storage.setCookies', {
+        cookies: [{ name: RELAY_COOKIE, value: this.relaySecret, url: origin, httpOnly: true, sameSite: 'Strict' }],
+      }),
+    );
+    install(() => onPage('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }));
+    // The window may have been attached paused (when it opened after the attach request).
+    install(() => onPage('Runtime.runIfWaitingForDebugger'));
     return win;
+  }
+
+  private async refusePopup(target: PageTarget, isPage: boolean, win: ChromiumWindow) {
+    const cdp = this.browser!.cdp;
+    const close = () => cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+    if (!isPage) {
+      // Workers and the like of the page itself run on.
+      await cdp.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId).catch(() => {});
+      return;
+    }
+    const off = cdp.on('Fetch.requestPaused', (params, sessionId) => {
+      if (sessionId !== target.sessionId) return;
+      off();
+      clearTimeout(timer);
+      cdp.send('Fetch.failRequest', { requestId: String(params.requestId), errorReason: 'Aborted' }, sessionId).catch(() => {});
+      win.refused(String((params.request as { url?: unknown } | undefined)?.url ?? ''), true);
+      void close();
+    });
+    // A window opened without an address never asks for a document.
+    const timer = setTimeout(() => {
+      off();
+      void close();
+    }, 2000);
+    try {
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, target.sessionId);
+      await cdp.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
+    } catch {
+      off();
+      clearTimeout(timer);
+      void close();
+    }
   }
 
   private trayNoted = false;
@@ -289,11 +317,20 @@ export class ChromiumShell implements Shell {
   private async shutdown() {
     this.ended = true;
     this.window?.markClosed();
-    await this.context?.close().catch(() => {});
+    await this.closeBrowser();
     await this.server?.close().catch(() => {});
     await runExitTasks(this.exitTasks);
     // Whatever still runs (an engine that is being stopped) is given a bounded time to end.
     setTimeout(() => process.exit(0), 8000).unref();
+  }
+
+  private async closeBrowser() {
+    const browser = this.browser;
+    if (!browser || browser.child.exitCode !== null || browser.child.signalCode !== null) return;
+    browser.cdp.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => browser.child.kill('SIGKILL'), 5000);
+    await browser.exited;
+    clearTimeout(timer);
   }
 
   private onBrowserGone() {

@@ -1,7 +1,8 @@
 // The one Chromium window as the shell contract sees it: shown and hidden by moving it (a window
 // driven over the DevTools protocol cannot really be hidden), closed through the app's rules, and
 // told about the navigations and popups the shell refused.
-import type { Page } from 'playwright-core';
+import type { CdpConnection } from './cdp';
+import type { PageTarget } from './browser';
 import type { EventArgs, EventChannel } from '../../../shared/channels';
 import { EVENT_HOOK_GLOBAL } from '../../../bridge/core';
 import type { ShellWindow } from '../contract';
@@ -15,7 +16,8 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
   private destroyed = false;
 
   constructor(
-    private readonly page: Page,
+    private readonly cdp: CdpConnection,
+    private readonly page: PageTarget,
     private readonly pageUrl: string,
     private readonly log: Pick<Console, 'log' | 'warn' | 'error'>,
     private readonly hooks: () => Promise<unknown>,
@@ -25,20 +27,34 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
 
   private placed = false;
 
+  private command(method: string, params: Record<string, unknown> = {}) {
+    return this.cdp.send(method, params, this.page.sessionId);
+  }
+
+  /** Runs `expression` in the page and yields its value. */
+  private async evaluate(expression: string): Promise<unknown> {
+    const reply = (await this.command('Runtime.evaluate', { expression, returnByValue: true })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (reply.exceptionDetails) {
+      throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'The page threw');
+    }
+    return reply.result?.value;
+  }
+
   private async setState(state: 'normal' | 'minimized') {
     try {
-      const cdp = await this.page.context().newCDPSession(this.page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId: this.page.targetId })) as { windowId: number };
       if (state === 'normal' && !this.placed) {
         // The window starts off-screen so nothing shows before the page's first paint; its first
         // showing brings it to the middle of the screen.
         this.placed = true;
-        const screen = await this.page.evaluate(() => {
-          const s = window.screen as Screen & { availLeft?: number; availTop?: number };
-          return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-        });
+        const screen = (await this.evaluate(
+          '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+        )) as { left: number; top: number; width: number; height: number };
         const { width, height } = OPENING_SIZE;
-        await cdp.send('Browser.setWindowBounds', {
+        await this.cdp.send('Browser.setWindowBounds', {
           windowId,
           bounds: {
             left: Math.max(screen.left, Math.round(screen.left + (screen.width - width) / 2)),
@@ -48,9 +64,8 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
           },
         });
       } else {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       }
-      await cdp.detach();
     } catch {
       // A window that is already gone, or a desktop that refuses to move windows, changes nothing.
     }
@@ -65,7 +80,7 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
     void this.setState('minimized');
   }
   focus() {
-    this.page.bringToFront().catch(() => {});
+    this.command('Page.bringToFront').catch(() => {});
   }
   isVisible() {
     return this.visible && !this.destroyed;
@@ -76,7 +91,7 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
   close() {
     if (this.destroyed) return;
     if (!this.requestClose()) return;
-    this.page.close().catch(() => {});
+    this.cdp.send('Target.closeTarget', { targetId: this.page.targetId }).catch(() => {});
   }
   /** The desktop (or a quit) is closing the window: may the app's rules refuse it? */
   requestClose(): boolean {
@@ -90,7 +105,25 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
   }
   async loadPage() {
     await this.hooks();
-    await this.page.goto(this.pageUrl, { waitUntil: 'load' });
+    // The placeholder's own load may still come in: only the load of this navigation counts.
+    const seen = new Set<string>();
+    let wanted: string | undefined;
+    let done: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => (done = resolve));
+    const off = this.cdp.on('Page.lifecycleEvent', (params, sessionId) => {
+      if (sessionId !== this.page.sessionId || params.name !== 'load' || params.frameId !== this.page.targetId) return;
+      seen.add(String(params.loaderId));
+      if (wanted !== undefined && seen.has(wanted)) done();
+    });
+    try {
+      const reply = (await this.command('Page.navigate', { url: this.pageUrl })) as { loaderId?: string; errorText?: string };
+      if (reply.errorText) throw new Error(`The page could not be loaded: ${reply.errorText}`);
+      wanted = String(reply.loaderId);
+      if (seen.has(wanted)) done();
+      await loaded;
+    } finally {
+      off();
+    }
     // The load event comes after the first paint of the page's initial content; the ready
     // listeners run on the first load only.
     this.firePainted();
@@ -102,14 +135,7 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
   }
   send<E extends EventChannel>(channel: E, ...args: EventArgs[E]) {
     if (this.destroyed) return;
-    this.page
-      .evaluate(
-        ([hook, c, a]) => {
-          const emit = (window as unknown as Record<string, unknown>)[hook];
-          if (typeof emit === 'function') emit(c, a);
-        },
-        [EVENT_HOOK_GLOBAL, channel, args] as const,
-      )
-      .catch((error: unknown) => this.log.warn('Could not deliver event', channel, error));
+    const call = `(() => { const emit = window[${JSON.stringify(EVENT_HOOK_GLOBAL)}]; if (typeof emit === 'function') emit(${JSON.stringify(channel)}, ${JSON.stringify(args)}); })()`;
+    this.evaluate(call).catch((error: unknown) => this.log.warn('Could not deliver event', channel, error));
   }
 }

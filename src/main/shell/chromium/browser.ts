@@ -1,0 +1,107 @@
+// Starts Chromium with the DevTools protocol on a pipe and hands back the connection and the app
+// window's page target. Nothing is imported or set up before the launch that the launch does not
+// need, so the browser starts while the rest of the main process is still getting ready.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { StartupError } from '../../dev-settings';
+import { CdpConnection } from './cdp';
+
+export interface LaunchOptions {
+  executablePath: string;
+  profileDir: string;
+  /** The app window's first address. */
+  appUrl: string;
+  args: string[];
+  headless: boolean;
+  sandbox: boolean;
+}
+
+export interface PageTarget {
+  targetId: string;
+  sessionId: string;
+}
+
+export interface LaunchedBrowser {
+  cdp: CdpConnection;
+  child: ChildProcess;
+  page: PageTarget;
+  /** Resolves once the browser process has ended. */
+  exited: Promise<void>;
+}
+
+const FIRST_PAGE_TIMEOUT_MS = 30_000;
+
+export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  const args = [
+    `--app=${options.appUrl}`,
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    ...options.args,
+  ];
+  if (options.headless) args.push('--headless');
+  if (!options.sandbox) args.push('--no-sandbox');
+  const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    // Only the start is kept: it is read to tell why a launch failed.
+    if (stderr.length < 16_384) stderr += chunk.toString('utf8');
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  const spawnFailed = new Promise<never>((_, reject) => child.once('error', reject));
+  spawnFailed.catch(() => {});
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+
+  const firstPage = new Promise<PageTarget>((resolve) => {
+    const off = cdp.on('Target.attachedToTarget', (params) => {
+      const info = params.targetInfo as { type?: string; targetId?: string } | undefined;
+      if (info?.type !== 'page' || typeof info.targetId !== 'string') return;
+      off();
+      resolve({ targetId: info.targetId, sessionId: String(params.sessionId) });
+    });
+  });
+  const failure = (reason: string) =>
+    new Promise<never>((_, reject) => {
+      exited.then(() => reject(launchError(reason, stderr, child)));
+    });
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Chromium showed no window within ${FIRST_PAGE_TIMEOUT_MS / 1000} s`)), FIRST_PAGE_TIMEOUT_MS);
+  });
+  try {
+    // New windows (popups) are attached paused, so the shell can refuse them before they load.
+    await Promise.race([
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      spawnFailed,
+      failure('exited'),
+    ]);
+    const page = await Promise.race([firstPage, spawnFailed, failure('exited'), timeout]);
+    return { cdp, child, page, exited };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error instanceof StartupError ? error : new StartupError(`Chromium could not start: ${firstLine(error)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function launchError(_reason: string, stderr: string, child: ChildProcess): Error {
+  // A display that is named but does not answer (a stale $DISPLAY).
+  if (/Missing X server or \$DISPLAY/.test(stderr)) {
+    return new StartupError(
+      `No display answers at DISPLAY=${process.env.DISPLAY ?? ''}: run \`xvfb-run -a npm start\`, or set NUVALO_HEADLESS=1.`,
+    );
+  }
+  const said = stderr
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => /error|fatal/i.test(l));
+  const status = child.exitCode !== null ? `exit code ${child.exitCode}` : `signal ${child.signalCode}`;
+  return new StartupError(`Chromium ended before its window opened (${status})${said ? `: ${said}` : ''}`);
+}
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
+}
