@@ -42,6 +42,15 @@ export async function buildAll({ quiet = false } = {}) {
     target: 'es2022',
     sourcemap: false,
   });
+  await esbuild.build({
+    ...common,
+    entryPoints: ['src/bridge/transport-worker.ts'],
+    outfile: 'dist/bridge/transport-worker.js',
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    sourcemap: false,
+  });
   if (existsSync(path.join(root, 'src/bridge/preload.ts'))) {
     await esbuild.build({
       ...common,

@@ -96,6 +96,7 @@ async function makeChromiumShell(config: AppConfig, dev: DevSettings): Promise<S
   return new ChromiumShell({
     pageDir: path.join(dist, 'renderer'),
     bridgeScript: readFileSync(bridgeFile, 'utf8'),
+    transportWorkerScript: readFileSync(path.join(dist, 'bridge', 'transport-worker.js'), 'utf8'),
     resourcesPath: path.join(root, 'resources'),
     userDataPath,
     executablePath,

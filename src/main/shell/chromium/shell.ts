@@ -24,7 +24,7 @@ import { chooseFile, openWithSystem, showDesktopMessage } from './desktop-tools'
 import { guardLinkClicks } from './link-guard';
 import { PLACEHOLDER_PATH, commonHeaders, startPageServer, type PageRoute, type PageServer } from './page-server';
 import { RELAY_COOKIE, relayRoute, type Relay } from './relay-route';
-import { acceptRequests, REQUEST_PATH } from './transport';
+import { acceptRequests, REQUEST_PATH, TRANSPORT_WORKER_PATH } from './transport';
 import { ChromiumWindow, OPENING_SIZE } from './window';
 
 export interface ChromiumShellOptions {
@@ -32,6 +32,8 @@ export interface ChromiumShellOptions {
   pageDir: string;
   /** Source of the page bridge, run before the page's own scripts. */
   bridgeScript: string;
+  /** Source of the shared worker that holds the bridge's connection (see transport-worker.ts). */
+  transportWorkerScript: string;
   resourcesPath: string;
   userDataPath: string;
   executablePath: string;
@@ -87,6 +89,7 @@ export class ChromiumShell implements Shell {
       pageDir: this.options.pageDir,
       csp: this.options.csp,
       routes: [
+        this.transportWorkerRoute(),
         ...(this.options.relay
           ? [relayRoute({ cookieSecret: this.relaySecret, headers: commonHeaders(this.options.csp), relay: this.options.relay })]
           : []),
@@ -129,6 +132,16 @@ export class ChromiumShell implements Shell {
     });
     void this.browser.exited.then(() => this.onBrowserGone());
     this.browser.cdp.onClose(() => this.onBrowserGone());
+  }
+
+  /** The bridge's shared worker, served from the page's own origin as its CSP requires. */
+  private transportWorkerRoute(): PageRoute {
+    const headers = { ...commonHeaders(this.options.csp), 'Content-Type': 'text/javascript; charset=utf-8' };
+    return (req, res, url) => {
+      if (url.pathname !== TRANSPORT_WORKER_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : this.options.transportWorkerScript);
+      return true;
+    };
   }
 
   setRequestRouter(router: RequestRouter): void {
@@ -206,7 +219,7 @@ export class ChromiumShell implements Shell {
       this.quit();
     });
 
-    const config = JSON.stringify({ secret: this.bridgeSecret, requestPath: REQUEST_PATH, origin });
+    const config = JSON.stringify({ secret: this.bridgeSecret, requestPath: REQUEST_PATH, workerPath: TRANSPORT_WORKER_PATH, origin });
     install(() => cdp.send('Target.setDiscoverTargets', { discover: true }));
     install(() => onPage('Page.enable'));
     install(() => onPage('Page.setLifecycleEventsEnabled', { enabled: true }));

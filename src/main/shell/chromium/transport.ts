@@ -9,6 +9,8 @@ import { MAX_REQUEST_BYTES } from '../../../bridge/core';
 
 /** The page's requests to the main process, on the page's own server. */
 export const REQUEST_PATH = '/__nuvalo/request';
+/** The shared worker that holds the bridge's end of the connection. */
+export const TRANSPORT_WORKER_PATH = '/__nuvalo/transport.js';
 export { MAX_REQUEST_BYTES };
 
 /** Answers one request of the page (its channel and arguments) with the outcome as JSON text. */
