@@ -2,7 +2,7 @@
 // out of the page's reach, holds the one connection to the main process, and leaves exactly one
 // global: `api`.
 import { isEventChannel, type EventChannel, type RequestFailure } from '../shared/channels';
-import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL, createApi, type TransportOutcome } from './core';
+import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL, MAX_REQUEST_BYTES, createApi, type TransportOutcome } from './core';
 
 interface BridgeConfig {
   secret: string;
@@ -57,6 +57,12 @@ interface BridgeConfig {
   const api = createApi({
     request(channel, args) {
       const id = nextId++;
+      // The worker measures the JSON text exactly; a request whose text alone is surely over the
+      // limit is refused before a copy of it is made for the worker.
+      if (textAtLeast(args, MAX_REQUEST_BYTES)) {
+        const failure: RequestFailure = { code: 'request_too_large', detail: `The request is larger than ${MAX_REQUEST_BYTES} bytes` };
+        return Promise.resolve({ ok: false, error: failure });
+      }
       return new Promise<TransportOutcome>((resolve) => {
         pending.set(id, resolve);
         try {
@@ -79,3 +85,23 @@ interface BridgeConfig {
 
   Object.defineProperty(window, 'api', { value: api, enumerable: true, writable: false, configurable: false });
 })();
+
+/** Whether the strings (keys and values) in `value` add up to more than `limit` characters. */
+function textAtLeast(value: unknown, limit: number): boolean {
+  let total = 0;
+  const seen = new Set<object>();
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const item = stack.pop();
+    if (typeof item === 'string') total += item.length;
+    else if (item !== null && typeof item === 'object' && !seen.has(item)) {
+      seen.add(item);
+      for (const [key, inner] of Object.entries(item)) {
+        total += key.length;
+        stack.push(inner);
+      }
+    }
+    if (total > limit) return true;
+  }
+  return false;
+}
