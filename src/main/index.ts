@@ -134,6 +134,11 @@ async function main() {
   // The Electron shell must exist before anything else awaits (see above).
   const shell = electron ? makeElectronShell(electron, config, dev) : await makeChromiumShell(config, dev);
   await mkdir(shell.userDataPath, { recursive: true, mode: 0o700 });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+  // The browser starts while the store opens and the rest is put together; nothing of it needs the
+  // other. Its failure is reported where it is awaited.
+  const shellReady = shell.whenReady();
+  shellReady.catch(() => {});
   const store = await openStore({ dir: shell.userDataPath, key: config.STORE_ENCRYPTION_KEY });
   openedStore = store;
   // A write the page sent just before the quit still reaches the disk.
@@ -184,8 +189,7 @@ async function main() {
     updater,
     websiteUrl: config.WEBSITE_URL,
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
-  await shell.whenReady();
+  await shellReady;
   app.start();
   // The stored switch is the user's word; the system's list may have been changed behind our
   // back (or the app moved), so it is made to agree at every start. Failures are logged only.

@@ -130,6 +130,11 @@ export class ChromiumShell implements Shell {
       headless: this.options.headless ?? false,
       sandbox,
     });
+    // A quit that came while the browser was starting ends it at once.
+    if (this.ended) {
+      await this.closeBrowser();
+      return;
+    }
     void this.browser.exited.then(() => this.onBrowserGone());
     this.browser.cdp.onClose(() => this.onBrowserGone());
   }
@@ -290,19 +295,10 @@ export class ChromiumShell implements Shell {
   }
 
   async runtimeInfo(): Promise<{ name: string; version: string }> {
-    const context = this.context;
-    if (!context) throw new Error('The browser is not running');
-    let version = context.browser()?.version();
-    if (!version) {
-      // Without a browser object (some persistent contexts) the page's target still knows.
-      const page = context.pages()[0];
-      if (!page) throw new Error('The browser has no page');
-      const session = await context.newCDPSession(page);
-      const { product } = (await session.send('Browser.getVersion')) as { product: string };
-      version = product.slice(product.indexOf('/') + 1);
-      await session.detach().catch(() => {});
-    }
-    return { name: 'Chromium', version };
+    const browser = this.browser;
+    if (!browser) throw new Error('The browser is not running');
+    const { product } = (await browser.cdp.send('Browser.getVersion')) as { product: string };
+    return { name: 'Chromium', version: product.slice(product.indexOf('/') + 1) };
   }
 
   openExternal(url: string): Promise<void> {
