@@ -106,4 +106,21 @@ describe('the frame, from a first start to a restart', () => {
     await expect.poll(() => frame.conversationRows().count()).toBe(2);
     await frame.sidebar().getByRole('button', { name: /^周末旅行/ }).waitFor();
   });
+
+  it.each([
+    ['the window is closed', (a: LaunchedApp) => a.page.close()],
+    ['the app is told to quit', (a: LaunchedApp) => a.close()],
+  ])('keeps a conversation created just before %s', async (_name, end) => {
+    const before = await frame.conversationRows().count();
+    await frame.newConversation();
+    await expect.poll(() => frame.conversationRows().count()).toBe(before + 1);
+    // Well inside the 500 ms the list waits before it is saved.
+    await end(app!);
+    await app!.exited;
+    await app!.close();
+    app = await launchApp({ userDataDir });
+    frame = new AppFrame(app.page);
+    await frame.versionButton().waitFor({ timeout: 5_000 });
+    await expect.poll(() => frame.conversationRows().count()).toBe(before + 1);
+  });
 });

@@ -18,6 +18,24 @@ function setup() {
 }
 
 describe('conversation saving', () => {
+  it('sends a pending save at once when the page goes away, and nothing when none is pending', () => {
+    const store = createChatStore();
+    const saves: Conversation[][] = [];
+    let leave = () => {};
+    const stop = startConversationSaving({ store, save: (list) => saves.push(list), onLeave: (flush) => ((leave = flush), () => {}) });
+    leave();
+    expect(saves).toHaveLength(0);
+    const id = store.getState().createConversation();
+    vi.advanceTimersByTime(100);
+    leave();
+    expect(saves).toHaveLength(1);
+    expect(saves[0][0]).toMatchObject({ id });
+    // The flushed change is not written a second time when its timer would have run.
+    vi.advanceTimersByTime(1000);
+    expect(saves).toHaveLength(1);
+    stop();
+  });
+
   it('saves once, 500 ms after the last of changes 200 ms apart', () => {
     const s = setup();
     const id = s.state().createConversation();

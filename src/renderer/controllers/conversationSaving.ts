@@ -29,6 +29,17 @@ export interface ConversationSavingDeps {
   save?: (conversations: Conversation[]) => unknown;
   delayMs?: number;
   status?: Pick<StoreApi<SavingStatus>, 'setState'>;
+  /**
+   * Calls `flush` when the page is going away (the window closes, the page reloads) and returns
+   * its removal: a change made in the last half second before a quit is then saved, not lost.
+   */
+  onLeave?: (flush: () => void) => () => void;
+}
+
+function onPageHide(flush: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('pagehide', flush);
+  return () => window.removeEventListener('pagehide', flush);
 }
 
 /** The list as it is written: no message is ever stored as still streaming. */
@@ -42,6 +53,7 @@ export function startConversationSaving({
   save = (conversations) => invoke(CHANNELS.SET_CONVERSATIONS, conversations),
   delayMs = SAVE_DELAY_MS,
   status = useSavingStatus,
+  onLeave = onPageHide,
 }: ConversationSavingDeps = {}): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Saves may finish out of order; only the outcome of the newest one speaks for the list.
@@ -50,27 +62,33 @@ export function startConversationSaving({
     console.warn(`[Nuvalo] Saving conversations failed: ${errorMessage(error)}`);
     status.setState({ failed: requestErrorCode(error) });
   };
+  const saveNow = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    const attempt = (latest += 1);
+    let sent: unknown;
+    try {
+      sent = save(savedCopy(store.getState().conversations));
+    } catch (error) {
+      // A save that cannot even be sent must not break the next one.
+      failed(error);
+      return;
+    }
+    Promise.resolve(sent).then(
+      () => attempt === latest && status.setState({ failed: null }),
+      (error: unknown) => attempt === latest && failed(error),
+    );
+  };
   const unsubscribe = store.subscribe(() => {
     clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      const attempt = (latest += 1);
-      let sent: unknown;
-      try {
-        sent = save(savedCopy(store.getState().conversations));
-      } catch (error) {
-        // A save that cannot even be sent must not break the next one.
-        failed(error);
-        return;
-      }
-      Promise.resolve(sent).then(
-        () => attempt === latest && status.setState({ failed: null }),
-        (error: unknown) => attempt === latest && failed(error),
-      );
-    }, delayMs);
+    timer = setTimeout(saveNow, delayMs);
+  });
+  const stopLeave = onLeave(() => {
+    if (timer !== undefined) saveNow();
   });
   return () => {
     unsubscribe();
+    stopLeave();
     clearTimeout(timer);
     timer = undefined;
   };
