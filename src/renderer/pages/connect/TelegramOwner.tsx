@@ -16,7 +16,7 @@ export function TelegramOwner({ active, deps }: { active: boolean; deps?: OwnerW
   if (owner.code) {
     const link = owner.link;
     return (
-      <div className="telegram-owner" role="group" aria-label={t('connect.owner.title')}>
+      <div className="telegram-owner telegram-owner--code" role="group" aria-label={t('connect.owner.title')}>
         <span className="telegram-owner__hint">{t('connect.owner.code')}</span>
         <code className="telegram-owner__code">{owner.code}</code>
         <CopyButton text={owner.code} withLabel />
