@@ -2,7 +2,9 @@
 // a block that names a language, so the start view never pays for it, and it runs in a worker so
 // the page stays responsive while a block streams; where no worker can be had (a test runner, a
 // policy that refuses it) the page colours the code itself.
-import type { CodeToken } from './highlight-core';
+// Shiki itself is fetched by highlight-core only when a block first needs it; this module and
+// that one are small and load with the page.
+import { tokenize, type CodeToken } from './highlight-core';
 
 export { grammarFor, type CodeToken } from './highlight-core';
 
@@ -13,7 +15,7 @@ let nextId = 1;
 const waiting = new Map<number, { resolve(lines: CodeToken[][]): void; reject(error: Error): void; code: string; grammar: string }>();
 
 function inPage(code: string, grammar: string): Promise<CodeToken[][]> {
-  return import('./highlight-core').then(({ tokenize }) => tokenize(code, grammar));
+  return tokenize(code, grammar);
 }
 
 function startWorker(): Worker | null {

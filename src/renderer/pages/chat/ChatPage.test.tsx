@@ -10,6 +10,7 @@ import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
 import { ChatPage } from './ChatPage';
 import { PLACEHOLDERS } from './EmptyStateContent';
+import { createEndFollower, SMOOTH_SCROLL_MS } from './MessageList';
 
 const OWN: CustomModel = { id: 'cm_1_x', name: 'My Llama', apiKey: 'k', baseUrl: 'http://127.0.0.1:9', modelId: 'llama3' };
 
@@ -40,14 +41,10 @@ function streamingGateway() {
   };
 }
 
-let scrolls = 0;
 beforeEach(() => {
   installApi(createFakeApi({ 'store:get': () => undefined, 'store:set': () => undefined, 'app:open-external-url': () => undefined }));
   useAppStore.setState({ token: 'tok', balance: 10 });
-  scrolls = 0;
-  Element.prototype.scrollTo = function () {
-    scrolls++;
-  } as Element['scrollTo'];
+  Element.prototype.scrollTo = (() => {}) as Element['scrollTo'];
 });
 afterEach(() => {
   cleanup();
@@ -76,10 +73,8 @@ describe('the start view', () => {
     expect(field().getAttribute('placeholder')).toBe('输入消息...');
     expect(screen.getByText(/AI 助手工作，注意甄别/)).toBeTruthy();
 
-    const before = scrolls;
     await gateway.piece('Hello');
     await gateway.piece(', **world**');
-    expect(scrolls).toBeGreaterThanOrEqual(before + 2);
     expect(screen.getByText('world').tagName).toBe('STRONG');
     await gateway.end();
     expect(screen.queryByTestId('stream-cursor')).toBeNull();
@@ -158,5 +153,28 @@ describe('notices', () => {
     expect(screen.queryByTestId('stream-cursor')).toBeNull();
     fireEvent.keyDown(field(), { key: 'Enter' });
     expect(useChatStore.getState().getActiveConversation()!.messages).toHaveLength(1);
+  });
+});
+
+describe('following the end of the list', () => {
+  it('scrolls at once, then once per smooth scroll to the end as it is by then, while changes pour in', () => {
+    vi.useFakeTimers();
+    const calls: number[] = [];
+    const list = { scrollHeight: 100, scrollTo: ({ top }: ScrollToOptions) => void calls.push(top!) } as unknown as HTMLElement;
+    const follower = createEndFollower(() => Date.now());
+    follower.follow(list);
+    expect(calls).toEqual([100]);
+    for (const height of [150, 200, 250]) {
+      (list as { scrollHeight: number }).scrollHeight = height;
+      follower.follow(list);
+    }
+    expect(calls).toEqual([100]);
+    vi.advanceTimersByTime(SMOOTH_SCROLL_MS);
+    expect(calls).toEqual([100, 250]);
+    vi.advanceTimersByTime(SMOOTH_SCROLL_MS * 2);
+    expect(calls).toEqual([100, 250]);
+    follower.follow(list);
+    expect(calls).toEqual([100, 250, 250]);
+    vi.useRealTimers();
   });
 });

@@ -2,13 +2,48 @@
 // right, the assistant's on the left with its avatar. Each message redraws only when it changes,
 // so a reply streaming at the end leaves every other message alone.
 import { X } from 'lucide-react';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AnnouncementAction, Message } from '../../../shared/records';
 import { Markdown } from '../../components/markdown/Markdown';
 import { IconButton } from '../../components/ui';
 import { announcementIcon } from '../../lib/announcements';
 import { t } from '../../lib/i18n';
 import { useAiAvatar } from '../../stores/appStore';
+
+/** How long one smooth scroll is given to run before the next one starts. */
+export const SMOOTH_SCROLL_MS = 250;
+
+/**
+ * Scrolls a list smoothly to its end. A smooth scroll started anew for every chunk of a fast
+ * stream would be restarted before it gets anywhere, so one runs at a time and a change that
+ * comes meanwhile is followed when it ends, to the end as it is then.
+ */
+export function createEndFollower(now: () => number = () => performance.now()) {
+  let last = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let target: HTMLElement | null = null;
+  const go = () => {
+    timer = undefined;
+    last = now();
+    if (!target) return;
+    if (typeof target.scrollTo === 'function') target.scrollTo({ top: target.scrollHeight, behavior: 'smooth' });
+    else target.scrollTop = target.scrollHeight;
+  };
+  return {
+    follow(el: HTMLElement | null) {
+      target = el;
+      if (!el || timer !== undefined) return;
+      const since = now() - last;
+      if (since >= SMOOTH_SCROLL_MS) go();
+      else timer = setTimeout(go, SMOOTH_SCROLL_MS - since);
+    },
+    stop() {
+      clearTimeout(timer);
+      timer = undefined;
+      target = null;
+    },
+  };
+}
 
 export type DismissAction = (messageId: string, announcementId?: number | string) => void;
 export type AnnouncementActionHandler = (action: AnnouncementAction | undefined) => void;
@@ -83,21 +118,34 @@ const MessageItem = memo(function MessageItem({ message, onDismiss, onAction }: 
 
 export function MessageList({ messages, onDismiss, onAction }: { messages: readonly Message[]; onDismiss: DismissAction; onAction: AnnouncementActionHandler }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [follower] = useState(() => createEndFollower());
 
   // Every change of the list, each streamed chunk included, brings its end into view.
   useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-    else el.scrollTop = el.scrollHeight;
-  }, [messages]);
+    follower.follow(scroller.current);
+  }, [messages, follower]);
+
+  // Parts of a reply reach their real height only after they have been drawn (blocks skipped
+  // while out of view, code coloured a moment later), so the end moves again after the scroll
+  // above: follow it.
+  useEffect(() => {
+    const el = inner.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => follower.follow(scroller.current));
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      follower.stop();
+    };
+  }, [follower]);
 
   // Announcement messages may share one id; counting repeats keeps their keys apart while a
   // message dropped from the front of a full conversation leaves every other key as it was.
   const seen = new Map<string, number>();
   return (
     <div className="message-list" ref={scroller} role="log">
-      <div className="message-list__inner">
+      <div className="message-list__inner" ref={inner}>
         {messages.map((m) => {
           const repeat = seen.get(m.id) ?? 0;
           seen.set(m.id, repeat + 1);
