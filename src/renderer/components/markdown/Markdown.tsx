@@ -88,10 +88,17 @@ export const MarkdownBlock = memo(function MarkdownBlock({ text, variant }: { te
   );
 });
 
-// A run of blocks adds no element of its own; it lets a long reply skip its finished blocks in
-// runs rather than one by one.
+// A run of blocks lets a long reply skip its finished blocks in runs rather than one by one:
+// when drawing (the run is the same array until it changes) and when laying out (a run out of
+// view is not laid out again, see markdown.css).
 const BlockGroup = memo(function BlockGroup({ blocks, variant }: { blocks: readonly string[]; variant: MarkdownVariant }) {
-  return blocks.map((block, i) => <MarkdownBlock key={i} text={block} variant={variant} />);
+  return (
+    <div className="markdown__run">
+      {blocks.map((block, i) => (
+        <MarkdownBlock key={i} text={block} variant={variant} />
+      ))}
+    </div>
+  );
 });
 
 export const Markdown = memo(function Markdown({ text, variant = 'bubble' }: { text: string; variant?: MarkdownVariant }) {
