@@ -23,6 +23,7 @@ const BYTES = Number(process.env.BENCH_STREAM_BYTES) || 100_000;
 const CHUNK = 20;
 /** The naive view draws every n-th chunk only; see the page. */
 const NAIVE_SAMPLE = 10;
+const OURS_RUNS = 3;
 
 function findChromium(): string {
   const configured = process.env.NUVALO_CHROMIUM_PATH;
@@ -119,8 +120,14 @@ async function main() {
 
     const pauses = [25_000, 50_000, 75_000];
     const t0 = Date.now();
-    const ours = await runIn('ours', pauses);
-    console.log(`ours: ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    // Three streams, each in a fresh page: the per-chunk figures are the middle of the three, so
+    // a burst of other work on the machine during one stream does not decide them.
+    const oursRuns: RunResult[] = [];
+    for (let i = 0; i < OURS_RUNS; i++) oursRuns.push(await runIn('ours', pauses));
+    const ours = oursRuns[0];
+    const middle = (at: number, pick: (r: RunResult) => number[] = (r) => r.times) =>
+      median(oursRuns.map((r) => around({ ...r, times: pick(r) }, at)));
+    console.log(`ours: ${((Date.now() - t0) / 1000).toFixed(0)} s for ${OURS_RUNS} streams`);
     const t1 = Date.now();
     // BENCH_STREAM_OURS_ONLY=1 skips the baseline while tuning (the ratio to it is then not printed).
     const naive = process.env.BENCH_STREAM_OURS_ONLY ? ours : await runIn('naive', [], NAIVE_SAMPLE);
@@ -128,13 +135,13 @@ async function main() {
 
     const rows = [
       ['', 'ours', 'naive'],
-      ['per chunk at 5 KB (ms)', around(ours, 5_000), around(naive, 5_000)],
-      ['per chunk at 100 KB (ms)', around(ours, 99_000), around(naive, 99_000)],
-      ['  of which drawing, 5 KB / 100 KB', `${around({ ...ours, times: ours.renderTimes }, 5_000).toFixed(2)} / ${around({ ...ours, times: ours.renderTimes }, 99_000).toFixed(2)}`, `${around({ ...naive, times: naive.renderTimes }, 5_000).toFixed(1)} / ${around({ ...naive, times: naive.renderTimes }, 99_000).toFixed(1)}`],
-      ['total (s)', ours.totalMs / 1000, naive.totalMs / 1000],
-      ['slowest chunk (ms)', Math.max(...ours.times), Math.max(...naive.times)],
-      ['longest long task (ms)', Math.max(0, ...ours.longTasks), Math.max(0, ...naive.longTasks)],
-      ['long tasks (over 50 ms)', ours.longTasks.length, naive.longTasks.length],
+      ['per chunk at 5 KB (ms)', middle(5_000), around(naive, 5_000)],
+      ['per chunk at 100 KB (ms)', middle(99_000), around(naive, 99_000)],
+      ['  of which drawing, 5 KB / 100 KB', `${middle(5_000, (r) => r.renderTimes).toFixed(2)} / ${middle(99_000, (r) => r.renderTimes).toFixed(2)}`, `${around({ ...naive, times: naive.renderTimes }, 5_000).toFixed(1)} / ${around({ ...naive, times: naive.renderTimes }, 99_000).toFixed(1)}`],
+      ['total (s)', median(oursRuns.map((r) => r.totalMs)) / 1000, naive.totalMs / 1000],
+      ['slowest chunk (ms)', Math.max(...oursRuns.flatMap((r) => r.times)), Math.max(...naive.times)],
+      ['longest long task (ms)', Math.max(0, ...oursRuns.flatMap((r) => r.longTasks)), Math.max(0, ...naive.longTasks)],
+      ['long tasks (over 50 ms)', oursRuns.flatMap((r) => r.longTasks).length, naive.longTasks.length],
       ['saves of the list during the run', ours.saves, naive.saves],
     ];
     console.log(`${BYTES / 1000} KB reply, ${CHUNK}-character chunks (${ours.times.length} chunks); naive total integrated over every ${NAIVE_SAMPLE}th chunk`);
@@ -145,10 +152,10 @@ async function main() {
     const slow = ours.times.map((t, i) => [t, ours.lengths[i]]).filter(([t]) => t > 16).slice(0, 12);
     if (slow.length) console.log(`ours, chunks over 16 ms (ms @ length): ${slow.map(([t, l]) => `${t.toFixed(0)}@${l}`).join(' ')}`);
     if (ours.longTasks.length) console.log(`ours, long tasks (ms @ length): ${ours.longTasks.map((d, i) => `${d.toFixed(0)}@${lengthAt(ours, ours.longTaskStarts[i])}`).join(' ')}`);
-    const ratio = around(ours, 99_000) / around(ours, 5_000);
-    const speedup = naive.totalMs / ours.totalMs;
+    const ratio = middle(99_000) / middle(5_000);
+    const speedup = naive.totalMs / median(oursRuns.map((r) => r.totalMs));
     // Without any long task, the slowest chunk is the longest task there was.
-    const longest = Math.max(Math.max(0, ...ours.longTasks), Math.max(...ours.times));
+    const longest = Math.max(0, ...oursRuns.flatMap((r) => [...r.longTasks, ...r.times]));
     console.log(`stream: per-chunk 100KB/5KB=${ratio.toFixed(2)} naive/ours=${speedup.toFixed(1)} longest-task=${longest.toFixed(1)}ms`);
   } finally {
     await server?.close();
