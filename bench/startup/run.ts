@@ -107,7 +107,7 @@ async function stop(child: ChildProcess) {
   clearTimeout(timer);
 }
 
-async function runApp(profile: string, wantMainLayout: boolean, measureMemory: boolean): Promise<Sample> {
+async function runApp(profile: string, wantMainLayout: boolean, measureMemory: boolean, lingerMs = 0): Promise<Sample> {
   const port = await freePort();
   const start = Date.now();
   const child = spawn(process.execPath, [ENTRY], {
@@ -118,6 +118,7 @@ async function runApp(profile: string, wantMainLayout: boolean, measureMemory: b
   try {
     await waitForPage(port, child);
     const t = await readTimeline(port, wantMainLayout);
+    if (lingerMs) await new Promise((r) => setTimeout(r, lingerMs));
     let rssKiB: number | undefined;
     if (measureMemory) {
       await new Promise((r) => setTimeout(r, 3000));
@@ -129,11 +130,19 @@ async function runApp(profile: string, wantMainLayout: boolean, measureMemory: b
   }
 }
 
+// The bare window shows the same built page; a stand-in bridge whose requests never answer lets it
+// draw its start-up screen as it would while the main process works.
+const STAND_IN_BRIDGE = `<script>window.api = { invoke: () => new Promise(() => {}), on() {}, removeAllListeners() {} };</script>`;
+
 function startStaticServer(): Promise<{ url: string; close(): void }> {
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     const file = path.join(PAGE_DIR, pathname === '/' ? 'index.html' : pathname);
     if (!file.startsWith(PAGE_DIR) || !existsSync(file)) return void res.writeHead(404).end();
+    if (file.endsWith('index.html')) {
+      const html = readFileSync(file, 'utf8').replace('<head>', `<head>${STAND_IN_BRIDGE}`);
+      return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(html);
+    }
     const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.html') ? 'text/html' : 'application/octet-stream';
     res.writeHead(200, { 'Content-Type': type }).end(readFileSync(file));
   });
@@ -199,10 +208,10 @@ async function main() {
   const appProfile = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-bench-startup-app-'));
   const bareProfile = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-bench-startup-bare-'));
   try {
-    // Warm-up: both profiles exist, the app has registered and stored its token.
+    // Warm-up: both profiles exist, and the app has registered and stored its token (the start-up
+    // screen takes at least 1.9 s), so every measured start has a stored token.
     await runBare(executable, bareProfile, staticServer.url, false);
-    await runApp(appProfile, false, false);
-    await new Promise((r) => setTimeout(r, 500));
+    await runApp(appProfile, false, false, 4000);
     const app: Sample[] = [];
     const bare: Sample[] = [];
     for (let i = 0; i < PAIRS; i += 1) {

@@ -1,7 +1,7 @@
 // The root view: mounted once for the life of the page. It starts the page's background work,
 // applies the theme, and chooses what fills the window — the start-up screen, the first-run
 // layout with onboarding, or the main layout with the current page.
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { InitScreen } from './components/InitScreen';
 import { OnboardingModal } from './components/onboarding/OnboardingModal';
 import { RechargeModal } from './components/recharge/RechargeModal';
@@ -24,6 +24,20 @@ export function PageSlot({ page }: { page: string }) {
   return <Page />;
 }
 
+/** Performance-timeline mark of the main layout's first drawing (read by the start-up benchmark). */
+export const MAIN_LAYOUT_MARK = 'nuvalo:main-layout';
+let mainLayoutMarked = false;
+
+function MainLayoutMark() {
+  useEffect(() => {
+    if (mainLayoutMarked) return;
+    mainLayoutMarked = true;
+    // The frame after the commit is the one that shows it.
+    requestAnimationFrame(() => performance.mark(MAIN_LAYOUT_MARK));
+  }, []);
+  return null;
+}
+
 export function App() {
   useRoot();
   useThemeApplier();
@@ -44,6 +58,7 @@ export function App() {
           <Sidebar />
           <div className="app-column">
             {!isFirstLaunch && <StatusBar />}
+            {!isFirstLaunch && <MainLayoutMark />}
             <main className="app-page">
               <PageSlot page={isFirstLaunch ? 'chat' : currentPage} />
             </main>

@@ -1,6 +1,6 @@
 // The engine's WebSocket as the supervisor and the command channel use it, and the clock they run
 // on. Both are injected, so every sequence is driven by fakes in tests.
-import WebSocket from 'ws';
+import { wsModule } from '../ws-module';
 
 export const ENGINE_WS = 'ws://127.0.0.1:18789';
 
@@ -25,7 +25,7 @@ export function authorizationHeader(token: string): string {
 }
 
 export const createEngineSocket: EngineSocketFactory = (url, token) =>
-  new WebSocket(url, {
+  new (wsModule())(url, {
     headers: token ? { Authorization: authorizationHeader(token) } : {},
     // One command per connection: nothing to compress, and no extension negotiation to get wrong.
     perMessageDeflate: false,

@@ -7,10 +7,18 @@ import { chmod, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import semver from 'semver';
-import YAML from 'yaml';
+import { createRequire } from 'node:module';
 import type { UpdateInfo } from '../../shared/records';
 import type { UpdateEvent, UpdateSource } from './client';
+
+// Loaded on the first check rather than with the main process: nothing on the way to the first
+// window needs them.
+const load = createRequire(import.meta.url);
+let libraries: { YAML: typeof import('yaml'); semver: typeof import('semver') } | undefined;
+function feedLibraries() {
+  libraries ??= { YAML: load('yaml') as typeof import('yaml'), semver: load('semver') as typeof import('semver') };
+  return libraries;
+}
 
 /** The feed file each system reads, as electron-builder names them. */
 export function feedFileName(platform: NodeJS.Platform): string {
@@ -57,6 +65,7 @@ export class FeedError extends Error {
 
 /** The release a feed file describes; throws a FeedError naming what is wrong with it. */
 export function parseFeed(text: string, feedName: string): Release {
+  const { YAML, semver } = feedLibraries();
   let doc: unknown;
   try {
     doc = YAML.parse(text);
@@ -214,7 +223,7 @@ export function createFeedUpdateSource(options: FeedUpdateSourceOptions): Update
         const res = await fetchFn(address.href, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
         if (!res.ok) throw new FeedError(`The update feed answered ${res.status} for ${feedName}`);
         const release = parseFeed(await res.text(), feedName);
-        if (!semver.gt(release.info.version, options.currentVersion)) {
+        if (!feedLibraries().semver.gt(release.info.version, options.currentVersion)) {
           found = undefined;
           emit({ type: 'not-available' });
           return undefined;

@@ -19,6 +19,7 @@ import {
   type TrayOptions,
   type WindowOptions,
 } from '../contract';
+import { wsModule } from '../../ws-module';
 import { launchBrowser, type LaunchedBrowser, type PageTarget } from './browser';
 import { chooseFile, openWithSystem, showDesktopMessage } from './desktop-tools';
 import { guardLinkClicks } from './link-guard';
@@ -122,6 +123,8 @@ export class ChromiumShell implements Shell {
     if (this.options.remoteDebuggingPort) {
       args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
     }
+    // Read while the browser boots, before the page's first request needs it.
+    setImmediate(() => wsModule());
     this.browser = await launchBrowser({
       executablePath: this.options.executablePath,
       profileDir: profile,

@@ -4,7 +4,8 @@
 // HTTP requests).
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
+import { wsModule } from '../../ws-module';
 import { MAX_REQUEST_BYTES } from '../../../bridge/core';
 
 /** The page's requests to the main process, on the page's own server. */
@@ -37,11 +38,13 @@ function sameSecret(given: string, secret: string): boolean {
  */
 export function acceptRequests(server: http.Server, origin: string, requests: RequestTransport): void {
   const protocol = `nuvalo.${requests.secret}`;
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: requests.maxRequestBytes ?? MAX_REQUEST_BYTES,
-    handleProtocols: () => protocol,
-  });
+  let created: WebSocketServer | undefined;
+  const sockets = () =>
+    (created ??= new (wsModule().WebSocketServer)({
+      noServer: true,
+      maxPayload: requests.maxRequestBytes ?? MAX_REQUEST_BYTES,
+      handleProtocols: () => protocol,
+    }));
   server.on('upgrade', (req, socket, head) => {
     const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     const allowed = req.url === REQUEST_PATH && req.headers.origin === origin && offered.some((p) => sameSecret(p, protocol));
@@ -49,7 +52,7 @@ export function acceptRequests(server: http.Server, origin: string, requests: Re
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    sockets().handleUpgrade(req, socket, head, (ws) => {
       // A message over the limit (or a broken frame) ends this connection only: ws closes it with
       // 1009, and the bridge opens a new one for its next request. Without this listener the
       // error would end the whole app.
@@ -68,5 +71,5 @@ export function acceptRequests(server: http.Server, origin: string, requests: Re
       });
     });
   });
-  server.on('close', () => wss.close());
+  server.on('close', () => created?.close());
 }
