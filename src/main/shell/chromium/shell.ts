@@ -177,11 +177,16 @@ export class ChromiumShell implements Shell {
     const origin = this.pageOrigin;
     const onPage = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, page.sessionId);
     // Installed before the page loads, so the bridge exists before the page's first script.
-    let installing: Promise<unknown> = Promise.resolve();
+    // The browser runs a session's commands in the order they are sent, so they all go at once
+    // rather than each waiting for the reply of the one before.
+    const steps: Promise<unknown>[] = [];
     const install = (step: () => Promise<unknown>) => {
-      installing = installing.then(step);
+      const sent = step();
+      sent.catch(() => {}); // reported when the page load awaits it
+      steps.push(sent);
     };
-    const win = new ChromiumWindow(cdp, page, pageUrl, this.log, () => installing);
+    const installing = () => Promise.all(steps);
+    const win = new ChromiumWindow(cdp, page, pageUrl, this.log, installing);
     this.window = win;
     // The UI page itself (its first load and reloads), never another address of its server: a
     // relative link in a chat reply would otherwise replace the page with a 404.
