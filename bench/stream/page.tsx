@@ -92,7 +92,7 @@ const nextTask = () => new Promise<void>((resolve) => {
 });
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface RunResult {
+export interface RunResult {
   /** Text length after each chunk, and the main-thread time it took. */
   lengths: number[];
   times: number[];

@@ -17,6 +17,7 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { pageBuildSettings } from '../../scripts/build-settings';
+import type { RunResult } from './page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BYTES = Number(process.env.BENCH_STREAM_BYTES) || 100_000;
@@ -68,17 +69,6 @@ function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
       }),
     ),
   );
-}
-
-interface RunResult {
-  lengths: number[];
-  times: number[];
-  renderTimes: number[];
-  starts: number[];
-  longTaskStarts: number[];
-  totalMs: number;
-  longTasks: number[];
-  saves: number;
 }
 
 const median = (xs: number[]) => {
