@@ -30,12 +30,14 @@ export function EmptyStateContent() {
   const [placeholder] = useState(() => pickPlaceholder());
   const avatar = useAiAvatar();
   const aiName = useAppStore((s) => s.aiName);
+  const slogan = t('empty.slogan');
 
   return (
     <div className="empty-state">
       <img className={`empty-state__avatar ${avatar.hasCustom ? '' : 'has-backdrop'}`} src={avatar.src} alt={aiName} />
-      <h1 className="empty-state__slogan">{t('empty.slogan')}</h1>
-      <p className="empty-state__line">{SLOGAN_LINE}</p>
+      <h1 className="empty-state__slogan">{slogan}</h1>
+      {/* In English the heading already says it; the line would only repeat it. */}
+      {slogan !== SLOGAN_LINE && <p className="empty-state__line">{SLOGAN_LINE}</p>}
       <Composer
         className="composer--large"
         onSend={sendMessage}
