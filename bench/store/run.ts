@@ -127,6 +127,19 @@ async function inProcess(): Promise<void> {
   }
 }
 
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+};
+const row = (label: string, xs: number[]) => {
+  const { min, median: m, max } = stats(xs);
+  return `  ${label.padEnd(22)} min ${fmt(min).padStart(9)}   median ${fmt(m).padStart(9)}   max ${fmt(max).padStart(9)}`;
+};
+
+/**
+ * From the page of the running app, through the bridge, as the app's own code calls it. Rounds of
+ * page requests alternate with rounds of bare writes, so both meet the same disk.
+ */
 async function fromPage(): Promise<void> {
   const harness = path.join(import.meta.dirname, '..', '..', 'e2e', 'harness.ts');
   if (!existsSync(harness)) {
@@ -137,33 +150,54 @@ async function fromPage(): Promise<void> {
   const app = await launchApp();
   const bareDir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-bench-bare-'));
   try {
-    console.log('SET_STORE round trip from the page of the running app (timed inside the page, medians)\n');
-    for (const c of CASES) {
-      const times = await app.page.evaluate(
-        async ({ key, value, runs }) => {
-          const api = (window as unknown as { api: { invoke(ch: string, ...a: unknown[]): Promise<unknown> } }).api;
-          const set: number[] = [];
-          const get: number[] = [];
-          for (let i = 0; i < runs; i += 1) {
-            let t = performance.now();
-            await api.invoke('store:set', key, value);
-            set.push(performance.now() - t);
-            t = performance.now();
-            await api.invoke('store:get', key);
-            get.push(performance.now() - t);
-          }
-          return { set, get };
-        },
-        { key: c.key, value: c.value, runs: Math.min(c.runs, 60) },
-      );
-      const bytes = Buffer.alloc(statSync(path.join(app.userDataDir, STORE_FILE)).size, 1);
+    // The window's own start-up (the engine starting, the browser's first writes) is not what is measured.
+    await app.page.waitForFunction(() => 'api' in window);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    console.log('Store round trips from the page of the running app (timed inside the page) vs one bare atomic fsync\'d write\n');
+    const pageCases = [
+      { ...CASES[0], change: false, rounds: 20, perRound: 15 },
+      { ...CASES[1], change: false, rounds: 10, perRound: 6 },
+      // What the app does while a reply streams in: the same list, one message longer each time.
+      { ...CASES[1], name: `${CASES[1].name}, one message changed each time`, change: true, rounds: 10, perRound: 6 },
+    ];
+    for (const c of pageCases) {
+      const set: number[] = [];
+      const get: number[] = [];
       const bare: number[] = [];
-      for (let i = 0; i < Math.min(c.runs, 60); i += 1) bare.push(await time(() => bareWrite(bareDir, bytes, false)));
-      const s = median(times.set);
-      console.log(`${c.name}: file ${(bytes.length / 1024).toFixed(1)} KiB`);
-      console.log(`  SET_STORE from page  ${fmt(s)}`);
-      console.log(`  bare write           ${fmt(median(bare))}   ratio ${(s / median(bare)).toFixed(2)}x`);
-      console.log(`  GET_STORE from page  ${fmt(median(times.get))}\n`);
+      let bytes: Buffer | undefined;
+      for (let round = 0; round < c.rounds; round += 1) {
+        const times = await app.page.evaluate(
+          async ({ key, value, runs, change, round }) => {
+            const api = (window as unknown as { api: { invoke(ch: string, ...a: unknown[]): Promise<unknown> } }).api;
+            const set: number[] = [];
+            const get: number[] = [];
+            for (let i = 0; i < runs; i += 1) {
+              if (change) {
+                const list = value as { messages: { content: string }[] }[];
+                list[(round * runs + i) % list.length].messages[0].content += ` 再多一句 ${i}`;
+              }
+              let t = performance.now();
+              await api.invoke('store:set', key, value);
+              set.push(performance.now() - t);
+              t = performance.now();
+              await api.invoke('store:get', key);
+              get.push(performance.now() - t);
+            }
+            return { set, get };
+          },
+          { key: c.key, value: c.value, runs: c.perRound, change: c.change, round },
+        );
+        set.push(...times.set);
+        get.push(...times.get);
+        bytes ??= Buffer.alloc(statSync(path.join(app.userDataDir, STORE_FILE)).size, 1);
+        for (let i = 0; i < c.perRound; i += 1) bare.push(await time(() => bareWrite(bareDir, bytes!, false)));
+      }
+      const ratio = stats(set).median / stats(bare).median;
+      console.log(`${c.name}: file ${(bytes!.length / 1024).toFixed(1)} KiB, ${set.length} runs`);
+      console.log(row('SET_STORE from page', set));
+      console.log(row('bare write', bare));
+      console.log(row('GET_STORE from page', get));
+      console.log(`  SET/bare (medians)     ${ratio.toFixed(2)}x\n`);
     }
   } finally {
     await app.close();

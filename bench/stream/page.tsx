@@ -17,6 +17,8 @@ import '../../src/renderer/styles/ui.css';
 import '../../src/renderer/app.css';
 import '../../src/renderer/pages/chat/chat.css';
 import { longReply } from './corpus';
+import { PageEnd } from '../../src/bridge/wire';
+import { MAX_REQUEST_BYTES } from '../../src/bridge/core';
 
 const ACTIVE = 'bench';
 const REPLY = 'msg_2_ai';
@@ -75,10 +77,12 @@ function history(count: number, messages: number): Conversation[] {
   }));
 }
 
-// The bridge's own cost of a save: the whole list turned into one message.
+// The bridge's own cost of a save on the page's thread: the Chromium shell's page end turns the
+// list into its message (only the conversations that changed are written out again).
+const pageEnd = new PageEnd();
 const benchApi: Api = {
-  async invoke(_channel, ...args) {
-    JSON.stringify({ id: 1, channel: 'conversations:set', args });
+  async invoke(channel, ...args) {
+    pageEnd.request(channel, args, MAX_REQUEST_BYTES);
     return undefined as never;
   },
   on: noop,

@@ -3,6 +3,7 @@
 // global: `api`.
 import { isEventChannel, type EventChannel, type RequestFailure } from '../shared/channels';
 import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL, MAX_REQUEST_BYTES, createApi, type TransportOutcome } from './core';
+import { PageEnd, RequestTooLargeError, type ReplyMessage } from './wire';
 
 interface BridgeConfig {
   secret: string;
@@ -19,17 +20,33 @@ interface BridgeConfig {
   if (!config || typeof config.secret !== 'string' || typeof config.requestPath !== 'string' || typeof config.workerPath !== 'string') return;
   if (location.origin !== config.origin || 'api' in scope) return;
   const { secret, requestPath, workerPath } = config as BridgeConfig;
-  // The connection itself lives in a shared worker (see transport-worker.ts): it turns requests
-  // into JSON text off the page's main thread, and its frames are not copied to the DevTools
-  // clients of the window. This side hands requests over and matches replies to them.
+  // The connection itself lives in a shared worker (see transport-worker.ts): its frames are not
+  // copied to the DevTools clients of the window. This side turns requests into JSON text, hands
+  // them over, and matches replies to them.
   const worker = new window.SharedWorker(workerPath, { name: 'nuvalo-transport' });
   const port = worker.port;
   const pending = new Map<number, (outcome: TransportOutcome) => void>();
+  // The last large texts sent and received, so that only what changed crosses (see wire.ts).
+  let end = new PageEnd();
   let nextId = 1;
   port.onmessage = (event: MessageEvent) => {
-    const { id, outcome } = event.data as { id: number; outcome: TransportOutcome };
-    const resolve = pending.get(id);
-    pending.delete(id);
+    const data = event.data as (ReplyMessage & { outcome?: undefined; forget?: undefined }) | { id: number; outcome: TransportOutcome; forget?: boolean };
+    const resolve = pending.get(data.id);
+    pending.delete(data.id);
+    if (data.outcome) {
+      if (data.forget) end = new PageEnd();
+      resolve?.(data.outcome);
+      return;
+    }
+    let outcome: TransportOutcome;
+    try {
+      // Applied even when nobody waits for it any more: the kept reply must stay the same on both ends.
+      outcome = JSON.parse(end.reply(data)) as TransportOutcome;
+    } catch (error) {
+      end.forgetReplies();
+      port.postMessage({ kind: 'reset' });
+      outcome = { ok: false, error: { code: 'internal', detail: `The reply could not be read: ${(error as Error).message}` } };
+    }
     resolve?.(outcome);
   };
   port.start();
@@ -57,21 +74,23 @@ interface BridgeConfig {
   const api = createApi({
     request(channel, args) {
       const id = nextId++;
-      // The worker measures the JSON text exactly; a request whose text alone is surely over the
-      // limit is refused before a copy of it is made for the worker.
-      if (textAtLeast(args, MAX_REQUEST_BYTES)) {
-        const failure: RequestFailure = { code: 'request_too_large', detail: `The request is larger than ${MAX_REQUEST_BYTES} bytes` };
+      // Each argument becomes its own JSON text, far cheaper than a structured clone of the
+      // objects; of a large list sent before, only the items that changed go on (see wire.ts).
+      let request: ReturnType<PageEnd['request']>;
+      try {
+        request = end.request(channel, args, MAX_REQUEST_BYTES);
+      } catch (error) {
+        // A text too long for the engine to make at all is over the limit too.
+        const tooLarge = error instanceof RequestTooLargeError || (error instanceof RangeError && /string length/i.test(error.message));
+        const failure: RequestFailure = tooLarge
+          ? { code: 'request_too_large', detail: `The request is larger than ${MAX_REQUEST_BYTES} bytes` }
+          : { code: 'bad_argument', detail: `The request could not be sent: ${(error as Error).message}` };
         return Promise.resolve({ ok: false, error: failure });
       }
+      const { slot, parts } = request;
       return new Promise<TransportOutcome>((resolve) => {
         pending.set(id, resolve);
-        try {
-          port.postMessage({ kind: 'request', id, channel, args });
-        } catch (error) {
-          pending.delete(id);
-          const failure: RequestFailure = { code: 'bad_argument', detail: `The request could not be sent: ${(error as Error).message}` };
-          resolve({ ok: false, error: failure });
-        }
+        port.postMessage({ kind: 'request', id, channel, slot, parts });
       });
     },
     subscribe(channel, listener) {
@@ -85,23 +104,3 @@ interface BridgeConfig {
 
   Object.defineProperty(window, 'api', { value: api, enumerable: true, writable: false, configurable: false });
 })();
-
-/** Whether the strings (keys and values) in `value` add up to more than `limit` characters. */
-function textAtLeast(value: unknown, limit: number): boolean {
-  let total = 0;
-  const seen = new Set<object>();
-  const stack: unknown[] = [value];
-  while (stack.length) {
-    const item = stack.pop();
-    if (typeof item === 'string') total += item.length;
-    else if (item !== null && typeof item === 'object' && !seen.has(item)) {
-      seen.add(item);
-      for (const [key, inner] of Object.entries(item)) {
-        total += key.length;
-        stack.push(inner);
-      }
-    }
-    if (total > limit) return true;
-  }
-  return false;
-}

@@ -1,98 +1,112 @@
 // Chromium shell: the page's connection to the main process, held in a shared worker. The shell
 // drives its window over the DevTools protocol, which copies every WebSocket frame of the page to
 // the main process as an event; frames sent from a shared worker are not reported, so a whole
-// conversation list crosses once instead of three times. The worker also turns requests into JSON
-// text and replies back, off the page's main thread.
+// conversation list crosses once instead of three times. The worker also encodes requests and
+// decodes replies off the page's main thread.
 //
-// Protocol on each MessagePort (the page bridge is the only intended client):
-//   page → worker  { kind: 'config', secret, address }     once, before any request
-//   page → worker  { kind: 'request', id, channel, args }
-//   worker → page  { id, outcome }                          outcome as the main process sent it
+// The messages it exchanges with the page and the frames it sends are described in wire.ts.
 
 import type { RequestFailure } from '../shared/channels';
-import { MAX_REQUEST_BYTES } from './core';
+import { RelayEnd, type PartMessage } from './wire';
 
 interface WorkerScope {
   onconnect: ((event: MessageEvent) => void) | null;
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: RequestFailure };
+/** One WebSocket and what each end keeps of it: both begin empty with every new connection. */
+interface Connection {
+  ws: WebSocket;
+  opened: Promise<WebSocket>;
+  /** Kept texts the main process holds as bases on this connection. */
+  held: Set<string>;
+  /** Requests awaiting their reply, with their slot. */
+  pending: Map<number, string | undefined>;
+}
 
 interface Client {
   port: MessagePort;
-  socket: WebSocket | null;
-  opened: Promise<WebSocket> | null;
+  relay: RelayEnd;
+  connection: Connection | null;
   secret: string;
   address: string;
-  /** Request ids of this client awaiting their reply. */
-  pending: Set<number>;
 }
 
 const scope = self as unknown as WorkerScope;
-const encoder = new TextEncoder();
 
-/** Measured only when the length alone cannot tell (a UTF-8 character takes one to three bytes). */
-function tooLarge(text: string): boolean {
-  return text.length > MAX_REQUEST_BYTES || (text.length * 3 > MAX_REQUEST_BYTES && encoder.encode(text).byteLength > MAX_REQUEST_BYTES);
+function fail(port: MessagePort, id: number, error: RequestFailure): void {
+  port.postMessage({ id, outcome: { ok: false, error } });
 }
 
-function connect(client: Client): Promise<WebSocket> {
-  if (client.opened && client.socket && client.socket.readyState <= WebSocket.OPEN) return client.opened;
+function connect(client: Client): Connection {
+  const current = client.connection;
+  if (current && current.ws.readyState <= WebSocket.OPEN) return current;
   const ws = new WebSocket(client.address, [`nuvalo.${client.secret}`]);
-  client.socket = ws;
-  client.opened = new Promise((resolve, reject) => {
-    ws.onopen = () => resolve(ws);
-    ws.onerror = () => reject(new Error('The connection to the main process failed'));
-  });
+  ws.binaryType = 'arraybuffer';
+  const connection: Connection = {
+    ws,
+    opened: new Promise((resolve, reject) => {
+      ws.onopen = () => resolve(ws);
+      ws.onerror = () => reject(new Error('The connection to the main process failed'));
+    }),
+    held: new Set(),
+    pending: new Map(),
+  };
+  client.connection = connection;
+  connection.opened.catch(() => {});
   ws.onmessage = (event) => {
-    const text = String(event.data);
-    let id: unknown;
-    let outcome: Outcome;
+    if (!(event.data instanceof ArrayBuffer)) return;
     try {
-      ({ id, outcome } = JSON.parse(text) as { id: unknown; outcome: Outcome });
+      receive(client, connection, new Uint8Array(event.data));
     } catch {
-      return;
+      // Replies that cannot be read leave the two ends keeping different things: start afresh.
+      ws.close();
     }
-    if (typeof id !== 'number' || !client.pending.delete(id)) return;
-    client.port.postMessage({ id, outcome });
   };
   ws.onclose = () => {
-    if (client.socket === ws) client.socket = null;
+    if (client.connection === connection) client.connection = null;
     const error: RequestFailure = { code: 'disconnected', detail: 'The connection to the main process closed' };
-    for (const id of client.pending) client.port.postMessage({ id, outcome: { ok: false, error } });
-    client.pending.clear();
+    for (const id of connection.pending.keys()) fail(client.port, id, error);
+    connection.pending.clear();
   };
-  client.opened.catch(() => {});
-  return client.opened;
+  return connection;
 }
 
-async function send(client: Client, id: number, channel: unknown, args: unknown): Promise<void> {
-  const reply = (outcome: Outcome) => {
-    client.pending.delete(id);
-    client.port.postMessage({ id, outcome });
-  };
-  let message: string;
+function receive(client: Client, connection: Connection, frame: Uint8Array): void {
+  const message = client.relay.reply(frame);
+  if (!connection.pending.has(message.id)) throw new Error('A reply to no request');
+  message.slot = connection.pending.get(message.id);
+  connection.pending.delete(message.id);
+  client.port.postMessage(message);
+}
+
+async function send(client: Client, id: number, channel: string, slot: string, parts: PartMessage[]): Promise<void> {
+  let wholes: (string[] | undefined)[];
   try {
-    message = JSON.stringify({ id, channel, args });
+    wholes = client.relay.wholeItems(slot, parts);
   } catch (error) {
-    reply({ ok: false, error: { code: 'bad_argument', detail: `The request could not be sent: ${(error as Error).message}` } });
+    // The page and this worker no longer keep the same texts: the page forgets its own.
+    client.port.postMessage({ id, outcome: { ok: false, error: { code: 'internal', detail: (error as Error).message } }, forget: true });
     return;
   }
-  // Refused here rather than by the main process, which could only drop the whole connection
-  // (and every other request under way on it).
-  if (tooLarge(message)) {
-    reply({ ok: false, error: { code: 'request_too_large', detail: `The request is larger than ${MAX_REQUEST_BYTES} bytes` } });
-    return;
-  }
-  client.pending.add(id);
+  const connection = connect(client);
+  connection.pending.set(id, undefined);
   let ws: WebSocket;
   try {
-    ws = await connect(client);
+    ws = await connection.opened;
   } catch (error) {
-    reply({ ok: false, error: { code: 'disconnected', detail: (error as Error).message } });
+    connection.pending.delete(id);
+    fail(client.port, id, { code: 'disconnected', detail: (error as Error).message });
     return;
   }
-  ws.send(message);
+  // What the main process holds belongs to one connection, so the frame is made for the one it
+  // goes out on.
+  if (client.connection !== connection || ws.readyState !== WebSocket.OPEN) {
+    connection.pending.delete(id);
+    fail(client.port, id, { code: 'disconnected', detail: 'The connection to the main process closed' });
+    return;
+  }
+  connection.pending.set(id, slot);
+  ws.send(client.relay.frame(id, channel, slot, parts, wholes, connection.held));
 }
 
 scope.onconnect = (event) => {
@@ -100,19 +114,43 @@ scope.onconnect = (event) => {
   if (!port) return;
   let client: Client | null = null;
   port.onmessage = (message: MessageEvent) => {
-    const data = message.data as { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; secret?: unknown; address?: unknown };
+    const data = message.data as {
+      kind?: unknown;
+      id?: unknown;
+      channel?: unknown;
+      slot?: unknown;
+      parts?: unknown;
+      secret?: unknown;
+      address?: unknown;
+    };
     if (data?.kind === 'config') {
       if (client || typeof data.secret !== 'string' || typeof data.address !== 'string') return;
-      client = { port, socket: null, opened: null, secret: data.secret, address: data.address, pending: new Set() };
-      void connect(client).catch(() => {});
+      client = { port, relay: new RelayEnd(), connection: null, secret: data.secret, address: data.address };
+      connect(client);
+      return;
+    }
+    // The page could not apply a reply: a new connection starts both ends afresh.
+    if (data?.kind === 'reset') {
+      client?.connection?.ws.close();
       return;
     }
     if (data?.kind !== 'request' || typeof data.id !== 'number') return;
     if (!client) {
-      const error: RequestFailure = { code: 'disconnected', detail: 'The bridge is not configured' };
-      port.postMessage({ id: data.id, outcome: { ok: false, error } });
+      fail(port, data.id, { code: 'disconnected', detail: 'The bridge is not configured' });
       return;
     }
-    void send(client, data.id, data.channel, data.args);
+    const parts = data.parts;
+    if (typeof data.channel !== 'string' || typeof data.slot !== 'string' || !Array.isArray(parts) || !parts.every(isPartMessage)) {
+      fail(client.port, data.id, { code: 'bad_argument', detail: 'The request is malformed' });
+      return;
+    }
+    void send(client, data.id, data.channel, data.slot, parts);
   };
 };
+
+function isPartMessage(part: unknown): part is PartMessage {
+  if (typeof part !== 'object' || part === null) return false;
+  if ('text' in part) return typeof part.text === 'string';
+  const { items, a } = part as { items?: unknown; a?: unknown };
+  return Array.isArray(items) && items.every((item) => typeof item === 'string') && (a === undefined || (Array.isArray(a) && a.length === 2));
+}

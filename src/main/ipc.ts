@@ -10,6 +10,7 @@ import {
   type RequestResult,
 } from '../shared/channels';
 import { errorMessage } from '../shared/values';
+import { plainValue } from './raw-json';
 
 export type { Outcome };
 export { errorMessage };
@@ -20,7 +21,20 @@ export type Handler<C extends ChannelName> = (
 
 /** The one operation handler code needs; tests pass the router itself or a recording fake. */
 export interface HandlerRegistry {
-  handle<C extends ChannelName>(channel: C, fn: Handler<C>): void;
+  handle<C extends ChannelName>(channel: C, fn: Handler<C>, options?: HandlerOptions): void;
+}
+
+export interface HandlerOptions {
+  /**
+   * The handler takes arguments and may return results as `RawJson` (large values kept as the
+   * text they crossed in); any other handler only ever sees plain values.
+   */
+  rawJson?: boolean;
+}
+
+export interface DispatchOptions {
+  /** The transport sends `RawJson` results as they are (the Chromium shell's connection). */
+  raw?: boolean;
 }
 
 /**
@@ -42,14 +56,16 @@ type AnyHandler = (...args: unknown[]) => unknown;
 
 export class RequestRouter implements HandlerRegistry {
   private readonly handlers = new Map<string, AnyHandler>();
+  private readonly rawJson = new Set<string>();
 
   constructor(private readonly log: Pick<Console, 'error'> = console) {}
 
-  handle<C extends ChannelName>(channel: C, fn: Handler<C>): void {
+  handle<C extends ChannelName>(channel: C, fn: Handler<C>, options: HandlerOptions = {}): void {
     if (this.handlers.has(channel)) {
       throw new Error(`A handler is already registered for '${channel}'`);
     }
     this.handlers.set(channel, fn as AnyHandler);
+    if (options.rawJson) this.rawJson.add(channel);
   }
 
   has(channel: string): boolean {
@@ -61,13 +77,14 @@ export class RequestRouter implements HandlerRegistry {
    * transport as it is; every transport copies it across (JSON, structured clone). The page is untrusted: the
    * channel may be anything, and the arguments are whatever it sent.
    */
-  async dispatch(channel: unknown, args: unknown): Promise<Outcome> {
+  async dispatch(channel: unknown, args: unknown, options: DispatchOptions = {}): Promise<Outcome> {
     const name = typeof channel === 'string' ? channel : String(channel);
     const fn = isRequestChannel(channel) ? this.handlers.get(channel) : undefined;
     if (!fn) return { ok: false, error: noHandler(name) };
     try {
-      const value = await fn(...(Array.isArray(args) ? args : []));
-      return { ok: true, value };
+      const list = Array.isArray(args) ? args : [];
+      const value = await fn(...(this.rawJson.has(name) ? list : list.map(plainValue)));
+      return { ok: true, value: options.raw ? value : plainValue(value) };
     } catch (error) {
       if (error instanceof RequestError) return { ok: false, error: { code: error.code, detail: error.detail } };
       // Not a refusal a handler meant: worth a line in the log, and no text of it for the page.

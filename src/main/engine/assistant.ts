@@ -99,6 +99,7 @@ export function createAssistantSync(deps: AssistantSyncDeps): AssistantSync {
 export function notifyingWrites(store: KeyValueStore, onWrite: (key: string) => void): KeyValueStore {
   return {
     get: (key) => store.get(key),
+    getJson: store.getJson && ((key) => store.getJson!(key)),
     whenIdle: () => store.whenIdle(),
     async set(key, value) {
       await store.set(key, value);

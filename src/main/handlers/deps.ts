@@ -10,10 +10,13 @@ import type { RelayTargets } from '../relay/targets';
 import { StoreKeyError, StoreValueError } from '../store';
 import { errorMessage } from '../../shared/values';
 import type { StoreLossNotice } from '../../shared/records';
+import { RawJson } from '../raw-json';
 
 /** The part of the document store the handlers use. */
 export interface KeyValueStore {
   get(key: string): unknown;
+  /** The stored value as JSON text, when the store keeps it as text. */
+  getJson?(key: string): RawJson | undefined;
   set(key: string, value: unknown): Promise<void>;
   /** Resolves when every write requested so far has finished. */
   whenIdle(): Promise<void>;
@@ -51,11 +54,11 @@ function badKey(error: unknown): never {
  * A read sent after a write sees that write: the page often writes without waiting and reads
  * back soon after (a list saved by one dialog and reopened by another page).
  */
-export async function readAfterWrites(store: KeyValueStore, key: unknown): Promise<unknown> {
+export async function readAfterWrites(store: KeyValueStore, key: unknown, asJson = false): Promise<unknown> {
   if (typeof key !== 'string') throw new RequestError('bad_argument', 'A store key must be a non-empty text');
   await store.whenIdle();
   try {
-    return store.get(key);
+    return asJson && store.getJson ? store.getJson(key) : store.get(key);
   } catch (error) {
     return badKey(error);
   }
@@ -82,7 +85,15 @@ export async function readList<T>(store: KeyValueStore, key: string): Promise<T[
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/** As readList, but a stored list comes back as its JSON text (for a handler registered for it). */
+export async function readListJson(store: KeyValueStore, key: string): Promise<RawJson | unknown[]> {
+  const value = await readAfterWrites(store, key, true);
+  if (value instanceof RawJson) return value.leadingByte === 0x5b ? value : [];
+  return Array.isArray(value) ? value : [];
+}
+
 export async function writeList(store: KeyValueStore, key: string, what: string, value: unknown): Promise<void> {
-  if (!Array.isArray(value)) throw new RequestError('bad_argument', `${what} must be a list`);
+  const list = value instanceof RawJson ? value.leadingByte === 0x5b : Array.isArray(value);
+  if (!list) throw new RequestError('bad_argument', `${what} must be a list`);
   await write(store, key, value);
 }

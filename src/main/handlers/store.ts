@@ -6,8 +6,10 @@ import type { HandlerRegistry } from '../ipc';
 import { readAfterWrites, write, type IpcDeps } from './deps';
 
 export function registerStoreHandlers(registry: HandlerRegistry, { store }: IpcDeps): void {
-  registry.handle(CHANNELS.GET_STORE, (key) => readAfterWrites(store, key));
-  registry.handle(CHANNELS.SET_STORE, (key, value) => write(store, key, value));
+  // Both take and give values as JSON text where the transport offers it: the conversation list
+  // is then neither parsed nor written out again on its way between the page and the file.
+  registry.handle(CHANNELS.GET_STORE, (key) => readAfterWrites(store, key, true), { rawJson: true });
+  registry.handle(CHANNELS.SET_STORE, (key, value) => write(store, key, value), { rawJson: true });
   // Told once: a reload of the page does not show the notice again.
   let untold = store.lostOnOpen;
   registry.handle(CHANNELS.STORE_LOSS, () => {

@@ -36,15 +36,28 @@ export function readSalt(file: Buffer): Buffer {
   return file.subarray(MAGIC.length, MAGIC.length + SALT_BYTES);
 }
 
-/** Enciphers the plaintext given in pieces (so the document need not be joined first). */
-export function seal(plaintext: readonly Buffer[], key: Buffer, salt: Buffer): Buffer {
+/**
+ * Enciphers the plaintext given in pieces, and gives the file in pieces too: neither the document
+ * nor the file need be joined into one buffer before it is written.
+ */
+export function sealPieces(plaintext: readonly Buffer[], key: Buffer, salt: Buffer): Buffer[] {
   const iv = randomBytes(IV_BYTES);
   const header = Buffer.concat([MAGIC, salt, iv]);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(header);
-  const body = plaintext.map((piece) => cipher.update(piece));
-  body.push(cipher.final());
-  return Buffer.concat([header, cipher.getAuthTag(), ...body]);
+  const body: Buffer[] = [];
+  for (const piece of plaintext) {
+    const out = cipher.update(piece);
+    if (out.length) body.push(out);
+  }
+  const last = cipher.final();
+  if (last.length) body.push(last);
+  return [header, cipher.getAuthTag(), ...body];
+}
+
+/** The whole file for `plaintext`, in one buffer. */
+export function seal(plaintext: readonly Buffer[], key: Buffer, salt: Buffer): Buffer {
+  return Buffer.concat(sealPieces(plaintext, key, salt));
 }
 
 /** Deciphers a whole file; a wrong key, a cut-off or altered file all fail authentication. */

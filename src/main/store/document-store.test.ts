@@ -1,8 +1,8 @@
-import nodeFs from 'node:fs/promises';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { LAST_GOOD_FILE, openStore, STORE_FILE, type StoreFs } from './index';
+import { LAST_GOOD_FILE, nodeStoreFs, openStore, STORE_FILE, type StoreFs } from './index';
+import { RawJson } from '../raw-json';
 
 const KEY = 'test-key-0123456789';
 const OTHER_KEY = 'other-key-012345678';
@@ -44,6 +44,22 @@ describe('document store', () => {
     expect(store.get('a')).toEqual({ b: { c: 1 } });
     await store.set('settings.theme', undefined);
     expect((await openStore({ dir, key: KEY })).get('settings')).toEqual({ language: 'zh' });
+  });
+
+  it('stores JSON text as it came, and reads it back as text or as a value, also after a reopen', async () => {
+    const store = await openStore({ dir, key: KEY });
+    await store.set('settings', { theme: 'dark' });
+    const items = [{ id: 'a', title: '你好' }, { id: 'b', title: '🦞' }].map((c) => Buffer.from(JSON.stringify(c)));
+    await store.set('conversations', RawJson.list(items));
+    await store.set('settings.language', RawJson.trusted(Buffer.from('"en"')));
+    const expected = [{ id: 'a', title: '你好' }, { id: 'b', title: '🦞' }];
+    expect(store.get('conversations')).toEqual(expected);
+    expect(store.getJson('conversations')?.bytes.toString()).toBe(JSON.stringify(expected));
+    expect(store.getJson('settings.language')?.bytes.toString()).toBe('"en"');
+    const reopened = await openStore({ dir, key: KEY });
+    expect(reopened.get('conversations')).toEqual(expected);
+    expect(reopened.get('settings')).toEqual({ theme: 'dark', language: 'en' });
+    expect(reopened.getJson('missing')).toBeUndefined();
   });
 
   it('yields nothing for keys never written', async () => {
@@ -174,20 +190,25 @@ describe('unreadable store file at open', () => {
 describe('a write that cannot reach the disk', () => {
   function failing(step: 'write' | 'sync' | 'rename'): StoreFs {
     const enospc = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    const temps = new Set<number>();
     return {
-      ...nodeFs,
-      async open(...args: Parameters<typeof nodeFs.open>) {
-        const handle = await nodeFs.open(...args);
-        if (!String(args[0]).includes('.tmp-')) return handle;
-        return Object.assign(Object.create(handle), {
-          writeFile: step === 'write' ? async () => Promise.reject(enospc()) : handle.writeFile.bind(handle),
-          sync: step === 'sync' ? async () => Promise.reject(enospc()) : handle.sync.bind(handle),
-          close: handle.close.bind(handle),
-        });
+      ...nodeStoreFs,
+      openSync(file, flags, mode) {
+        const fd = nodeStoreFs.openSync(file, flags, mode);
+        if (file.includes('.tmp-')) temps.add(fd);
+        return fd;
       },
-      async rename(from, to) {
-        if (step === 'rename' && String(from).includes('.tmp-')) throw enospc();
-        return nodeFs.rename(from, to);
+      writevSync(fd, buffers) {
+        if (step === 'write' && temps.has(fd)) throw enospc();
+        return nodeStoreFs.writevSync(fd, buffers);
+      },
+      async fsync(fd) {
+        if (step === 'sync' && temps.has(fd)) throw enospc();
+        return nodeStoreFs.fsync(fd);
+      },
+      renameSync(from, to) {
+        if (step === 'rename' && from.includes('.tmp-')) throw enospc();
+        nodeStoreFs.renameSync(from, to);
       },
     };
   }

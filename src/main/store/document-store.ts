@@ -3,17 +3,48 @@
 // new file is on disk. The version a write replaces is kept as the last-good copy, and a file that
 // cannot be read at open is moved aside (never deleted), so no data is ever lost silently.
 import nodeFs from 'node:fs/promises';
+import { closeSync, fsync, openSync, renameSync, unlinkSync, writevSync } from 'node:fs';
 import path from 'node:path';
-import { deriveKey, newSalt, open as decipher, readSalt, seal, UnreadableFileError } from './cipher';
+import { deriveKey, newSalt, open as decipher, readSalt, sealPieces, UnreadableFileError } from './cipher';
 import { isRecord, parseKey, readPath, StoreKeyError, withField, type Json, type JsonRecord } from './key-path';
 import { errorMessage } from '../../shared/values';
+import { RawJson } from '../raw-json';
 
 export const STORE_FILE = 'store.enc';
 export const LAST_GOOD_FILE = 'store.last-good.enc';
 const TEMP_PREFIX = `${STORE_FILE}.tmp-`;
 
-/** The file operations the store uses; tests pass a copy with one of them failing. */
-export type StoreFs = Pick<typeof nodeFs, 'open' | 'rename' | 'readFile' | 'unlink' | 'mkdir' | 'readdir' | 'access'>;
+/**
+ * The file operations the store uses; tests pass a copy with one of them failing. A write makes
+ * its quick calls (open, write into the page cache, rename) at once and waits only for the
+ * flushes, which run off the main thread: each round trip to the thread pool costs more than
+ * the call itself for a small document.
+ */
+export type StoreFs = Pick<typeof nodeFs, 'rename' | 'readFile' | 'unlink' | 'mkdir' | 'readdir' | 'access'> & {
+  openSync(file: string, flags: string, mode?: number): number;
+  writevSync(fd: number, buffers: readonly NodeJS.ArrayBufferView[]): number;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(file: string): void;
+  /** Flushes the file (or directory) to disk. */
+  fsync(fd: number): Promise<void>;
+};
+
+/** The store's file operations on the real file system. */
+export const nodeStoreFs: StoreFs = {
+  rename: nodeFs.rename,
+  readFile: nodeFs.readFile,
+  unlink: nodeFs.unlink,
+  mkdir: nodeFs.mkdir,
+  readdir: nodeFs.readdir,
+  access: nodeFs.access,
+  openSync,
+  writevSync,
+  closeSync,
+  renameSync,
+  unlinkSync,
+  fsync: (fd) => new Promise((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve()))),
+};
 
 export interface StoreOptions {
   dir: string;
@@ -40,7 +71,12 @@ export class StoreOpenError extends Error {
 export interface DocumentStore {
   /** The stored value (a dotted key reads inside records), or undefined. Treat it as read-only. */
   get(key: string): unknown;
-  /** Stores a plain value (undefined removes it); resolves once the new file is on disk. */
+  /** The stored value as JSON text, or undefined; a whole top-level value is not parsed for it. */
+  getJson(key: string): RawJson | undefined;
+  /**
+   * Stores a plain value, or JSON text as `RawJson` (undefined removes the key); resolves once
+   * the new file is on disk.
+   */
   set(key: string, value: unknown): Promise<void>;
   /** Resolves when every write requested so far has finished, successfully or not. */
   whenIdle(): Promise<void>;
@@ -67,7 +103,7 @@ type Loaded =
   | { kind: 'ok'; doc: JsonRecord; cipher: Cipher };
 
 export async function openStore(options: StoreOptions): Promise<DocumentStore> {
-  const fs = options.fs ?? nodeFs;
+  const fs = options.fs ?? nodeStoreFs;
   const log = options.log ?? console;
   const dir = options.dir;
   const filePath = path.join(dir, STORE_FILE);
@@ -168,7 +204,7 @@ export async function openStore(options: StoreOptions): Promise<DocumentStore> {
 // read it, its parsed form. Reads parse the very bytes that were written, so what a read yields
 // now is what it yields after a restart.
 interface Entry {
-  bytes: Buffer;
+  pieces: readonly Buffer[];
   value?: Json;
 }
 
@@ -186,7 +222,7 @@ class EncryptedStore implements DocumentStore {
     doc: JsonRecord,
     readonly lostOnOpen?: StoreLoss,
   ) {
-    this.entries = new Map(Object.entries(doc).map(([k, v]) => [k, { bytes: utf8(JSON.stringify(v)), value: v }]));
+    this.entries = new Map(Object.entries(doc).map(([k, v]) => [k, { pieces: [utf8(JSON.stringify(v))], value: v }]));
   }
 
   get(key: string): unknown {
@@ -195,23 +231,38 @@ class EncryptedStore implements DocumentStore {
     return top === undefined ? undefined : readPath({ [head]: top }, [head, ...rest]);
   }
 
+  getJson(key: string): RawJson | undefined {
+    const segments = parseKey(key);
+    if (segments.length === 1) {
+      const entry = this.entries.get(key);
+      return entry && RawJson.trusted(entry.pieces, () => valueOf(entry));
+    }
+    const value = this.get(key);
+    return value === undefined ? undefined : RawJson.trusted(Buffer.from(JSON.stringify(value), 'utf8'), () => value);
+  }
+
   set(key: string, value: unknown): Promise<void> {
     let segments: string[];
     let text: string | undefined;
+    let raw: RawJson | undefined;
     try {
       segments = parseKey(key);
-      text = toJsonText(key, value);
+      // Text that arrived as JSON is stored as it came: it is already the entry's bytes.
+      if (value instanceof RawJson && segments.length === 1) raw = value;
+      else text = toJsonText(key, value instanceof RawJson ? value.value : value);
     } catch (error) {
       return Promise.reject(error);
     }
     return this.enqueue(async () => {
       const head = segments[0];
       let entry: Entry | undefined;
-      if (segments.length === 1) {
-        entry = text === undefined ? undefined : { bytes: utf8(text) };
+      if (raw) {
+        entry = { pieces: raw.pieces };
+      } else if (segments.length === 1) {
+        entry = text === undefined ? undefined : { pieces: [utf8(text)] };
       } else {
         const top = withField(this.top(head), segments, text === undefined ? undefined : (JSON.parse(text) as Json));
-        entry = top === undefined ? undefined : { bytes: utf8(JSON.stringify(top)), value: top };
+        entry = top === undefined ? undefined : { pieces: [utf8(JSON.stringify(top))], value: top };
       }
       const entries = new Map(this.entries);
       if (entry) entries.set(head, entry);
@@ -232,9 +283,7 @@ class EncryptedStore implements DocumentStore {
 
   private top(head: string): Json | undefined {
     const entry = this.entries.get(head);
-    if (!entry) return undefined;
-    if (entry.value === undefined) entry.value = JSON.parse(entry.bytes.toString('utf8')) as Json;
-    return entry.value;
+    return entry && valueOf(entry);
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
@@ -245,36 +294,58 @@ class EncryptedStore implements DocumentStore {
 
   private async writeDurable(entries: Map<string, Entry>): Promise<void> {
     const { fs } = this;
-    const bytes = seal(documentPieces(entries), this.cipher.key, this.cipher.salt);
+    const pieces = sealPieces(documentPieces(entries), this.cipher.key, this.cipher.salt);
     const temp = path.join(this.dir, `${TEMP_PREFIX}${process.pid}-${(this.temps += 1)}`);
-    let handle: Awaited<ReturnType<StoreFs['open']>> | undefined;
+    let fd: number | undefined;
     try {
-      handle = await fs.open(temp, 'w', 0o600);
-      await handle.writeFile(bytes);
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
+      fd = fs.openSync(temp, 'w', 0o600);
+      writeAll(fs, fd, pieces);
+      await fs.fsync(fd);
+      fs.closeSync(fd);
+      fd = undefined;
       // The version being replaced becomes the last-good copy; if the new one cannot take its
       // place, it goes back, so a failed write leaves the store file as it was.
       let rotated = true;
       try {
-        await fs.rename(this.filePath, this.lastGoodPath);
+        fs.renameSync(this.filePath, this.lastGoodPath);
       } catch (error) {
         if (errorCode(error) !== 'ENOENT') throw error;
         rotated = false;
       }
       try {
-        await fs.rename(temp, this.filePath);
+        fs.renameSync(temp, this.filePath);
       } catch (error) {
-        if (rotated) await fs.rename(this.lastGoodPath, this.filePath).catch(() => undefined);
+        if (rotated) ignoreError(() => fs.renameSync(this.lastGoodPath, this.filePath));
         throw error;
       }
       await syncDirectory(fs, this.dir);
     } catch (error) {
-      await handle?.close().catch(() => undefined);
-      await fs.unlink(temp).catch(() => undefined);
+      const open = fd;
+      if (open !== undefined) ignoreError(() => fs.closeSync(open));
+      ignoreError(() => fs.unlinkSync(temp));
       throw new Error(`The store could not be written to disk (${errorCode(error) ?? errorMessage(error)})`);
     }
+  }
+}
+
+/** Writes every piece, however many calls that takes. */
+function writeAll(fs: StoreFs, fd: number, pieces: Buffer[]): void {
+  let rest = pieces.filter((piece) => piece.length > 0);
+  while (rest.length) {
+    let written = fs.writevSync(fd, rest);
+    while (rest.length && written >= rest[0].length) {
+      written -= rest[0].length;
+      rest = rest.slice(1);
+    }
+    if (rest.length && written > 0) rest = [rest[0].subarray(written), ...rest.slice(1)];
+  }
+}
+
+function ignoreError(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // already failing; the first error is the one reported
   }
 }
 
@@ -301,6 +372,16 @@ function utf8(text: string): Buffer {
   return out;
 }
 
+/** The entry's value, parsed from its bytes on first use. */
+function valueOf(entry: Entry): Json {
+  entry.value ??= JSON.parse(joined(entry.pieces).toString('utf8')) as Json;
+  return entry.value;
+}
+
+function joined(pieces: readonly Buffer[]): Buffer {
+  return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+}
+
 const OPEN = Buffer.from('{');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from('}');
@@ -309,7 +390,7 @@ function documentPieces(entries: Map<string, Entry>): Buffer[] {
   const pieces: Buffer[] = [OPEN];
   for (const [key, entry] of entries) {
     if (pieces.length > 1) pieces.push(COMMA);
-    pieces.push(Buffer.from(`${JSON.stringify(key)}:`, 'utf8'), entry.bytes);
+    pieces.push(Buffer.from(`${JSON.stringify(key)}:`, 'utf8'), ...entry.pieces);
   }
   pieces.push(CLOSE);
   return pieces;
@@ -318,11 +399,11 @@ function documentPieces(entries: Map<string, Entry>): Buffer[] {
 // A rename is durable only once its directory is flushed; Windows has no directory handles to sync.
 async function syncDirectory(fs: StoreFs, dir: string): Promise<void> {
   if (process.platform === 'win32') return;
-  const handle = await fs.open(dir, 'r');
+  const fd = fs.openSync(dir, 'r');
   try {
-    await handle.sync();
+    await fs.fsync(fd);
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }
 

@@ -1,5 +1,6 @@
 export {
   openStore,
+  nodeStoreFs,
   StoreOpenError,
   StoreValueError,
   StoreKeyError,

@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { noHandler, type Outcome } from '../../../shared/channels';
-import { errorMessage } from '../../../shared/values';
 import { BRIDGE_CONFIG_GLOBAL } from '../../../bridge/core';
 import type { RequestRouter } from '../../ipc';
 import {
@@ -157,15 +156,9 @@ export class ChromiumShell implements Shell {
   }
 
   /** Requests and results cross as JSON text (see transport.ts). */
-  private async handleRequest(request: { channel?: unknown; args?: unknown }): Promise<string> {
-    if (!this.router) return JSON.stringify({ ok: false, error: noHandler(String(request.channel)) } satisfies Outcome);
-    const outcome = await this.router.dispatch(request.channel, request.args);
-    try {
-      return JSON.stringify(outcome);
-    } catch (error) {
-      const failure: Outcome = { ok: false, error: { code: 'internal', detail: `The result could not be sent: ${errorMessage(error)}` } };
-      return JSON.stringify(failure);
-    }
+  private async handleRequest(request: { channel: string; args: unknown[] }): Promise<Outcome> {
+    if (!this.router) return { ok: false, error: noHandler(request.channel) };
+    return this.router.dispatch(request.channel, request.args, { raw: true });
   }
 
   createWindow(_options: WindowOptions): ShellWindow {

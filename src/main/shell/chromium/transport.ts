@@ -1,12 +1,25 @@
 // The page's connection to the main process: one loopback WebSocket on the page server, carrying
-// JSON requests in and outcomes back. Far cheaper than the DevTools protocol for large values such
-// as a whole conversation list, and never paused by the navigation guard (which intercepts only
-// HTTP requests).
+// requests in and outcomes back as binary frames (see bridge/wire.ts). Far cheaper than the
+// DevTools protocol for large values such as a whole conversation list, and never paused by the
+// navigation guard (which intercepts only HTTP requests).
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
-import type { WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { wsModule } from '../../ws-module';
 import { MAX_REQUEST_BYTES } from '../../../bridge/core';
+import {
+  applyListChange,
+  baseKey,
+  decodeFrame,
+  DELTA_MIN,
+  encodeFrame,
+  FrameError,
+  type ReplyHeader,
+  type RequestHeader,
+} from '../../../bridge/wire';
+import { isJsonText, RawJson } from '../../raw-json';
+import type { Outcome } from '../../../shared/channels';
+import { errorMessage, isRecord } from '../../../shared/values';
 
 /** The page's requests to the main process, on the page's own server. */
 export const REQUEST_PATH = '/__nuvalo/request';
@@ -14,8 +27,11 @@ export const REQUEST_PATH = '/__nuvalo/request';
 export const TRANSPORT_WORKER_PATH = '/__nuvalo/transport.js';
 export { MAX_REQUEST_BYTES };
 
-/** Answers one request of the page (its channel and arguments) with the outcome as JSON text. */
-export type RequestHandler = (request: { channel?: unknown; args?: unknown }) => Promise<string>;
+/**
+ * Answers one request of the page. Arguments the page sent as large JSON text arrive as `RawJson`,
+ * and a `RawJson` result is sent as the text it holds.
+ */
+export type RequestHandler = (request: { channel: string; args: unknown[] }) => Promise<Outcome>;
 
 export interface RequestTransport {
   /** The per-launch secret only the bridge knows. */
@@ -38,11 +54,12 @@ function sameSecret(given: string, secret: string): boolean {
  */
 export function acceptRequests(server: http.Server, origin: string, requests: RequestTransport): void {
   const protocol = `nuvalo.${requests.secret}`;
+  const limit = requests.maxRequestBytes ?? MAX_REQUEST_BYTES;
   let created: WebSocketServer | undefined;
   const sockets = () =>
     (created ??= new (wsModule().WebSocketServer)({
       noServer: true,
-      maxPayload: requests.maxRequestBytes ?? MAX_REQUEST_BYTES,
+      maxPayload: limit,
       handleProtocols: () => protocol,
     }));
   server.on('upgrade', (req, socket, head) => {
@@ -52,24 +69,176 @@ export function acceptRequests(server: http.Server, origin: string, requests: Re
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    sockets().handleUpgrade(req, socket, head, (ws) => {
-      // A message over the limit (or a broken frame) ends this connection only: ws closes it with
-      // 1009, and the bridge opens a new one for its next request. Without this listener the
-      // error would end the whole app.
-      ws.on('error', () => ws.terminate());
-      ws.on('message', (data) => {
-        let request: { id?: unknown; channel?: unknown; args?: unknown };
-        try {
-          request = JSON.parse(data.toString());
-        } catch {
-          return; // not from the bridge, which always sends JSON
-        }
-        if (typeof request !== 'object' || request === null) return;
-        void requests.handle(request).then((outcome) => {
-          if (ws.readyState === ws.OPEN) ws.send(`{"id":${JSON.stringify(request.id ?? null)},"outcome":${outcome}}`);
-        });
-      });
-    });
+    sockets().handleUpgrade(req, socket, head, (ws) => serve(ws, requests.handle, limit));
   });
   server.on('close', () => created?.close());
+}
+
+/** A list the bridge sent and keeps on this connection: its items, each valid JSON text. */
+type ListBase = Buffer[];
+
+function serve(ws: WebSocket, handle: RequestHandler, limit: number): void {
+  const bases = new Map<string, ListBase>();
+  const replyBases = new Map<string, ReplyBase>();
+  // A message over the limit (or a broken frame) ends this connection only: ws closes it with
+  // 1009, and the bridge opens a new one for its next request. Without this listener the error
+  // would end the whole app.
+  ws.on('error', () => ws.terminate());
+  ws.on('message', (data, isBinary) => {
+    let request: { id: number; slot: string | undefined; channel: string; args: unknown[] };
+    try {
+      if (!isBinary) throw new FrameError('The bridge sends binary frames');
+      request = readRequest(asBuffer(data), bases, limit);
+    } catch (error) {
+      // Only a faulty client sends a frame we cannot read. What both ends keep may now differ,
+      // so the connection ends and the bridge begins a new one, with nothing kept.
+      ws.close(error instanceof RangeError ? 1009 : 1002, 'unreadable request');
+      return;
+    }
+    void handle({ channel: request.channel, args: request.args })
+      .catch((error: unknown): Outcome => ({ ok: false, error: { code: 'internal', detail: errorMessage(error) } }))
+      .then((outcome) => {
+        if (ws.readyState !== ws.OPEN) return;
+        ws.send(replyFrame(request.id, request.slot, outcome, replyBases));
+      });
+  });
+}
+
+function asBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function readRequest(frame: Buffer, bases: Map<string, ListBase>, limit: number) {
+  const { header, body } = decodeFrame(frame);
+  if (!isRecord(header) || !isCount(header.id) || typeof header.channel !== 'string' || !Array.isArray(header.parts)) {
+    throw new FrameError('The request header is malformed');
+  }
+  const { id, channel } = header as unknown as RequestHeader;
+  const slot = typeof header.slot === 'string' ? header.slot : undefined;
+  const args: unknown[] = [];
+  let at = 0;
+  let total = 0;
+  const take = (length: unknown): Buffer => {
+    if (!isCount(length) || at + length > body.length) throw new FrameError('A part header is malformed');
+    const bytes = Buffer.from(body.buffer, body.byteOffset + at, length);
+    at += length;
+    return bytes;
+  };
+  for (const [position, part] of (header.parts as unknown[]).entries()) {
+    if (!isRecord(part)) throw new FrameError('A part header is malformed');
+    let value: unknown;
+    if ('n' in part) {
+      const bytes = take(part.n);
+      total += bytes.length;
+      value = textValue(bytes);
+    } else {
+      if (slot === undefined || part.k !== 1 || !Array.isArray(part.items)) throw new FrameError('A list part is malformed');
+      const items = part.items.map(take);
+      const key = baseKey(slot, position);
+      const list = listItems(items, part.a, bases.get(key));
+      bases.set(key, list);
+      value = RawJson.list(list);
+      total += (value as RawJson).byteLength;
+    }
+    if (total > limit) throw new RangeError('The request is over the limit');
+    args.push(value);
+  }
+  if (at !== body.length) throw new FrameError('The body is longer than its parts');
+  return { id, slot, channel, args };
+}
+
+/** A whole JSON text: parsed when small, kept as text (once checked) when large. */
+function textValue(bytes: Buffer): unknown {
+  if (bytes.length >= DELTA_MIN) {
+    const value = RawJson.checked(bytes);
+    if (!value) throw new FrameError('A part is not JSON text');
+    return value;
+  }
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new FrameError('A part is not JSON text');
+  }
+}
+
+/** A list's items: the new ones checked, the unchanged ones taken from the base. */
+function listItems(items: Buffer[], change: unknown, base: ListBase | undefined): ListBase {
+  for (const item of items) if (!isJsonText(item)) throw new FrameError('A list item is not JSON text');
+  if (change === undefined) return items;
+  const [prefix, suffix] = Array.isArray(change) ? change : [];
+  if (!base || !isCount(prefix) || !isCount(suffix)) throw new FrameError('A change has no base to apply to');
+  return applyListChange(base, [prefix, suffix], items);
+}
+
+const OK_HEAD = Buffer.from('{"ok":true,"value":');
+const OK_TAIL = Buffer.from('}');
+
+function outcomeBytes(outcome: Outcome): Buffer {
+  if (outcome.ok && outcome.value instanceof RawJson) return Buffer.concat([OK_HEAD, ...outcome.value.pieces, OK_TAIL]);
+  try {
+    return Buffer.from(JSON.stringify(outcome), 'utf8');
+  } catch (error) {
+    const failure: Outcome = { ok: false, error: { code: 'internal', detail: `The result could not be sent: ${errorMessage(error)}` } };
+    return Buffer.from(JSON.stringify(failure), 'utf8');
+  }
+}
+
+/** A reply kept as the base of its slot, with its UTF-16 length (the bridge counts in code units). */
+interface ReplyBase {
+  bytes: Buffer;
+  units: number;
+}
+
+function replyFrame(id: number, slot: string | undefined, outcome: Outcome, replyBases: Map<string, ReplyBase>): Uint8Array {
+  const whole = outcomeBytes(outcome);
+  if (slot === undefined || whole.length < DELTA_MIN) return encodeFrame({ id, n: whole.length } satisfies ReplyHeader, [whole]);
+  const base = replyBases.get(slot);
+  if (!base) {
+    replyBases.set(slot, { bytes: whole, units: unitsIn(whole, 0, whole.length) });
+    return encodeFrame({ id, n: whole.length, k: 1 } satisfies ReplyHeader, [whole]);
+  }
+  const [prefix, suffix] = sharedBytes(base.bytes, whole);
+  const middle = whole.subarray(prefix, whole.length - suffix);
+  const prefixUnits = prefix === base.bytes.length ? base.units : unitsIn(base.bytes, 0, prefix);
+  const suffixUnits = suffix === 0 ? 0 : unitsIn(base.bytes, base.bytes.length - suffix, base.bytes.length);
+  replyBases.set(slot, { bytes: whole, units: prefixUnits + unitsIn(middle, 0, middle.length) + suffixUnits });
+  return encodeFrame({ id, n: middle.length, k: 1, d: [prefixUnits, suffixUnits] } satisfies ReplyHeader, [middle]);
+}
+
+/** The UTF-16 length of the valid UTF-8 in bytes[start, end). */
+function unitsIn(bytes: Buffer, start: number, end: number): number {
+  let units = 0;
+  for (let i = start; i < end; i += 1) {
+    const byte = bytes[i];
+    if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
+  }
+  return units;
+}
+
+const STEP = 4096;
+const isContinuation = (byte: number | undefined) => byte !== undefined && (byte & 0xc0) === 0x80;
+
+/**
+ * How many bytes `next` shares with `base` at its start and at its end, without overlap, and
+ * both ending on a character's edge.
+ */
+function sharedBytes(base: Buffer, next: Buffer): [number, number] {
+  const most = Math.min(base.length, next.length);
+  let prefix = 0;
+  while (prefix + STEP <= most && base.compare(next, prefix, prefix + STEP, prefix, prefix + STEP) === 0) prefix += STEP;
+  while (prefix < most && base[prefix] === next[prefix]) prefix += 1;
+  while (prefix > 0 && (isContinuation(base[prefix]) || isContinuation(next[prefix]))) prefix -= 1;
+  const room = most - prefix;
+  const b = base.length;
+  const n = next.length;
+  let suffix = 0;
+  while (suffix + STEP <= room && base.compare(next, n - suffix - STEP, n - suffix, b - suffix - STEP, b - suffix) === 0) suffix += STEP;
+  while (suffix < room && base[b - suffix - 1] === next[n - suffix - 1]) suffix += 1;
+  while (suffix > 0 && (isContinuation(base[b - suffix]) || isContinuation(next[n - suffix]))) suffix -= 1;
+  return [prefix, suffix];
 }
