@@ -76,4 +76,45 @@ describe('the local store, used from the page', () => {
     expect(await win.invoke('store:get', 'ai_name')).toEqual({ ok: true, value: NAME });
     expect(await win.invoke('conversations:get')).toMatchObject({ ok: true, value: [{ title: 'e2e' }] });
   });
+
+  it('keeps a large list exact when it is saved again with a few changes, across a restart', async () => {
+    await app?.close();
+    app = await launchApp({ userDataDir });
+    // Built and changed in the page, as the chat does: a message edited in place, a conversation
+    // added at the top, one removed; after each save the list read back must be the page's own.
+    const rounds = await app.page.evaluate(async () => {
+      const api = (window as unknown as { api: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).api;
+      const list = Array.from({ length: 60 }, (_, c) => ({
+        id: String(1_700_000_000_000 + c),
+        title: `对话 ${c}`,
+        model: 'deepseek-chat',
+        createdAt: c,
+        updatedAt: c,
+        messages: Array.from({ length: 20 }, (_, m) => ({ id: `msg_${c}_${m}`, role: m % 2 ? 'assistant' : 'user', content: `第 ${m} 条 🦞 ${'x'.repeat(80)}`, timestamp: m })),
+      }));
+      const changes = [
+        () => {},
+        () => (list[30].messages[5].content += ' 改过了'),
+        () => list.unshift({ ...list[0], id: 'new', title: '新的对话', messages: [] }),
+        () => list.splice(10, 1),
+        () => (list[59].title = 'last one'),
+      ];
+      const same: boolean[] = [];
+      for (const change of changes) {
+        change();
+        await api.invoke('conversations:set', list);
+        same.push(JSON.stringify(await api.invoke('conversations:get')) === JSON.stringify(list));
+        await api.invoke('store:set', 'big_list', list);
+        same.push(JSON.stringify(await api.invoke('store:get', 'big_list')) === JSON.stringify(list));
+      }
+      return { same, expected: JSON.stringify(list) };
+    });
+    expect(rounds.same.every(Boolean)).toBe(true);
+    await app.close();
+    app = await launchApp({ userDataDir });
+    const win = new MainWindow(app.page);
+    const stored = await win.invoke('conversations:get');
+    expect(stored).toEqual({ ok: true, value: JSON.parse(rounds.expected) });
+    expect(await win.invoke('store:get', 'big_list')).toEqual({ ok: true, value: JSON.parse(rounds.expected) });
+  });
 });

@@ -164,6 +164,7 @@ async function fromPage(): Promise<void> {
       const set: number[] = [];
       const get: number[] = [];
       const bare: number[] = [];
+      const bareDirSync: number[] = [];
       let bytes: Buffer | undefined;
       for (let round = 0; round < c.rounds; round += 1) {
         const times = await app.page.evaluate(
@@ -190,14 +191,19 @@ async function fromPage(): Promise<void> {
         set.push(...times.set);
         get.push(...times.get);
         bytes ??= Buffer.alloc(statSync(path.join(app.userDataDir, STORE_FILE)).size, 1);
-        for (let i = 0; i < c.perRound; i += 1) bare.push(await time(() => bareWrite(bareDir, bytes!, false)));
+        for (let i = 0; i < c.perRound; i += 1) {
+          bare.push(await time(() => bareWrite(bareDir, bytes!, false)));
+          bareDirSync.push(await time(() => bareWrite(bareDir, bytes!, true)));
+        }
       }
       const ratio = stats(set).median / stats(bare).median;
       console.log(`${c.name}: file ${(bytes!.length / 1024).toFixed(1)} KiB, ${set.length} runs`);
       console.log(row('SET_STORE from page', set));
       console.log(row('bare write', bare));
+      // The store also flushes the directory, without which its rename would not survive a crash.
+      console.log(row('bare write + dir sync', bareDirSync));
       console.log(row('GET_STORE from page', get));
-      console.log(`  SET/bare (medians)     ${ratio.toFixed(2)}x\n`);
+      console.log(`  SET/bare (medians)     ${ratio.toFixed(2)}x   SET/(bare + dir sync) ${(stats(set).median / stats(bareDirSync).median).toFixed(2)}x\n`);
     }
   } finally {
     await app.close();

@@ -80,9 +80,13 @@ function history(count: number, messages: number): Conversation[] {
 // The bridge's own cost of a save on the page's thread: the Chromium shell's page end turns the
 // list into its message (only the conversations that changed are written out again).
 const pageEnd = new PageEnd();
+/** How long each save held the page's thread. */
+let saveTimes: number[] = [];
 const benchApi: Api = {
   async invoke(channel, ...args) {
+    const t = performance.now();
     pageEnd.request(channel, args, MAX_REQUEST_BYTES);
+    saveTimes.push(performance.now() - t);
     return undefined as never;
   },
   on: noop,
@@ -108,6 +112,8 @@ export interface RunResult {
   totalMs: number;
   longTasks: number[];
   saves: number;
+  /** The page-thread time of each save of the list. */
+  saveTimes: number[];
 }
 
 /**
@@ -133,6 +139,7 @@ async function run(mode: 'ours' | 'naive', bytes: number, chunk: number, savePau
   };
   useChatStore.setState({ conversations: [conversation, ...history(49, 100)], activeConversationId: ACTIVE });
   let saves = 0;
+  saveTimes = [];
   const stopSaving = startConversationSaving({
     save: (list) => {
       saves++;
@@ -194,7 +201,7 @@ async function run(mode: 'ours' | 'naive', bytes: number, chunk: number, savePau
   observer.disconnect();
   stopSaving();
   root.unmount();
-  return { lengths, times, renderTimes, starts, totalMs, longTasks, longTaskStarts, saves };
+  return { lengths, times, renderTimes, starts, totalMs, longTasks, longTaskStarts, saves, saveTimes };
 }
 
 (window as unknown as { bench: { run: typeof run } }).bench = { run };

@@ -133,6 +133,7 @@ async function main() {
       ['longest long task (ms)', Math.max(0, ...oursRuns.flatMap((r) => r.longTasks)), Math.max(0, ...naive.longTasks)],
       ['long tasks (over 50 ms)', oursRuns.flatMap((r) => r.longTasks).length, naive.longTasks.length],
       ['saves of the list during the run', ours.saves, naive.saves],
+      ['page-thread time of a save, max (ms)', Math.max(0, ...oursRuns.flatMap((r) => r.saveTimes)), Math.max(0, ...naive.saveTimes)],
     ];
     console.log(`${BYTES / 1000} KB reply, ${CHUNK}-character chunks (${ours.times.length} chunks); naive total integrated over every ${NAIVE_SAMPLE}th chunk`);
     for (const [name, a, b] of rows) {
@@ -146,7 +147,8 @@ async function main() {
     const speedup = naive.totalMs / median(oursRuns.map((r) => r.totalMs));
     // Without any long task, the slowest chunk is the longest task there was.
     const longest = Math.max(0, ...oursRuns.flatMap((r) => [...r.longTasks, ...r.times]));
-    console.log(`stream: per-chunk 100KB/5KB=${ratio.toFixed(2)} naive/ours=${speedup.toFixed(1)} longest-task=${longest.toFixed(1)}ms`);
+    const save = Math.max(0, ...oursRuns.flatMap((r) => r.saveTimes));
+    console.log(`stream: per-chunk 100KB/5KB=${ratio.toFixed(2)} naive/ours=${speedup.toFixed(1)} longest-task=${longest.toFixed(1)}ms save=${save.toFixed(1)}ms`);
   } finally {
     await server?.close();
     await browser.close();

@@ -15,6 +15,7 @@ describe('sameJson', () => {
     ['NaN, written out as null', { ...copy(), n: NaN }, false],
     ['a longer list', { ...copy(), tags: ['a', 'b', 'c'] }, false],
     ['an object with toJSON', { ...copy(), toJSON: () => base }, false],
+    ['a list with toJSON', { ...copy(), tags: Object.assign(['a', 'b'], { toJSON: () => [] }) }, false],
   ])('%s → %s', (_what, value, expected) => {
     expect(sameJson(value, copy())).toBe(expected);
     // Whenever it says yes, writing the value out again gives exactly the text kept.

@@ -110,7 +110,6 @@ export function baseKey(slot: string, position: number): string {
   return `${slot}\n${position}`;
 }
 
-
 /** The text a change makes of `base`. */
 export function applyChange(base: string, [prefix, suffix]: readonly [number, number], middle: string): string {
   if (!(prefix >= 0 && suffix >= 0 && prefix + suffix <= base.length)) throw new FrameError('The change does not fit its base');
@@ -147,7 +146,7 @@ export function sameJson(value: unknown, copy: unknown): boolean {
   if (value === copy) return typeof value !== 'number' || Number.isFinite(value);
   if (typeof value !== 'object' || value === null || typeof copy !== 'object' || copy === null) return false;
   if (Array.isArray(value)) {
-    if (!Array.isArray(copy) || value.length !== copy.length || Object.getPrototypeOf(value) !== Array.prototype) return false;
+    if (!Array.isArray(copy) || value.length !== copy.length || Object.getPrototypeOf(value) !== Array.prototype || 'toJSON' in value) return false;
     for (let i = 0; i < value.length; i += 1) if (!sameJson(value[i], copy[i])) return false;
     return true;
   }
