@@ -93,13 +93,15 @@ export class FrameError extends Error {
   }
 }
 
+const headerDecoder = new TextDecoder('utf-8', { fatal: true });
+
 export function decodeFrame(frame: Uint8Array): { header: unknown; body: Uint8Array } {
   if (frame.length < 4) throw new FrameError('The frame is too short');
   const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
   if (4 + length > frame.length) throw new FrameError('The frame header runs past its end');
   let header: unknown;
   try {
-    header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(4, 4 + length)));
+    header = JSON.parse(headerDecoder.decode(frame.subarray(4, 4 + length)));
   } catch {
     throw new FrameError('The frame header is not JSON');
   }

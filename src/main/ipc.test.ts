@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createApi } from '../bridge/core';
 import { CHANNELS, readFailure } from '../shared/channels';
 import { RequestError, RequestRouter } from './ipc';
+import { RawJson } from './raw-json';
 
 describe('request routing from the page to a handler and back', () => {
   const log = { error: vi.fn() };
@@ -50,5 +51,26 @@ describe('request routing from the page to a handler and back', () => {
 
   it('refuses a second handler on one channel', () => {
     expect(() => router.handle(CHANNELS.GET_STORE, () => undefined)).toThrow(/already registered/);
+  });
+});
+
+describe('values kept as JSON text', () => {
+  const text = (value: unknown) => RawJson.trusted(Buffer.from(JSON.stringify(value)));
+
+  it('reach only the handlers that take them, and go out as text only to a transport that sends it', async () => {
+    const router = new RequestRouter();
+    const seen: unknown[] = [];
+    router.handle(CHANNELS.SET_STORE, (_key, value) => void seen.push(value), { rawJson: true });
+    router.handle(CHANNELS.SET_CONVERSATIONS, (value) => void seen.push(value));
+    router.handle(CHANNELS.GET_STORE, () => text({ a: [1] }), { rawJson: true });
+
+    await router.dispatch(CHANNELS.SET_STORE, ['k', text([1, 2])]);
+    await router.dispatch(CHANNELS.SET_CONVERSATIONS, [text([3])]);
+    expect(seen[0]).toBeInstanceOf(RawJson);
+    expect(seen[1]).toEqual([3]);
+
+    expect(await router.dispatch(CHANNELS.GET_STORE, ['k'])).toEqual({ ok: true, value: { a: [1] } });
+    const raw = await router.dispatch(CHANNELS.GET_STORE, ['k'], { raw: true });
+    expect(raw.ok && raw.value instanceof RawJson && raw.value.bytes.toString()).toBe('{"a":[1]}');
   });
 });
