@@ -12,6 +12,9 @@ export const strings = {
 
   'common.ok': { zh: '确定', en: 'OK' },
   'common.close': { zh: '关闭', en: 'Close' },
+  // What a screen reader names the notices' region ({hotkey} is the key that moves focus to it) and each notice.
+  'common.notifications_region': { zh: '通知（{hotkey}）', en: 'Notifications ({hotkey})' },
+  'common.notification': { zh: '通知', en: 'Notification' },
 
   'init.starting_engine': { zh: '正在启动引擎...', en: 'Starting engine...' },
   'init.loading_models': { zh: '正在加载模型...', en: 'Loading models...' },

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Toast as RadixToast } from 'radix-ui';
+import { t } from '../../lib/i18n';
 
 export interface ToastProps {
   /** Whether it is shown. Its owner decides for how long; the toast never extends itself. */
@@ -16,11 +17,11 @@ export interface ToastProps {
  */
 export function Toast({ open, children, placement = 'top-right', tone = 'default' }: ToastProps) {
   return (
-    <RadixToast.Provider duration={Number.POSITIVE_INFINITY} swipeDirection="right">
+    <RadixToast.Provider duration={Number.POSITIVE_INFINITY} swipeDirection="right" label={t('common.notification')}>
       <RadixToast.Root open={open} className={`ui-toast ui-toast--${tone}`} type="foreground">
         <RadixToast.Description>{children}</RadixToast.Description>
       </RadixToast.Root>
-      <RadixToast.Viewport className={`ui-toast-viewport ui-toast-viewport--${placement}`} />
+      <RadixToast.Viewport className={`ui-toast-viewport ui-toast-viewport--${placement}`} label={t('common.notifications_region')} />
     </RadixToast.Provider>
   );
 }
