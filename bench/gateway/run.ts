@@ -9,6 +9,7 @@ import path from 'node:path';
 import { MODELS } from '../../src/shared/catalogue';
 import { offlineReply, splitIntoChunks, DEFAULT_OFFLINE_PACE } from '../../service/offline';
 import { startService } from '../../service/server';
+import { median } from '../stats';
 
 const REPLIES = 150;
 const WARMUP = 20;
@@ -111,7 +112,6 @@ async function series(url: string, token: string): Promise<{ first: number; tota
     totals.push(t.totalMs);
     chunks = t.chunks;
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   return { first: median(firsts), total: median(totals), chunks };
 }
 

@@ -15,6 +15,7 @@ import { freePort, ROOT } from '../../e2e/harness';
 import { startService } from '../../service/server';
 import { DEFAULT_SERVICE_PORT } from '../../src/shared/defaults';
 import { findChromium } from '../../src/main/shell/chromium';
+import { stats } from '../stats';
 
 const ENTRY = path.join(ROOT, 'dist', 'main', 'index.mjs');
 const PAGE_DIR = path.join(ROOT, 'dist', 'renderer');
@@ -189,10 +190,6 @@ async function runBare(executable: string, profile: string, url: string, measure
   }
 }
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
 const row = (name: string, xs: number[]) => {
   const { min, median, max } = stats(xs);
   return `${name.padEnd(34)} ${min.toFixed(0).padStart(6)} ${median.toFixed(0).padStart(8)} ${max.toFixed(0).padStart(6)}`;

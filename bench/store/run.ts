@@ -14,6 +14,7 @@ import { MemoryShell } from '../../src/main/shell/memory';
 import { loadConfig } from '../../src/main/config';
 import { registerIpcHandlers } from '../../src/main/handlers';
 import { openStore, STORE_FILE } from '../../src/main/store';
+import { median, stats } from '../stats';
 
 const KEY = 'bench-key-012345678';
 
@@ -41,10 +42,6 @@ const CASES = [
   { name: '50 conversations x 100 messages', key: 'conversations', value: conversations(50, 100), runs: 40 },
 ];
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** The floor: temporary file, write, fsync, rename — nothing else. */
 async function bareWrite(dir: string, bytes: Buffer, syncDir: boolean): Promise<void> {
@@ -127,10 +124,6 @@ async function inProcess(): Promise<void> {
   }
 }
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
 const row = (label: string, xs: number[]) => {
   const { min, median: m, max } = stats(xs);
   return `  ${label.padEnd(22)} min ${fmt(min).padStart(9)}   median ${fmt(m).padStart(9)}   max ${fmt(max).padStart(9)}`;
@@ -196,14 +189,14 @@ async function fromPage(): Promise<void> {
           bareDirSync.push(await time(() => bareWrite(bareDir, bytes!, true)));
         }
       }
-      const ratio = stats(set).median / stats(bare).median;
+      const ratio = median(set) / median(bare);
       console.log(`${c.name}: file ${(bytes!.length / 1024).toFixed(1)} KiB, ${set.length} runs`);
       console.log(row('SET_STORE from page', set));
       console.log(row('bare write', bare));
       // The store also flushes the directory, without which its rename would not survive a crash.
       console.log(row('bare write + dir sync', bareDirSync));
       console.log(row('GET_STORE from page', get));
-      console.log(`  SET/bare (medians)     ${ratio.toFixed(2)}x   SET/(bare + dir sync) ${(stats(set).median / stats(bareDirSync).median).toFixed(2)}x\n`);
+      console.log(`  SET/bare (medians)     ${ratio.toFixed(2)}x   SET/(bare + dir sync) ${(median(set) / median(bareDirSync)).toFixed(2)}x\n`);
     }
   } finally {
     await app.close();

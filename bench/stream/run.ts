@@ -18,6 +18,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { pageBuildSettings } from '../../scripts/build-settings';
 import type { RunResult } from './page';
+import { median } from '../stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BYTES = Number(process.env.BENCH_STREAM_BYTES) || 100_000;
@@ -71,10 +72,6 @@ function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   );
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : NaN;
-};
 
 /** The reply's length when a task that began at `start` ran (the chunk begun last before it). */
 function lengthAt(result: RunResult, start: number): number {

@@ -112,18 +112,21 @@ export function baseKey(slot: string, position: number): string {
   return `${slot}\n${position}`;
 }
 
+/** A length or an offset as a frame may carry it: a whole number, not negative. */
+export function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
 /** The text a change makes of `base`. */
 export function applyChange(base: string, [prefix, suffix]: readonly [number, number], middle: string): string {
-  if (!(prefix >= 0 && suffix >= 0 && prefix + suffix <= base.length)) throw new FrameError('The change does not fit its base');
+  if (!(isCount(prefix) && isCount(suffix) && prefix + suffix <= base.length)) throw new FrameError('The change does not fit its base');
   if (prefix + suffix === base.length && middle === '') return base;
   return base.slice(0, prefix) + middle + base.slice(base.length - suffix);
 }
 
 /** The items a list change makes of `base`. */
 export function applyListChange<T>(base: readonly T[], [prefix, suffix]: readonly [number, number], middle: readonly T[]): T[] {
-  if (!(Number.isSafeInteger(prefix) && Number.isSafeInteger(suffix) && prefix >= 0 && suffix >= 0 && prefix + suffix <= base.length)) {
-    throw new FrameError('The change does not fit its base');
-  }
+  if (!(isCount(prefix) && isCount(suffix) && prefix + suffix <= base.length)) throw new FrameError('The change does not fit its base');
   return [...base.slice(0, prefix), ...middle, ...base.slice(base.length - suffix)];
 }
 

@@ -14,6 +14,7 @@ import {
   DELTA_MIN,
   encodeFrame,
   FrameError,
+  isCount,
   type ReplyHeader,
   type RequestHeader,
 } from '../../../bridge/wire';
@@ -109,10 +110,6 @@ function asBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
 function readRequest(frame: Buffer, bases: Map<string, ListBase>, limit: number) {
   const { header, body } = decodeFrame(frame);
   if (!isRecord(header) || !isCount(header.id) || typeof header.channel !== 'string' || !Array.isArray(header.parts)) {
@@ -170,9 +167,8 @@ function textValue(bytes: Buffer): unknown {
 function listItems(items: Buffer[], change: unknown, base: ListBase | undefined): ListBase {
   for (const item of items) if (!isJsonText(item)) throw new FrameError('A list item is not JSON text');
   if (change === undefined) return items;
-  const [prefix, suffix] = Array.isArray(change) ? change : [];
-  if (!base || !isCount(prefix) || !isCount(suffix)) throw new FrameError('A change has no base to apply to');
-  return applyListChange(base, [prefix, suffix], items);
+  if (!base || !Array.isArray(change)) throw new FrameError('A change has no base to apply to');
+  return applyListChange(base, change as [number, number], items);
 }
 
 const OK_HEAD = Buffer.from('{"ok":true,"value":');
