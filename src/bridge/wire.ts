@@ -179,6 +179,16 @@ interface SentList {
 
 const UNPARSED = Symbol('unparsed');
 
+/** A value's JSON text as a list item writes it: what JSON leaves out becomes null. */
+const jsonText = (value: unknown): string => JSON.stringify(value) ?? 'null';
+
+/** The UTF-16 length of texts joined as a list or a request (a comma or bracket apiece). */
+function unitsOf(texts: readonly string[]): number {
+  let units = texts.length + 1;
+  for (const text of texts) units += text.length;
+  return units;
+}
+
 /**
  * The page's end: turns arguments into part messages against the list last kept for each place,
  * and replies back into outcome texts against the last reply kept for each slot.
@@ -198,7 +208,7 @@ export class PageEnd {
     const texts: string[] = [];
     const parts = args.map((arg, position): PartMessage => {
       if (!Array.isArray(arg) || 'toJSON' in arg) {
-        const text = JSON.stringify(arg) ?? 'null';
+        const text = jsonText(arg);
         texts.push(text);
         return { text };
       }
@@ -215,10 +225,8 @@ export class PageEnd {
   private list(key: string, list: readonly unknown[]): { part: PartMessage; whole: string[]; keep?: () => void } {
     const base = this.sent.get(key);
     if (!base) {
-      const texts = list.map((item) => JSON.stringify(item) ?? 'null');
-      let units = texts.length + 1;
-      for (const text of texts) units += text.length;
-      if (units < DELTA_MIN) return { part: { text: `[${texts.join(',')}]` }, whole: texts };
+      const texts = list.map(jsonText);
+      if (unitsOf(texts) < DELTA_MIN) return { part: { text: `[${texts.join(',')}]` }, whole: texts };
       const keep = () => this.sent.set(key, { texts, copies: texts.map(() => UNPARSED) });
       return { part: { items: texts, k: 1 }, whole: texts, keep };
     }
@@ -231,7 +239,7 @@ export class PageEnd {
     while (prefix < most && same(prefix, prefix)) prefix += 1;
     let suffix = 0;
     while (suffix < most - prefix && same(list.length - 1 - suffix, base.texts.length - 1 - suffix)) suffix += 1;
-    const middle = list.slice(prefix, list.length - suffix).map((item) => JSON.stringify(item) ?? 'null');
+    const middle = list.slice(prefix, list.length - suffix).map(jsonText);
     const texts = applyListChange(base.texts, [prefix, suffix], middle);
     const keep = () => this.sent.set(key, { texts, copies: applyListChange(base.copies, [prefix, suffix], middle.map(() => UNPARSED)) });
     return { part: { items: middle, k: 1, a: [prefix, suffix] }, whole: texts, keep };
@@ -319,13 +327,12 @@ export class RelayEnd {
 
 /** Whether texts (a request's parts or items, a comma or bracket apiece) exceed `limit` bytes of UTF-8. */
 function overLimit(texts: readonly string[], limit: number): boolean {
-  let units = texts.length + 2;
-  for (const text of texts) units += text.length;
+  const units = unitsOf(texts);
   if (units > limit) return true;
   // A UTF-16 code unit is at most three bytes: only a text near the limit is measured.
   if (units * 3 <= limit) return false;
   const encoder = new TextEncoder();
-  let bytes = texts.length + 2;
+  let bytes = texts.length + 1;
   for (const text of texts) bytes += encoder.encode(text).byteLength;
   return bytes > limit;
 }
