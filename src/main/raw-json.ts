@@ -55,12 +55,12 @@ export class RawJson {
     return this.parsed.value;
   }
 
-  /** The first byte that is not white space: `[` for a list, `{` for a record… */
-  get leadingByte(): number | undefined {
+  /** Whether the text spells a list: its first byte that is not white space is `[`. */
+  get isList(): boolean {
     for (const piece of this.pieces) {
-      for (const byte of piece) if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09) return byte;
+      for (const byte of piece) if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09) return byte === 0x5b;
     }
-    return undefined;
+    return false;
   }
 }
 

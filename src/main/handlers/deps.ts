@@ -85,15 +85,15 @@ export async function readList<T>(store: KeyValueStore, key: string): Promise<T[
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+const isList = (value: unknown): boolean => (value instanceof RawJson ? value.isList : Array.isArray(value));
+
 /** As readList, but a stored list comes back as its JSON text (for a handler registered for it). */
 export async function readListJson(store: KeyValueStore, key: string): Promise<RawJson | unknown[]> {
   const value = await readAfterWrites(store, key, true);
-  if (value instanceof RawJson) return value.leadingByte === 0x5b ? value : [];
-  return Array.isArray(value) ? value : [];
+  return isList(value) ? (value as RawJson | unknown[]) : [];
 }
 
 export async function writeList(store: KeyValueStore, key: string, what: string, value: unknown): Promise<void> {
-  const list = value instanceof RawJson ? value.leadingByte === 0x5b : Array.isArray(value);
-  if (!list) throw new RequestError('bad_argument', `${what} must be a list`);
+  if (!isList(value)) throw new RequestError('bad_argument', `${what} must be a list`);
   await write(store, key, value);
 }
