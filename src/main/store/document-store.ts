@@ -201,12 +201,12 @@ export async function openStore(options: StoreOptions): Promise<DocumentStore> {
 }
 
 // One top-level value: its JSON text as UTF-8 (what goes into the file) and, once something has
-// read it, its parsed form. Reads parse the very bytes that were written, so what a read yields
-// now is what it yields after a restart.
-interface Entry {
-  pieces: readonly Buffer[];
-  value?: Json;
-}
+// read it, its parsed form. Reads parse the very bytes that were written (or keep the value they
+// were written from), so what a read yields now is what it yields after a restart.
+type Entry = RawJson;
+
+/** An entry for a value given as a value: its text is written out now, its value kept. */
+const entryOf = (value: Json): Entry => RawJson.trusted(utf8(JSON.stringify(value)), () => value);
 
 class EncryptedStore implements DocumentStore {
   private entries: Map<string, Entry>;
@@ -222,7 +222,7 @@ class EncryptedStore implements DocumentStore {
     doc: JsonRecord,
     readonly lostOnOpen?: StoreLoss,
   ) {
-    this.entries = new Map(Object.entries(doc).map(([k, v]) => [k, { pieces: [utf8(JSON.stringify(v))], value: v }]));
+    this.entries = new Map(Object.entries(doc).map(([k, v]) => [k, entryOf(v)]));
   }
 
   get(key: string): unknown {
@@ -233,12 +233,9 @@ class EncryptedStore implements DocumentStore {
 
   getJson(key: string): RawJson | undefined {
     const segments = parseKey(key);
-    if (segments.length === 1) {
-      const entry = this.entries.get(key);
-      return entry && RawJson.trusted(entry.pieces, () => valueOf(entry));
-    }
+    if (segments.length === 1) return this.entries.get(key);
     const value = this.get(key);
-    return value === undefined ? undefined : RawJson.trusted(Buffer.from(JSON.stringify(value), 'utf8'), () => value);
+    return value === undefined ? undefined : entryOf(value as Json);
   }
 
   set(key: string, value: unknown): Promise<void> {
@@ -257,12 +254,12 @@ class EncryptedStore implements DocumentStore {
       const head = segments[0];
       let entry: Entry | undefined;
       if (raw) {
-        entry = { pieces: raw.pieces };
+        entry = raw;
       } else if (segments.length === 1) {
-        entry = text === undefined ? undefined : { pieces: [utf8(text)] };
+        entry = text === undefined ? undefined : RawJson.trusted(utf8(text));
       } else {
         const top = withField(this.top(head), segments, text === undefined ? undefined : (JSON.parse(text) as Json));
-        entry = top === undefined ? undefined : { pieces: [utf8(JSON.stringify(top))], value: top };
+        entry = top === undefined ? undefined : entryOf(top);
       }
       const entries = new Map(this.entries);
       if (entry) entries.set(head, entry);
@@ -283,7 +280,7 @@ class EncryptedStore implements DocumentStore {
 
   private top(head: string): Json | undefined {
     const entry = this.entries.get(head);
-    return entry && valueOf(entry);
+    return entry && (entry.value as Json);
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
@@ -370,16 +367,6 @@ function utf8(text: string): Buffer {
   const out = Buffer.allocUnsafe(length);
   room.copy(out, 0, 0, length);
   return out;
-}
-
-/** The entry's value, parsed from its bytes on first use. */
-function valueOf(entry: Entry): Json {
-  entry.value ??= JSON.parse(joined(entry.pieces).toString('utf8')) as Json;
-  return entry.value;
-}
-
-function joined(pieces: readonly Buffer[]): Buffer {
-  return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
 }
 
 const OPEN = Buffer.from('{');
