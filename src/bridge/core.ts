@@ -24,11 +24,9 @@ export const EVENT_HOOK_GLOBAL = '__nuvaloEmit';
  */
 export const MAX_REQUEST_BYTES = 256 * 1024 * 1024;
 
-/** A result as the main process's router sends it back. */
-export type TransportOutcome = Outcome;
 
 export interface BridgeTransport {
-  request(channel: string, args: unknown[]): Promise<TransportOutcome>;
+  request(channel: string, args: unknown[]): Promise<Outcome>;
   /** Registers a listener that receives the event's arguments only. */
   subscribe(channel: EventChannel, listener: (...args: unknown[]) => void): void;
   unsubscribeAll(channel: EventChannel): void;

@@ -1,8 +1,8 @@
 // Runs in the page before the page's own scripts (Chromium shell). Takes the per-launch secret
 // out of the page's reach, holds the one connection to the main process, and leaves exactly one
 // global: `api`.
-import { isEventChannel, type EventChannel, type RequestFailure } from '../shared/channels';
-import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL, MAX_REQUEST_BYTES, createApi, type TransportOutcome } from './core';
+import { isEventChannel, type EventChannel, type Outcome, type RequestFailure } from '../shared/channels';
+import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL, MAX_REQUEST_BYTES, createApi } from './core';
 import { PageEnd, RequestTooLargeError, type ReplyMessage } from './wire';
 
 interface BridgeConfig {
@@ -25,12 +25,12 @@ interface BridgeConfig {
   // them over, and matches replies to them.
   const worker = new window.SharedWorker(workerPath, { name: 'nuvalo-transport' });
   const port = worker.port;
-  const pending = new Map<number, (outcome: TransportOutcome) => void>();
+  const pending = new Map<number, (outcome: Outcome) => void>();
   // The last large texts sent and received, so that only what changed crosses (see wire.ts).
   let end = new PageEnd();
   let nextId = 1;
   port.onmessage = (event: MessageEvent) => {
-    const data = event.data as (ReplyMessage & { outcome?: undefined; forget?: undefined }) | { id: number; outcome: TransportOutcome; forget?: boolean };
+    const data = event.data as (ReplyMessage & { outcome?: undefined; forget?: undefined }) | { id: number; outcome: Outcome; forget?: boolean };
     const resolve = pending.get(data.id);
     pending.delete(data.id);
     if (data.outcome) {
@@ -38,10 +38,10 @@ interface BridgeConfig {
       resolve?.(data.outcome);
       return;
     }
-    let outcome: TransportOutcome;
+    let outcome: Outcome;
     try {
       // Applied even when nobody waits for it any more: the kept reply must stay the same on both ends.
-      outcome = JSON.parse(end.reply(data)) as TransportOutcome;
+      outcome = JSON.parse(end.reply(data)) as Outcome;
     } catch (error) {
       end.forgetReplies();
       port.postMessage({ kind: 'reset' });
@@ -88,7 +88,7 @@ interface BridgeConfig {
         return Promise.resolve({ ok: false, error: failure });
       }
       const { slot, parts } = request;
-      return new Promise<TransportOutcome>((resolve) => {
+      return new Promise<Outcome>((resolve) => {
         pending.set(id, resolve);
         port.postMessage({ kind: 'request', id, channel, slot, parts });
       });

@@ -2,9 +2,9 @@
 // one `api`. Sandboxed preloads cannot load modules, so the build bundles this file (with core.ts and
 // the channel table) into a single CommonJS script with `electron` left external.
 import { contextBridge, ipcRenderer } from 'electron';
-import { isEventChannel } from '../shared/channels';
+import { isEventChannel, type Outcome } from '../shared/channels';
 import { errorMessage } from '../shared/values';
-import { ELECTRON_REQUEST_CHANNEL, createApi, type BridgeTransport, type TransportOutcome } from './core';
+import { ELECTRON_REQUEST_CHANNEL, createApi, type BridgeTransport } from './core';
 
 /** Electron's invoke prefixes the real message; the page should see the message alone. */
 function unwrapInvokeError(error: unknown): string {
@@ -13,9 +13,9 @@ function unwrapInvokeError(error: unknown): string {
 }
 
 const transport: BridgeTransport = {
-  async request(channel, args): Promise<TransportOutcome> {
+  async request(channel, args): Promise<Outcome> {
     try {
-      return (await ipcRenderer.invoke(ELECTRON_REQUEST_CHANNEL, channel, args)) as TransportOutcome;
+      return (await ipcRenderer.invoke(ELECTRON_REQUEST_CHANNEL, channel, args)) as Outcome;
     } catch (error) {
       // A main process that has not installed its side yet, or arguments that cannot be copied.
       const detail = unwrapInvokeError(error);

@@ -34,7 +34,7 @@ const MIN_POLL_MS = 500;
 export class StartupError extends Error {}
 
 /** A port number (1-65535), or undefined when the variable is unset or empty. */
-export function portSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+function portSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const text = env[name];
   if (text === undefined || text === '') return undefined;
   const n = Number(text);

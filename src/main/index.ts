@@ -30,9 +30,8 @@ const dist = path.join(root, 'dist');
 const electronModule = process.versions.electron ? await import('electron') : undefined;
 const electronShell = electronModule ? await import('./shell/electron') : undefined;
 
-/** The knobs the page follows; the shell has already warned about them in a packaged build. */
-function pageDevSettings(isPackaged: boolean): PageDevSettings {
-  const { announcementPollMs } = readDevSettings(process.env, isPackaged, { warn: () => {} });
+/** The knobs the page follows, of the development settings read at start. */
+function pageDevSettings({ announcementPollMs }: DevSettings): PageDevSettings {
   return announcementPollMs === undefined ? {} : { announcementPollMs };
 }
 
@@ -110,9 +109,6 @@ async function makeChromiumShell(config: AppConfig, dev: DevSettings): Promise<S
 
 /** Starting at login names this installation's own command: the packaged app, or Node (or Electron) with this entry. */
 function makeAutoStart(): AutoStart {
-  const electron = electronModule
-    ? ((electronModule as { default?: typeof import('electron') }).default ?? (electronModule as typeof import('electron')))
-    : undefined;
   let command: string[];
   if (!electron) command = [process.execPath, fileURLToPath(import.meta.url)];
   else if (electron.app.isPackaged) command = [process.env.APPIMAGE || process.execPath];
@@ -183,7 +179,7 @@ async function main() {
         autoStart,
         registerEngineHandlers: (r) => registerEngineHandlers(r, supervisor, engineCommands),
         relayTargets,
-        pageDevSettings: pageDevSettings(shell.isPackaged),
+        pageDevSettings: pageDevSettings(dev),
       }),
     engine: supervisor,
     updater,

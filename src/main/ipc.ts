@@ -12,8 +12,6 @@ import {
 import { errorMessage } from '../shared/values';
 import { plainValue } from './raw-json';
 
-export type { Outcome };
-export { errorMessage };
 
 export type Handler<C extends ChannelName> = (
   ...args: RequestArgs<C>

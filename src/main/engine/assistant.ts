@@ -6,7 +6,7 @@ import { DEFAULT_MODEL, MODELS } from '../../shared/catalogue';
 import { DEFAULT_AI_NAME, DEFAULT_PERSONALITY, getSystemPrompt } from '../../shared/persona';
 import type { KeyValueStore } from '../handlers/deps';
 
-export const CONFIGURE_ACTION = 'assistant.configure';
+const CONFIGURE_ACTION = 'assistant.configure';
 
 export interface AssistantPayload {
   gatewayUrl: string;
@@ -19,7 +19,7 @@ export interface AssistantPayload {
 /** The store keys the configuration is made of; a write under one of them (or a field of `settings`) sends it again. */
 const WATCHED = new Set(['user_token', 'settings', 'ai_name', 'ai_personality', 'ai_custom_prompt']);
 
-export function isAssistantKey(key: string): boolean {
+function isAssistantKey(key: string): boolean {
   return WATCHED.has(key.split('.')[0]);
 }
 

@@ -2,6 +2,7 @@
 // this alone; electron.ts, chromium.ts and memory.ts each provide it.
 import type { EventArgs, EventChannel } from '../../shared/channels';
 import type { RequestRouter } from '../ipc';
+import type { RuntimeInfo } from '../../shared/records';
 
 export type ShellKind = 'electron' | 'chromium' | 'memory';
 
@@ -93,8 +94,6 @@ export async function runExitTasks(tasks: readonly (() => Promise<unknown>)[]): 
   clearTimeout(timer);
 }
 
-export type { RuntimeInfo } from '../../shared/records';
-import type { RuntimeInfo } from '../../shared/records';
 
 export interface Shell {
   readonly kind: ShellKind;

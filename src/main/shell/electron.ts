@@ -16,7 +16,8 @@ import { RELAY_PATH } from '../../shared/relay';
 import { MAX_RELAY_BODY_BYTES, type RelayRequest } from '../relay/forward';
 import { noHandler, type EventArgs, type EventChannel } from '../../shared/channels';
 import { ELECTRON_REQUEST_CHANNEL } from '../../bridge/core';
-import type { Outcome, RequestRouter } from '../ipc';
+import type { RequestRouter } from '../ipc';
+import type { Outcome } from '../../shared/channels';
 import { runExitTasks } from './contract';
 import { createPageFiles } from './page-files';
 import type {
@@ -53,7 +54,8 @@ export interface ElectronShellOptions {
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'nuvalo';
-export const PAGE_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
+export const PAGE_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+export const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
 /** The one IPC channel page requests travel on; the preload sends on the same name. */
 export const REQUEST_CHANNEL = ELECTRON_REQUEST_CHANNEL;
 export const REFUSED: Outcome = { ok: false, error: { code: 'refused', detail: 'Request refused' } };
@@ -125,7 +127,7 @@ export function isRelayRequest(request: Request): boolean {
  */
 export function createRelayHandler(relay: (request: RelayRequest) => Promise<Response>, csp: string): (request: Request) => Promise<Response> {
   return async (request) => {
-    if (request.headers.get('origin') !== `${APP_SCHEME}://${APP_HOST}`) {
+    if (request.headers.get('origin') !== PAGE_ORIGIN) {
       return new Response(null, { status: 403, headers: { 'Content-Security-Policy': csp } });
     }
     return relay({
@@ -148,8 +150,6 @@ export function createRelayHandler(relay: (request: RelayRequest) => Promise<Res
 export function createElectronShell(electron: ElectronMain, options: ElectronShellOptions): Shell {
   const { app, dialog, ipcMain, protocol } = electron;
   const log = options.log ?? console;
-  const pageUrl = PAGE_URL;
-  const pageOrigin = originOf(pageUrl);
   const browserWindows = new WeakMap<ShellWindow, BrowserWindow>();
   // The webContents of every window still open: only their main frames may send requests.
   const pageContents = new Set<WebContents>();
@@ -181,7 +181,7 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
     if (!frame || !pageContents.has(event.sender)) return false;
     const main = event.sender.mainFrame;
     const isMain = frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
-    return isMain && frame.parent === null && pageOrigin !== null && originOf(frame.url) === pageOrigin;
+    return isMain && frame.parent === null && originOf(frame.url) === PAGE_ORIGIN;
   };
 
   const install = () => {
@@ -277,7 +277,7 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
       close() {
         if (alive()) win.close();
       },
-      loadPage: () => win.loadURL(pageUrl),
+      loadPage: () => win.loadURL(PAGE_URL),
       onReadyToShow: (fn) => win.once('ready-to-show', fn),
       onClose: (fn: (event: CloseEvent) => void) =>
         win.on('close', (event) => fn({ preventDefault: () => event.preventDefault() })),

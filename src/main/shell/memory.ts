@@ -1,7 +1,8 @@
 // The in-memory shell: records what the app asks of a desktop and lets tests play the desktop's
 // part (first paint, close button, tray clicks, page requests) without any window.
 import type { EventArgs, EventChannel } from '../../shared/channels';
-import type { Outcome, RequestRouter } from '../ipc';
+import type { RequestRouter } from '../ipc';
+import type { Outcome } from '../../shared/channels';
 import { WindowHooks } from './window-hooks';
 import type {
   MessageBoxOptions,

@@ -5,7 +5,7 @@
 import { EVENT_CHANNELS } from '../../shared/channels';
 import type { UpdateInfo } from '../../shared/records';
 import type { HandlerRegistry } from '../ipc';
-import { errorMessage } from '../ipc';
+import { errorMessage } from '../../shared/values';
 import type { ShellWindow } from '../shell/contract';
 import { registerUpdateHandlers } from '../handlers/update';
 

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { StartupError } from '../../dev-settings';
 import { CdpConnection } from './cdp';
+import { errorMessage } from '../../../shared/values';
 
 export interface LaunchOptions {
   executablePath: string;
@@ -62,9 +63,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       resolve({ targetId: info.targetId, sessionId: String(params.sessionId) });
     });
   });
-  const failure = (reason: string) =>
+  const failure = () =>
     new Promise<never>((_, reject) => {
-      exited.then(() => reject(launchError(reason, stderr, child)));
+      exited.then(() => reject(launchError(stderr, child)));
     });
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -75,9 +76,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     await Promise.race([
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       spawnFailed,
-      failure('exited'),
+      failure(),
     ]);
-    const page = await Promise.race([firstPage, spawnFailed, failure('exited'), timeout]);
+    const page = await Promise.race([firstPage, spawnFailed, failure(), timeout]);
     return { cdp, child, page, exited };
   } catch (error) {
     child.kill('SIGKILL');
@@ -87,7 +88,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   }
 }
 
-function launchError(_reason: string, stderr: string, child: ChildProcess): Error {
+function launchError(stderr: string, child: ChildProcess): Error {
   // A display that is named but does not answer (a stale $DISPLAY).
   if (/Missing X server or \$DISPLAY/.test(stderr)) {
     return new StartupError(
@@ -103,5 +104,5 @@ function launchError(_reason: string, stderr: string, child: ChildProcess): Erro
 }
 
 function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
+  return errorMessage(error).split('\n')[0];
 }

@@ -37,10 +37,6 @@ export class CdpConnection {
     output.on('error', () => this.close());
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new CdpError(`${method}: the browser is gone`));
     const id = this.nextId++;

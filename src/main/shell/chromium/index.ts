@@ -3,5 +3,3 @@
 // the window (window.ts), the desktop's own tools (desktop-tools.ts), and the shell (shell.ts).
 export { ChromiumShell, type ChromiumShellOptions } from './shell';
 export { findChromium } from './find';
-export { startPageServer, commonHeaders, type PageRoute } from './page-server';
-export { REQUEST_PATH, MAX_REQUEST_BYTES } from './transport';

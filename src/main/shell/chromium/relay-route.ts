@@ -2,23 +2,17 @@
 // as the page's only when it comes from the page's own origin and carries the per-launch cookie
 // that the shell put into the window's profile itself: no other local process and no web page
 // elsewhere has it. The endpoint's answer is written through as it arrives.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { RELAY_PATH } from '../../../shared/relay';
 import { MAX_RELAY_BODY_BYTES, type RelayRequest } from '../../relay/forward';
 import type { PageRoute } from './page-server';
+import { sameSecret } from './secret';
 
 export const RELAY_COOKIE = 'nuvalo_relay';
 
 export type Relay = (request: RelayRequest) => Promise<Response>;
-
-function same(given: string, secret: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(secret).digest();
-  return timingSafeEqual(a, b);
-}
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
@@ -57,7 +51,7 @@ export function relayRoute(options: { cookieSecret: string; headers: Record<stri
     if (url.pathname !== RELAY_PATH) return false;
     const origin = `http://127.0.0.1:${req.socket.localPort}`;
     const cookie = cookieValue(req.headers.cookie, RELAY_COOKIE);
-    if (req.headers.origin !== origin || cookie === undefined || !same(cookie, options.cookieSecret)) {
+    if (req.headers.origin !== origin || cookie === undefined || !sameSecret(cookie, options.cookieSecret)) {
       res.writeHead(403, options.headers).end();
       return true;
     }

@@ -42,8 +42,6 @@ export interface ChromiumShellOptions {
   remoteDebuggingPort?: number;
   /** When set, addresses handed to the system browser are appended here instead (tests). */
   openExternalLog?: string;
-  /** Extra routes of the page's origin, tried before its static files. */
-  routes?: PageRoute[];
   /** Forwards the page's requests to its own model endpoints (see relay-route.ts). */
   relay?: Relay;
   platform?: NodeJS.Platform;
@@ -93,7 +91,6 @@ export class ChromiumShell implements Shell {
         ...(this.options.relay
           ? [relayRoute({ cookieSecret: this.relaySecret, headers: commonHeaders(this.options.csp), relay: this.options.relay })]
           : []),
-        ...(this.options.routes ?? []),
       ],
       onUpgrade: (server, origin) =>
         acceptRequests(server, origin, { secret: this.bridgeSecret, handle: (request) => this.handleRequest(request) }),
@@ -166,8 +163,8 @@ export class ChromiumShell implements Shell {
     if (!browser) throw new Error('The Chromium shell is not ready');
     if (this.window && !this.window.isDestroyed()) return this.window;
     const { cdp, page } = browser;
-    const pageUrl = `${this.server!.origin}/index.html`;
     const origin = this.pageOrigin;
+    const pageUrl = `${origin}/index.html`;
     const onPage = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, page.sessionId);
     // Installed before the page loads, so the bridge exists before the page's first script.
     // The browser runs a session's commands in the order they are sent, so they all go at once

@@ -2,7 +2,6 @@
 // requests in and outcomes back as binary frames (see bridge/wire.ts). Far cheaper than the
 // DevTools protocol for large values such as a whole conversation list, and never paused by the
 // navigation guard (which intercepts only HTTP requests).
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { wsModule } from '../../ws-module';
@@ -19,6 +18,7 @@ import {
   type RequestHeader,
 } from '../../../bridge/wire';
 import { isJsonText, RawJson } from '../../raw-json';
+import { sameSecret } from './secret';
 import type { Outcome } from '../../../shared/channels';
 import { errorMessage, isRecord } from '../../../shared/values';
 
@@ -40,12 +40,6 @@ export interface RequestTransport {
   handle: RequestHandler;
   /** Tests lower it; the bridge refuses anything larger before sending. */
   maxRequestBytes?: number;
-}
-
-function sameSecret(given: string, secret: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(secret).digest();
-  return timingSafeEqual(a, b);
 }
 
 /**
