@@ -166,8 +166,8 @@ async function run(lang: string, theme: string, dataDir: string) {
       await shot(page, tag, 'pairing-telegram-bottom');
       await page.keyboard.press('Escape'); await wait(100); if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      for (const name of zh ? ['飞书', '企业微信', '钉钉'] : ['Feishu', 'WeCom', 'DingTalk']) {
-        const c = page.getByRole('listitem', { name, exact: true });
+      for (const name of ['feishu', 'wechat', 'dingtalk', 'whatsapp']) {
+        const c = page.locator(`.platform-card[data-platform=${name}], .platform-card:has(img[src*=${name}])`).first();
         if (!(await c.count())) { console.log('no card', name); continue; }
         await c.getByRole('button').first().click();
         await page.getByRole('dialog').waitFor({ timeout: 3000 });
@@ -186,12 +186,12 @@ async function run(lang: string, theme: string, dataDir: string) {
       const sc = `[...document.querySelectorAll('.app-page, .app-page *')].find(e=>e.scrollHeight>e.clientHeight+5 && /auto|scroll/.test(getComputedStyle(e).overflowY))`;
       const total = await page.evaluate(`(()=>{const e=${sc}; return e? e.scrollHeight:0})()`) as number;
       console.log('settings height', total);
-      for (let y = 0, i = 0; i < 8; y += 600, i++) {
-        await page.evaluate(`(()=>{const e=${sc}; if(e) e.scrollTop=${y}})()`);
-        await wait(200);
+      await page.mouse.move(680, 400);
+      for (let i = 0; i < 7; i++) {
         await shot(page, tag, `settings-${i}`);
-        if (y + 800 >= total) break;
+        await page.mouse.wheel(0, 600); await wait(300);
       }
+      await page.mouse.wheel(0, -6000); await wait(300);
       await page.evaluate(`(()=>{const e=${sc}; if(e) e.scrollTop=0})()`);
       const edit = page.getByRole('button', { name: zh ? '修改' : 'Edit', exact: true });
       if (await edit.count()) {
@@ -221,7 +221,7 @@ async function run(lang: string, theme: string, dataDir: string) {
       await page.keyboard.press('Escape');
     });
     await step('sidebar collapsed', async () => {
-      await page.getByRole('button', { name: zh ? '收起侧栏' : /Collapse/ }).click();
+      await page.getByRole('button', { name: '收起侧栏' }).click();
       await wait(500);
       await shot(page, tag, 'sidebar-collapsed');
     });
@@ -230,8 +230,8 @@ async function run(lang: string, theme: string, dataDir: string) {
   }
 }
 
-const service = await startLocalService();
-try {
-  for (const [l, t] of combos) { await run(l, t, service.dataDir); }
-} finally { await service.close(); }
+for (const [l, t] of combos) {
+  const service = await startLocalService();
+  try { await run(l, t, service.dataDir); } finally { await service.close(); }
+}
 process.exit(0);

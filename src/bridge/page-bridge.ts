@@ -25,14 +25,16 @@ interface BridgeConfig {
   // them over, and matches replies to them.
   const worker = new window.SharedWorker(workerPath, { name: 'nuvalo-transport' });
   const port = worker.port;
-  const pending = new Map<number, (outcome: Outcome) => void>();
+  // Each request awaiting its reply, with the slot its reply's changes apply to.
+  const pending = new Map<number, { resolve: (outcome: Outcome) => void; slot: string }>();
   // The last large texts sent and received, so that only what changed crosses (see wire.ts).
   let end = new PageEnd();
   let nextId = 1;
   port.onmessage = (event: MessageEvent) => {
     const data = event.data as (ReplyMessage & { outcome?: undefined; forget?: undefined }) | { id: number; outcome: Outcome; forget?: boolean };
-    const resolve = pending.get(data.id);
+    const waiting = pending.get(data.id);
     pending.delete(data.id);
+    const resolve = waiting?.resolve;
     if (data.outcome) {
       if (data.forget) end = new PageEnd();
       resolve?.(data.outcome);
@@ -40,8 +42,7 @@ interface BridgeConfig {
     }
     let outcome: Outcome;
     try {
-      // Applied even when nobody waits for it any more: the kept reply must stay the same on both ends.
-      outcome = JSON.parse(end.reply(data)) as Outcome;
+      outcome = JSON.parse(end.reply({ ...data, slot: waiting?.slot })) as Outcome;
     } catch (error) {
       end.forgetReplies();
       port.postMessage({ kind: 'reset' });
@@ -89,7 +90,7 @@ interface BridgeConfig {
       }
       const { slot, parts } = request;
       return new Promise<Outcome>((resolve) => {
-        pending.set(id, resolve);
+        pending.set(id, { resolve, slot });
         port.postMessage({ kind: 'request', id, channel, slot, parts });
       });
     },

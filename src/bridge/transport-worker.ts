@@ -19,8 +19,8 @@ interface Connection {
   opened: Promise<WebSocket>;
   /** Kept texts the main process holds as bases on this connection. */
   held: Set<string>;
-  /** Requests awaiting their reply, with their slot. */
-  pending: Map<number, string | undefined>;
+  /** Requests awaiting their reply. */
+  pending: Set<number>;
 }
 
 interface Client {
@@ -49,7 +49,7 @@ function connect(client: Client): Connection {
       ws.onerror = () => reject(new Error('The connection to the main process failed'));
     }),
     held: new Set(),
-    pending: new Map(),
+    pending: new Set(),
   };
   client.connection = connection;
   connection.opened.catch(() => {});
@@ -65,7 +65,7 @@ function connect(client: Client): Connection {
   ws.onclose = () => {
     if (client.connection === connection) client.connection = null;
     const error: RequestFailure = { code: 'disconnected', detail: 'The connection to the main process closed' };
-    for (const id of connection.pending.keys()) fail(client.port, id, error);
+    for (const id of connection.pending) fail(client.port, id, error);
     connection.pending.clear();
   };
   return connection;
@@ -73,9 +73,7 @@ function connect(client: Client): Connection {
 
 function receive(client: Client, connection: Connection, frame: Uint8Array): void {
   const message = client.relay.reply(frame);
-  if (!connection.pending.has(message.id)) throw new Error('A reply to no request');
-  message.slot = connection.pending.get(message.id);
-  connection.pending.delete(message.id);
+  if (!connection.pending.delete(message.id)) throw new Error('A reply to no request');
   client.port.postMessage(message);
 }
 
@@ -89,7 +87,7 @@ async function send(client: Client, id: number, channel: string, slot: string, p
     return;
   }
   const connection = connect(client);
-  connection.pending.set(id, undefined);
+  connection.pending.add(id);
   let ws: WebSocket;
   try {
     ws = await connection.opened;
@@ -105,7 +103,6 @@ async function send(client: Client, id: number, channel: string, slot: string, p
     fail(client.port, id, { code: 'disconnected', detail: 'The connection to the main process closed' });
     return;
   }
-  connection.pending.set(id, slot);
   ws.send(client.relay.frame(id, channel, slot, parts, wholes, connection.held));
 }
 

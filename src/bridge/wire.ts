@@ -15,7 +15,7 @@
 // Page → worker   { kind: 'config', secret, address }                once, before any request
 //                 { kind: 'request', id, channel, slot, parts: PartMessage[] }
 //                 { kind: 'reset' }        a reply could not be applied: start a new connection
-// Worker → page   { id, slot, text, d?, k? }      the outcome's JSON text, or its change (d)
+// Worker → page   { id, text, d?, k? }            the outcome's JSON text, or its change (d)
 //                 { id, outcome, forget? }        a failure of the worker or the connection itself;
 //                                                 `forget`: the page drops what it kept
 //
@@ -62,7 +62,7 @@ export interface ReplyHeader {
   d?: [number, number];
 }
 
-/** A reply as the worker hands it to the page. */
+/** A reply as the worker hands it to the page (which knows the slot of its request). */
 export interface ReplyMessage {
   id: number;
   slot?: string;
@@ -313,7 +313,7 @@ export class RelayEnd {
     return encodeFrame({ id, channel, slot, parts: headers } satisfies RequestHeader, body);
   }
 
-  /** A reply frame as the message for the page (its slot is added by the caller). */
+  /** A reply frame as the message for the page. */
   reply(frame: Uint8Array): ReplyMessage {
     const { header, body } = decodeFrame(frame);
     const { id, d, k } = (header ?? {}) as Partial<ReplyHeader>;
