@@ -349,7 +349,7 @@ describe('stop', () => {
     expect(supervisor.getEngineStatus()).toBe('stopped');
   });
 
-  it('logs the late exit of a killed engine, changing nothing else', async () => {
+  it('logs the late exit of an engine killed after a stop and leaves the engine started since alone', async () => {
     const rig = makeRig();
     rig.listening = true;
     rig.onSpawn = (child) => {
@@ -368,6 +368,8 @@ describe('stop', () => {
     rig.children[0].exit(null, 'SIGKILL');
     await advance(0);
     expect(rig.lines.filter((line) => line.includes('exited with code'))).toEqual(['log OpenClaw Gateway exited with code null']);
+    expect(supervisor.getEngineStatus()).toBe('ready');
+    await advance(60_000);
     expect(supervisor.getEngineStatus()).toBe('ready');
     expect(rig.spawns).toHaveLength(2);
   });
@@ -460,27 +462,4 @@ describe('a wait or probe that outlives its process changes nothing', () => {
       expect(supervisor.getEngineStatus()).toBe('stopped');
     },
   );
-
-  it('the late exit of an engine killed after a stop does not touch the engine started since', async () => {
-    const rig = makeRig();
-    rig.listening = true;
-    rig.onSpawn = (child) => {
-      child.ignoresTerm = true;
-      // Its exit is held back until the test lets it go.
-      child.kill = (signal) => (child.signals.push(signal), true);
-    };
-    const supervisor = createSupervisor(rig.deps);
-    supervisor.startEngine();
-    await advance(0);
-    supervisor.stopEngine();
-    await advance(5000);
-    expect(supervisor.getEngineStatus()).toBe('stopped');
-    supervisor.startEngine();
-    await advance(0);
-    expect(supervisor.getEngineStatus()).toBe('ready');
-    rig.children[0].exit(null, 'SIGKILL');
-    await advance(60_000);
-    expect(supervisor.getEngineStatus()).toBe('ready');
-    expect(rig.spawns).toHaveLength(2);
-  });
 });
