@@ -6,7 +6,6 @@
 //   - the longest task (PerformanceObserver "longtask"), also while the whole conversation list
 //     (50 × 100 messages) is saved in pauses of the stream.
 //   npx tsx bench/stream/run.ts
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +18,7 @@ import { build } from 'vite';
 import { pageBuildSettings } from '../../scripts/build-settings';
 import type { RunResult } from './page';
 import { median } from '../stats';
+import { findChromium } from '../../src/main/shell/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BYTES = Number(process.env.BENCH_STREAM_BYTES) || 100_000;
@@ -26,17 +26,6 @@ const CHUNK = 20;
 /** The naive view draws every n-th chunk only; see the page. */
 const NAIVE_SAMPLE = 10;
 const OURS_RUNS = 3;
-
-function findChromium(): string {
-  const configured = process.env.NUVALO_CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: install it or set NUVALO_CHROMIUM_PATH');
-}
 
 async function buildPage(outDir: string) {
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
@@ -87,7 +76,9 @@ function around(result: RunResult, at: number): number {
 
 async function main() {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-bench-stream-'));
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+  const executablePath = findChromium(process.env.NUVALO_CHROMIUM_PATH);
+  if (!executablePath) throw new Error('Chromium not found: install it or set NUVALO_CHROMIUM_PATH');
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
   let server: Awaited<ReturnType<typeof serve>> | undefined;
   try {
     await buildPage(outDir);
