@@ -2,7 +2,7 @@
 // at the local service on its fixed loopback port. The base addresses follow the same rule as the
 // main process's, so a page built with an address the main process refuses fails the same way.
 import { normaliseBase } from '../src/shared/base-address';
-import { BUILD_DEFAULTS, DEFAULT_WHATSAPP_VERIFY_TOKEN } from '../src/shared/defaults';
+import { BUILD_DEFAULTS, whatsappVerifyToken } from '../src/shared/defaults';
 
 export interface PageBuildSettings {
   AUTH_URL: string;
@@ -14,11 +14,6 @@ export interface PageBuildSettings {
 function pick(env: NodeJS.ProcessEnv, name: keyof typeof BUILD_DEFAULTS): string {
   const value = env[name];
   return normaliseBase(name, (value && value.trim()) || BUILD_DEFAULTS[name]);
-}
-
-/** The WhatsApp verify token: set at build time, or the local default. */
-export function whatsappVerifyToken(env: NodeJS.ProcessEnv = process.env): string {
-  return env.WHATSAPP_VERIFY_TOKEN?.trim() || DEFAULT_WHATSAPP_VERIFY_TOKEN;
 }
 
 /** What the page is built with (never the store key). */

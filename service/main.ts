@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DEFAULT_SERVICE_PORT, DEFAULT_WHATSAPP_VERIFY_TOKEN } from '../src/shared/defaults';
+import { DEFAULT_SERVICE_PORT, whatsappVerifyToken } from '../src/shared/defaults';
 import { profileDir } from '../src/main/profile-dir';
 import { ServiceDatabase, type NewAnnouncement } from './db';
 import type { OfflinePace } from './offline';
@@ -54,7 +54,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
       .map((s) => s.trim())
       .filter(Boolean),
     offlinePace: pace,
-    whatsappVerifyToken: env.WHATSAPP_VERIFY_TOKEN?.trim() || DEFAULT_WHATSAPP_VERIFY_TOKEN,
+    whatsappVerifyToken: whatsappVerifyToken(env),
   };
 }
 

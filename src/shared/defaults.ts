@@ -17,3 +17,8 @@ export const BUILD_DEFAULTS = {
  * serves the local service, a deployment sets its own.
  */
 export const DEFAULT_WHATSAPP_VERIFY_TOKEN = 'nuvalo-local-whatsapp';
+
+/** The WhatsApp verify token: WHATSAPP_VERIFY_TOKEN when set, or the local default. */
+export function whatsappVerifyToken(env: Readonly<Record<string, string | undefined>>): string {
+  return env.WHATSAPP_VERIFY_TOKEN?.trim() || DEFAULT_WHATSAPP_VERIFY_TOKEN;
+}
