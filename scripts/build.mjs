@@ -1,27 +1,27 @@
 // Builds everything the app runs from: the page (Vite), the main process and the bridges
 // (esbuild), and the bundled engine. Build settings are read from the environment here.
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { buildEngine } from './build-engine.mjs';
 import { SETTING_NAMES, writeStamp } from './freshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The config imports TypeScript modules by bare path, which the default config loader handles.
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
 
-export async function buildAll({ quiet = false } = {}) {
-  const say = (text) => quiet || console.log(text);
+export async function buildAll() {
   const buildEnv = Object.fromEntries(SETTING_NAMES.map((name) => [name, process.env[name] || undefined]));
   const startedAt = Date.now();
   // Until this build has finished, dist/ counts as out of date.
   rmSync(path.join(root, 'dist', 'build-stamp.json'), { force: true });
 
-  say('Building the page…');
+  console.log('Building the page…');
   await viteBuild({ root: path.join(root, 'src/renderer'), configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 
-  say('Building the main process and the bridges…');
+  console.log('Building the main process and the bridges…');
   const common = { bundle: true, logLevel: 'warning', absWorkingDir: root, sourcemap: 'linked' };
   await esbuild.build({
     ...common,
@@ -33,10 +33,11 @@ export async function buildAll({ quiet = false } = {}) {
     packages: 'external',
     define: { __NUVALO_BUILD_ENV__: JSON.stringify(buildEnv) },
   });
+  // The page's bridge and its transport worker, each in a file of its entry's name.
   await esbuild.build({
     ...common,
-    entryPoints: ['src/bridge/page-bridge.ts'],
-    outfile: 'dist/bridge/page-bridge.js',
+    entryPoints: ['src/bridge/page-bridge.ts', 'src/bridge/transport-worker.ts'],
+    outdir: 'dist/bridge',
     platform: 'browser',
     format: 'iife',
     target: 'es2022',
@@ -44,27 +45,16 @@ export async function buildAll({ quiet = false } = {}) {
   });
   await esbuild.build({
     ...common,
-    entryPoints: ['src/bridge/transport-worker.ts'],
-    outfile: 'dist/bridge/transport-worker.js',
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
+    entryPoints: ['src/bridge/preload.ts'],
+    outfile: 'dist/bridge/preload.cjs',
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
     sourcemap: false,
   });
-  if (existsSync(path.join(root, 'src/bridge/preload.ts'))) {
-    await esbuild.build({
-      ...common,
-      entryPoints: ['src/bridge/preload.ts'],
-      outfile: 'dist/bridge/preload.cjs',
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      external: ['electron'],
-      sourcemap: false,
-    });
-  }
 
-  say('Building the local service…');
+  console.log('Building the local service…');
   await esbuild.build({
     ...common,
     entryPoints: ['service/main.ts'],
@@ -75,12 +65,8 @@ export async function buildAll({ quiet = false } = {}) {
     packages: 'external',
   });
 
-  const engineBuilder = path.join(root, 'scripts/build-engine.mjs');
-  if (existsSync(engineBuilder)) {
-    say('Building the engine…');
-    const { buildEngine } = await import(pathToFileURL(engineBuilder).href);
-    await buildEngine({ root });
-  }
+  console.log('Building the engine…');
+  await buildEngine({ root });
   writeStamp(root, process.env, startedAt);
 }
 
