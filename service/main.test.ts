@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { DEFAULT_SERVICE_PORT, DEFAULT_WHATSAPP_VERIFY_TOKEN } from '../src/shared/defaults';
-import { defaultProfileDir, main, optionsFromEnv, parseAnnouncement } from './main';
+import { main, optionsFromEnv, parseAnnouncement } from './main';
 import { register, startTestService } from './test-support/service';
 
 let dir: string;
@@ -15,16 +15,6 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('settings from the environment', () => {
-  it.each([
-    ['the profile folder when set', { NUVALO_USER_DATA_DIR: '/p' }, 'linux', '/p'],
-    ['~/.config on Linux', {}, 'linux', path.join('/home/u', '.config', 'Nuvalo')],
-    ['XDG_CONFIG_HOME on Linux', { XDG_CONFIG_HOME: '/x' }, 'linux', path.join('/x', 'Nuvalo')],
-    ['Application Support on macOS', {}, 'darwin', path.join('/home/u', 'Library', 'Application Support', 'Nuvalo')],
-    ['APPDATA on Windows', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', path.join('C:\\Users\\u\\AppData\\Roaming', 'Nuvalo')],
-  ] as const)('keeps the profile in %s', (_, env, platform, expected) => {
-    expect(defaultProfileDir(env, platform, '/home/u')).toBe(expected);
-  });
-
   it('defaults to the fixed port and a service folder inside the profile', () => {
     const options = optionsFromEnv({ NUVALO_USER_DATA_DIR: '/p' });
     expect(options).toMatchObject({ port: DEFAULT_SERVICE_PORT, host: '127.0.0.1', dataDir: path.join('/p', 'service') });

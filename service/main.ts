@@ -16,11 +16,9 @@ import { DEFAULT_RATE_LIMIT_PER_MINUTE, startService, type ServiceOptions } from
 
 type Env = Record<string, string | undefined>;
 
-/** The profile folder of the app (the same rule as the app's); the service keeps its data in "service" beneath it. */
-export const defaultProfileDir = profileDir;
-
+/** SERVICE_DATA_DIR, or "service" in the app's profile folder (found by the app's own rule). */
 export function serviceDataDir(env: Env): string {
-  return env.SERVICE_DATA_DIR?.trim() || path.join(defaultProfileDir(env), 'service');
+  return env.SERVICE_DATA_DIR?.trim() || path.join(profileDir(env), 'service');
 }
 
 function numberSetting(env: Env, name: string, { min, max }: { min: number; max: number }): number | undefined {
