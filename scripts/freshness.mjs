@@ -21,7 +21,7 @@ const SOURCE_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'vit
 const SKIPPED_DIRS = new Set(['node_modules', 'test-support', 'test', '__snapshots__']);
 
 /** The settings a build bakes in, as a digest: the store key must not be written down in clear. */
-export function settingsDigest(env) {
+function settingsDigest(env) {
   const values = Object.fromEntries(SETTING_NAMES.map((name) => [name, env[name] || null]));
   return createHash('sha256').update(JSON.stringify(values)).digest('hex');
 }
