@@ -130,28 +130,15 @@ export class PlatformManager {
 
   disconnect(type: unknown): Reply {
     if (!isPlatformType(type)) return refusal(unknownPlatform(type));
-    const entry = this.entry(type);
-    this.leave(type);
-    entry.attempt += 1;
-    entry.abort?.abort();
-    entry.abort = undefined;
-    entry.status = 'disconnected';
-    entry.failure = undefined;
-    entry.account = undefined;
+    this.end(type, 'disconnected');
     this.forget(type);
-    return { success: true, data: { type, status: entry.status } };
+    return { success: true, data: { type, status: this.entry(type).status } };
   }
 
   private markFailed(type: PlatformType, attempt: number, why: Failure): void {
     const entry = this.entry(type);
     if (entry.status !== 'connected' || entry.connection !== attempt) return;
-    this.leave(type);
-    entry.attempt += 1;
-    entry.abort?.abort();
-    entry.abort = undefined;
-    entry.status = 'failed';
-    entry.failure = why;
-    entry.account = undefined;
+    this.end(type, 'failed', why);
     this.options.log.log(`${this.connectors.get(type)?.label ?? type} failed: ${why.message}`);
   }
 
@@ -167,6 +154,18 @@ export class PlatformManager {
 
   private leave(type: PlatformType): void {
     if (this.entry(type).status === 'connected') this.options.listener?.disconnected(type);
+  }
+
+  /** Leaves the platform, makes any verification under way stale and ends it, and sets the outcome. */
+  private end(type: PlatformType, status: 'disconnected' | 'failed', failure?: Failure): void {
+    const entry = this.entry(type);
+    this.leave(type);
+    entry.attempt += 1;
+    entry.abort?.abort();
+    entry.abort = undefined;
+    entry.status = status;
+    entry.failure = failure;
+    entry.account = undefined;
   }
 
   private async attempt(
