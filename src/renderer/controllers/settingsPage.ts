@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { createStore, type StoreApi } from 'zustand';
 import { CHANNELS } from '../../shared/channels';
 import type { AutoStartResult, CustomModel } from '../../shared/records';
-import { invoke, invokeInBackground } from '../lib/api';
+import { invoke, saveSetting } from '../lib/api';
 import { showMessageBox } from '../components/ui/MessageBox';
 import { t } from '../lib/i18n';
 import { canTest, testConnection, type ConnectionResult } from '../lib/connectionTest';
@@ -61,7 +61,7 @@ export function createSettingsPage({
   appStore = useAppStore,
   loadCustomModels = () => invoke(CHANNELS.GET_CUSTOM_MODELS),
   saveCustomModels = (models) => invoke(CHANNELS.SET_CUSTOM_MODELS, models),
-  storeSetting = (field, value) => invokeInBackground(CHANNELS.SET_STORE, `settings.${field}`, value),
+  storeSetting = saveSetting,
   test = (model) => testConnection(model),
   newId = () => genId(),
   // Through the update state, so the about section shows the check under way and its outcome.

@@ -1,12 +1,12 @@
 // The status bar's theme buttons. Light is announced as coming and changes nothing yet.
 import type { StoreApi } from 'zustand';
-import { CHANNELS } from '../../shared/channels';
-import { invokeInBackground } from '../lib/api';
+import { saveSetting } from '../lib/api';
 import { useAppStore, type AppState, type ThemeSetting } from '../stores/appStore';
 
 export interface SwitchThemeDeps {
   app?: StoreApi<AppState>;
-  save?: (settings: AppState['settings']) => void;
+  /** Stores the chosen theme; only that field, never the rest of the settings the page holds. */
+  save?: (theme: ThemeSetting) => void;
   /** Shows the light-mode notice. */
   announceLight: () => void;
 }
@@ -16,7 +16,6 @@ export function switchTheme(theme: ThemeSetting, { app = useAppStore, save, anno
     announceLight();
     return;
   }
-  const settings = { ...app.getState().settings, theme };
   app.getState().updateSettings({ theme });
-  (save ?? ((s) => invokeInBackground(CHANNELS.SET_STORE, 'settings', s)))(settings);
+  (save ?? ((value) => saveSetting('theme', value)))(theme);
 }

@@ -1,6 +1,7 @@
 // The page's only way to the main process. Everything else imports from here instead of reaching
 // for `window.api`, so a test or another host can put a different bridge in one place.
 import type { Api, ChannelName, EventArgs, EventChannel, RequestArgs, RequestResult } from '../../shared/channels';
+import { CHANNELS } from '../../shared/channels';
 import { errorMessage } from '../../shared/values';
 
 declare global {
@@ -31,6 +32,14 @@ export function invokeInBackground<C extends ChannelName>(channel: C, ...args: R
   invoke(channel, ...args).catch((error: unknown) => {
     console.warn(`[Nuvalo] ${channel} failed: ${errorMessage(error)}`);
   });
+}
+
+/**
+ * Writes one field of the stored settings record in the background. Only that field is sent, so
+ * a value the page holds for this run alone never reaches the store along with it.
+ */
+export function saveSetting(field: string, value: unknown): void {
+  invokeInBackground(CHANNELS.SET_STORE, `settings.${field}`, value);
 }
 
 /** Listens to an event of the main process; the callback gets that event's own arguments. */

@@ -52,13 +52,14 @@ describe('status bar', () => {
     expect(api.calls.filter((c) => c.channel === 'store:set')).toEqual([]);
   });
 
-  it.each(['system', 'dark'])('the %s button sets the theme and stores the whole settings record', (theme) => {
-    act(() => useAppStore.getState().updateSettings({ theme: theme === 'dark' ? 'system' : 'dark', language: 'zh', extra: 1 }));
+  it.each(['system', 'dark'])('the %s button sets the theme and stores that field alone', (theme) => {
+    // A model picked for this run only is held in memory; switching the theme must not save it.
+    act(() => useAppStore.getState().updateSettings({ theme: theme === 'dark' ? 'system' : 'dark', defaultModel: 'picked-for-now' }));
     render(<StatusBar />);
     const label = theme === 'dark' ? '深色' : '跟随系统';
     fireEvent.click(screen.getByRole('button', { name: label }));
     expect(useAppStore.getState().settings.theme).toBe(theme);
     expect(screen.getByRole('button', { name: label }).getAttribute('aria-pressed')).toBe('true');
-    expect(api.calls.find((c) => c.channel === 'store:set')?.args).toEqual(['settings', { ...useAppStore.getState().settings }]);
+    expect(api.calls.filter((c) => c.channel === 'store:set').map((c) => c.args)).toEqual([['settings.theme', theme]]);
   });
 });
