@@ -1,7 +1,7 @@
 // Picking an avatar file goes through the main process; the page only sees the outcome.
 import { CHANNELS } from '../../shared/channels';
-import { errorMessage } from '../../shared/values';
 import { invoke as bridgeInvoke } from '../lib/api';
+import { requestErrorText } from '../lib/errors';
 import { t } from '../lib/i18n';
 import { showMessageBox } from '../components/ui/MessageBox';
 
@@ -19,8 +19,8 @@ export async function chooseAvatar({ invoke = bridgeInvoke, tell = showMessageBo
   try {
     result = await invoke(CHANNELS.SELECT_AVATAR);
   } catch (error) {
-    // The main process names the fault (an unreadable file) in both languages.
-    await tell(errorMessage(error));
+    // The failure's code (an unreadable file, no chooser) says what went wrong in the page's language.
+    await tell(requestErrorText(error));
     return null;
   }
   if (!result) return null;

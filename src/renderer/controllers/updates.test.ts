@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { failureText } from '../../shared/channels';
 import type { FakeHandlers } from '../test-support/fake-api';
 import { createFakeApi } from '../test-support/fake-api';
 import { checkForUpdate, createUpdateStore, installUpdate, notesText, startUpdateEvents } from './updates';
@@ -62,6 +63,18 @@ describe('update state on the page', () => {
     page.api.emit('update:available', { version: '2.0.0', releaseNotes: null });
     await installUpdate(page.deps);
     expect(page.state()).toMatchObject({ status: 'error', error: 'sha512 mismatch' });
+  });
+
+  it.each([
+    ['check', (deps: Parameters<typeof checkForUpdate>[0]) => checkForUpdate(deps)],
+    ['download', (deps: Parameters<typeof installUpdate>[0]) => installUpdate(deps)],
+  ] as const)('a %s request that fails shows the failure in words, not its code', async (_name, run) => {
+    const failing = () => {
+      throw new Error(failureText({ code: 'disconnected', detail: 'the window was closed' }));
+    };
+    const page = setUp({ 'app:check-update': failing, 'app:install-update': failing });
+    await run(page.deps);
+    expect(page.state()).toMatchObject({ status: 'error', error: '与应用主进程的连接已断开，请重试' });
   });
 
   it('the stop drops the listeners', () => {

@@ -3,7 +3,7 @@
 import { create, type StoreApi } from 'zustand';
 import { CHANNELS, EVENT_CHANNELS, type EventChannel } from '../../shared/channels';
 import { invoke as bridgeInvoke, onEvent as bridgeOnEvent, removeAllListeners as bridgeRemove } from '../lib/api';
-import { errorMessage } from '../../shared/values';
+import { requestErrorText } from '../lib/errors';
 
 export type UpdateStatus = 'idle' | 'checking' | 'up-to-date' | 'available' | 'downloading' | 'downloaded' | 'error';
 
@@ -95,7 +95,7 @@ export async function checkForUpdate({ store = useUpdateStore, invoke = bridgeIn
   try {
     info = await invoke(CHANNELS.CHECK_UPDATE);
   } catch (error) {
-    store.setState({ status: 'error', error: errorMessage(error) });
+    store.setState({ status: 'error', error: requestErrorText(error) });
     return;
   }
   // The events normally settle it first; a shell whose client reports nothing (an Electron
@@ -119,6 +119,6 @@ export async function installUpdate({ store = useUpdateStore, invoke = bridgeInv
   try {
     await invoke(CHANNELS.INSTALL_UPDATE);
   } catch (error) {
-    store.setState({ status: 'error', error: errorMessage(error) });
+    store.setState({ status: 'error', error: requestErrorText(error) });
   }
 }
