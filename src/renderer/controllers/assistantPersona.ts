@@ -3,7 +3,7 @@
 import type { StoreApi } from 'zustand';
 import { CHANNELS } from '../../shared/channels';
 import { invokeInBackground } from '../lib/api';
-import { DEFAULT_AI_NAME, PERSONALITY_LABEL_KEYS, type Personality } from '../lib/persona';
+import { PERSONALITY_LABEL_KEYS, savedAiName, savedPersonality, type Personality } from '../lib/persona';
 import type { StringKey } from '../lib/i18n';
 import { useAppStore, type AppState } from '../stores/appStore';
 
@@ -26,19 +26,18 @@ export function createPersonaSaving({
 }: PersonaSavingDeps = {}): PersonaSaving {
   return {
     saveName(draft) {
-      const name = draft.trim() || DEFAULT_AI_NAME;
+      const name = savedAiName(draft);
       appStore.getState().setAiName(name);
       storeValue('ai_name', name);
       return name;
     },
     savePersonality(customOpen, preset, customText) {
-      const personality = customOpen ? 'custom' : preset;
-      const prompt = customOpen ? customText : '';
+      const { personality, customPrompt } = savedPersonality(customOpen, preset, customText);
       appStore.getState().setAiPersonality(personality);
-      appStore.getState().setAiCustomPrompt(prompt);
+      appStore.getState().setAiCustomPrompt(customPrompt);
       // In this order: the prompt belongs to the personality sent before it.
       storeValue('ai_personality', personality);
-      storeValue('ai_custom_prompt', prompt);
+      storeValue('ai_custom_prompt', customPrompt);
     },
     saveAvatar(avatar) {
       appStore.getState().setAiAvatar(avatar);

@@ -6,7 +6,8 @@ import { CHANNELS } from '../../../shared/channels';
 import { invokeInBackground } from '../../lib/api';
 import { t } from '../../lib/i18n';
 import { PLATFORM_ICONS } from '../../lib/models';
-import { DEFAULT_AI_NAME, DEFAULT_PERSONALITY, savedAiName, savedPersonality } from '../../lib/persona';
+import { DEFAULT_AI_NAME, DEFAULT_PERSONALITY } from '../../lib/persona';
+import { createPersonaSaving } from '../../controllers/assistantPersona';
 import { useAppStore } from '../../stores/appStore';
 import { AvatarPicker, NameField, PersonalityPicker } from '../persona';
 import { Button, Dialog } from '../ui';
@@ -58,15 +59,11 @@ export function OnboardingModal({ write = storeWrite }: OnboardingModalProps = {
     app().setFirstLaunch(false);
   };
   const handleFinish = () => {
-    const finalName = savedAiName(name);
-    const saved = savedPersonality(customOpen, personality, customPrompt);
-    app().setAiName(finalName);
-    app().setAiPersonality(saved.personality);
-    app().setAiCustomPrompt(saved.customPrompt);
+    const persona = createPersonaSaving({ storeValue: write });
+    persona.saveName(name);
+    persona.savePersonality(customOpen, personality, customPrompt);
+    // The default avatar is not written: only a picked one is kept.
     app().setAiAvatar(avatar);
-    write('ai_name', finalName);
-    write('ai_personality', saved.personality);
-    write('ai_custom_prompt', saved.customPrompt);
     if (avatar !== '') write('ai_avatar', avatar);
     app().setFirstLaunch(false);
   };
