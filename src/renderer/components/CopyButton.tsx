@@ -1,7 +1,8 @@
 // A small icon button that copies a text; it shows a check mark for two seconds once the text
 // is really on the clipboard (a refused write leaves it as it was).
 import { Check, Copy } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useRef } from 'react';
+import { useTimedFlag } from '../controllers/timedFlag';
 import { copyText } from '../lib/clipboard';
 import { t } from '../lib/i18n';
 import { Tooltip } from './ui';
@@ -16,19 +17,15 @@ export interface CopyButtonProps {
 }
 
 export function CopyButton({ text, className, withLabel = false }: CopyButtonProps) {
-  const [copied, setCopied] = useState(0);
-
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(0), COPIED_FEEDBACK_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
+  const flag = useTimedFlag<number>(COPIED_FEEDBACK_MS);
+  const copies = useRef(0);
+  const copied = flag.value !== null;
 
   const label = copied ? t('chat.copied') : t('chat.copy');
   const copy = () => {
     void copyText(text).then((done) => {
       // A new value each time, so a second copy within the two seconds restarts them.
-      if (done) setCopied((n) => n + 1);
+      if (done) flag.show(++copies.current);
     });
   };
 

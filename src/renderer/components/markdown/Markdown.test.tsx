@@ -97,6 +97,19 @@ describe('CopyButton', () => {
     expect(screen.getByRole('button', { name: '复制' })).toBeTruthy();
   });
 
+  it('a second copy within the two seconds starts them again', async () => {
+    vi.useFakeTimers();
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async () => {} }, configurable: true });
+    render(<CopyButton text="npm test" />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制' })));
+    act(() => vi.advanceTimersByTime(COPIED_FEEDBACK_MS - 500));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '已复制' })));
+    act(() => vi.advanceTimersByTime(COPIED_FEEDBACK_MS - 1));
+    expect(screen.getByRole('button', { name: '已复制' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('button', { name: '复制' })).toBeTruthy();
+  });
+
   it('stays as it was when the clipboard refuses the text', async () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: async () => Promise.reject(new Error('denied')) }, configurable: true });
     render(<CopyButton text="x" />);
