@@ -5,13 +5,13 @@
 import type { StoreApi } from 'zustand';
 import { CHANNELS } from '../../shared/channels';
 import type { Announcement, AnnouncementAction } from '../../shared/records';
+import { errorMessage, isRecord } from '../../shared/values';
 import { announcementMessage } from '../lib/announcements';
 import { invoke as bridgeInvoke } from '../lib/api';
 import { AUTH_URL } from '../lib/config';
 import { useAppStore, type AppState } from '../stores/appStore';
 import { useChatStore, type ChatState } from '../stores/chatStore';
 import { requestUpdateCheck } from './updates';
-import { errorMessage } from '../../shared/values';
 
 export const ANNOUNCEMENT_POLL_MS = 300_000;
 export const READ_LIST_KEY = 'announcements_read';
@@ -43,7 +43,7 @@ export interface AnnouncementPoller {
 const isId = (value: unknown): value is AnnouncementId => typeof value === 'string' || typeof value === 'number';
 
 function isAnnouncement(value: unknown): value is Announcement {
-  return typeof value === 'object' && value !== null && isId((value as Announcement).id);
+  return isRecord(value) && isId(value.id);
 }
 
 /** The development poll period, when the main process names one. */

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import type { StoreApi } from 'zustand';
 import { CHANNELS } from '../../shared/channels';
 import type { CommandResult } from '../../shared/records';
+import { isRecord } from '../../shared/values';
 import { invoke } from '../lib/api';
 import { usePlatformStore, type Platform, type PlatformActions } from '../stores/platformStore';
 
@@ -37,8 +38,8 @@ export async function fetchStatus({ store = usePlatformStore, request = requestS
   if (!Array.isArray(reply)) return;
   const { updateStatus } = store.getState();
   for (const entry of reply as unknown[]) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { type, status, reason, reasonCode } = entry as Record<string, unknown>;
+    if (!isRecord(entry)) continue;
+    const { type, status, reason, reasonCode } = entry;
     if (typeof type !== 'string' || typeof status !== 'string') continue;
     updateStatus(type, status, { reason: optionalText(reason), reasonCode: optionalText(reasonCode) });
   }
