@@ -4,12 +4,10 @@ import { create } from 'zustand';
 import type { Conversation, Message } from '../../shared/records';
 import { DEFAULT_MODEL } from '../lib/models';
 import { generateId } from '../lib/ids';
-import { repairConversations } from './restoredConversations';
+import { NEW_CONVERSATION_TITLE, repairConversations } from './restoredConversations';
 
 export type { Conversation, Message };
 
-/** Title of a fresh conversation; the first user message replaces it while it is unchanged. */
-export const NEW_CONVERSATION_TITLE = '新对话';
 export const MAX_CONVERSATIONS = 50;
 export const MAX_MESSAGES = 100;
 /** Length of a title taken from a message, in UTF-16 code units. */

@@ -6,7 +6,11 @@ import type { Conversation, Message } from '../../shared/records';
 import { isRecord } from '../../shared/values';
 import { DEFAULT_MODEL } from '../lib/models';
 
-const NEW_TITLE = '新对话';
+/**
+ * Title of a fresh conversation, and of a restored one that lost its own; the first user message
+ * replaces it while it is unchanged.
+ */
+export const NEW_CONVERSATION_TITLE = '新对话';
 const ROLES: readonly string[] = ['user', 'assistant', 'system'];
 
 const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
@@ -31,7 +35,7 @@ function repairConversation(value: Record<string, unknown>, index: number): Conv
   return {
     ...value,
     id: text(value.id, `${createdAt}_restored${index}`),
-    title: text(value.title, NEW_TITLE),
+    title: text(value.title, NEW_CONVERSATION_TITLE),
     model: text(value.model, DEFAULT_MODEL),
     messages: messages.filter(isRecord).map((m, i) => repairMessage(m, i, updatedAt)),
     createdAt,
