@@ -6,6 +6,7 @@ import { CHANNELS } from '../../shared/channels';
 import type { Message } from '../../shared/records';
 import { invoke } from '../lib/api';
 import { chatCompletion, isAbortError, type RequestMessage } from '../lib/chatClient';
+import { findCustomModel, isCustomModel } from '../lib/custom-models';
 import type { OwnEndpoint } from '../lib/ownEndpoint';
 import { getSystemPrompt } from '../lib/persona';
 import { replyErrorText } from '../../shared/reply-texts';
@@ -38,9 +39,12 @@ export interface ChatSender {
   stopGeneration(): void;
 }
 
-/** Whether a model id needs no balance: it is one of the user's own endpoints. */
-export function isCustomModel(modelId: string, customModels: readonly { id: string }[]): boolean {
-  return customModels.some((m) => m.id === modelId);
+/**
+ * Whether a send to `model` cannot go out for want of energy: the model is not one of the user's
+ * own endpoints and the balance is spent.
+ */
+export function outOfEnergy(app: Pick<AppState, 'customModels' | 'balance'>, model: string): boolean {
+  return !isCustomModel(app.customModels, model) && app.balance <= 0;
 }
 
 /** The model the next send uses: the active conversation's, else the default model. */
@@ -84,8 +88,8 @@ export function createChatSender({
     const model = modelForNextSend(chat, app);
     const conversationId = chat.getActiveConversation()?.id ?? chat.createConversation(model);
 
-    const custom = app.customModels.find((m) => m.id === model);
-    if (!custom && app.balance <= 0) return;
+    if (outOfEnergy(app, model)) return;
+    const custom = findCustomModel(app.customModels, model);
 
     const userMessage: Message = { id: `msg_${now()}_user`, role: 'user', content: trimmed, timestamp: now() };
     chat.addMessage(conversationId, userMessage);

@@ -3,9 +3,8 @@
 import { ArrowUp } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { IconButton } from '../../components/ui';
-import { modelForNextSend } from '../../controllers/useChat';
+import { modelForNextSend, outOfEnergy } from '../../controllers/useChat';
 import { t } from '../../lib/i18n';
-import { isCustomModel } from '../../lib/custom-models';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
 
@@ -20,7 +19,7 @@ export function guardedSend(text: string, send: (text: string) => unknown): bool
   if (!trimmed) return false;
   const app = useAppStore.getState();
   const model = modelForNextSend(useChatStore.getState(), app);
-  if (!isCustomModel(app.customModels, model) && app.balance <= 0) {
+  if (outOfEnergy(app, model)) {
     app.setShowRechargeModal(true);
     return false;
   }
