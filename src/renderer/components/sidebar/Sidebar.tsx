@@ -29,17 +29,17 @@ interface EntryProps {
   label: string;
   /** Tooltip and accessible name of the collapsed form; the label by default. */
   tooltip?: string;
-  active?: boolean;
+  /** The page shown now: drawn as chosen and announced as the current page. */
+  current?: boolean;
   badge?: string | null;
   onPress: () => void;
   /** Drawn after the label in the expanded form, and under the icon in the collapsed one. */
   trailing?: ReactNode;
   className?: string;
-  current?: boolean;
 }
 
-function SidebarEntry({ collapsed, icon, label, tooltip, active, badge, onPress, trailing, className, current }: EntryProps) {
-  const classes = ['sidebar-entry', active && 'is-active', className].filter(Boolean).join(' ');
+function SidebarEntry({ collapsed, icon, label, tooltip, current, badge, onPress, trailing, className }: EntryProps) {
+  const classes = ['sidebar-entry', current && 'is-active', className].filter(Boolean).join(' ');
   const badgeMark = badge ? (
     <span className="sidebar-entry__badge" aria-hidden>
       {badge}
@@ -119,7 +119,6 @@ export function Sidebar() {
             collapsed={collapsed}
             icon={<Icon size={iconSize} aria-hidden />}
             label={t(labelKey)}
-            active={currentPage === page}
             current={currentPage === page}
             badge={page === 'chat' ? unreadBadge(unread) : null}
             onPress={() => setCurrentPage(page)}
@@ -143,7 +142,6 @@ export function Sidebar() {
           collapsed={collapsed}
           icon={<Settings size={iconSize} aria-hidden />}
           label={t('nav.settings')}
-          active={currentPage === 'settings'}
           current={currentPage === 'settings'}
           onPress={() => setCurrentPage('settings')}
         />
