@@ -6,7 +6,7 @@ import { sidebarBalanceLevel, BALANCE_LEVEL_COLORS } from '../../lib/balance';
 import { t, type StringKey } from '../../lib/i18n';
 import { useTimedFlag } from '../../controllers/timedFlag';
 import { useAppStore } from '../../stores/appStore';
-import { Tooltip } from '../ui';
+import { IconButton, Tooltip } from '../ui';
 import { ConversationList } from './ConversationList';
 import './sidebar.css';
 
@@ -99,17 +99,13 @@ export function Sidebar() {
     <nav className={collapsed ? 'sidebar is-collapsed' : 'sidebar'} aria-label="Nuvalo">
       <div className="sidebar__header">
         {!collapsed && <span className="sidebar__brand">NuvaloMax</span>}
-        <Tooltip content={collapsed ? '展开侧栏' : '收起侧栏'} side="right">
-          <button
-            type="button"
-            className="ui-icon-button ui-icon-button--md"
-            aria-label={collapsed ? '展开侧栏' : '收起侧栏'}
-            aria-expanded={open}
-            onClick={() => setSidebarOpen(collapsed)}
-          >
-            {collapsed ? <PanelLeftOpen size={18} aria-hidden /> : <PanelLeftClose size={18} aria-hidden />}
-          </button>
-        </Tooltip>
+        <IconButton
+          label={collapsed ? '展开侧栏' : '收起侧栏'}
+          tooltipSide="right"
+          aria-expanded={open}
+          onClick={() => setSidebarOpen(collapsed)}
+          icon={collapsed ? <PanelLeftOpen size={18} aria-hidden /> : <PanelLeftClose size={18} aria-hidden />}
+        />
       </div>
 
       <div className="sidebar__nav">

@@ -5,7 +5,7 @@ import { X } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AnnouncementAction, Message } from '../../../shared/records';
 import { Markdown } from '../../components/markdown/Markdown';
-import { IconButton } from '../../components/ui';
+import { Button, IconButton } from '../../components/ui';
 import { announcementIcon } from '../../lib/announcements';
 import { t } from '../../lib/i18n';
 import { useAiAvatar } from '../../stores/appStore';
@@ -79,9 +79,9 @@ function Notice({ message, onDismiss, onAction }: ItemProps) {
         </div>
         <p className="notice__content">{announcement.content}</p>
         {announcement.action && (
-          <button type="button" className="ui-button ui-button--secondary ui-button--sm notice__action" onClick={() => onAction(announcement.action)}>
+          <Button variant="secondary" size="sm" className="notice__action" onClick={() => onAction(announcement.action)}>
             {announcement.action.label}
-          </button>
+          </Button>
         )}
       </div>
       <DismissButton onClick={() => onDismiss(message.id, announcement.id)} />
