@@ -1,6 +1,5 @@
 // Keeps the stored copy of the conversation list 500 ms behind the store: every change restarts
 // the wait, so a streamed reply of many chunks costs one write of the whole list.
-import { useEffect } from 'react';
 import { create, type StoreApi } from 'zustand';
 import { CHANNELS, type ErrorCode } from '../../shared/channels';
 import type { Conversation } from '../../shared/records';
@@ -92,9 +91,4 @@ export function startConversationSaving({
     clearTimeout(timer);
     timer = undefined;
   };
-}
-
-/** For the root view: saves conversations for as long as the calling view is mounted. */
-export function useConversationSaving(): void {
-  useEffect(() => startConversationSaving(), []);
 }
