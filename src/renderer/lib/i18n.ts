@@ -201,6 +201,14 @@ export function setLanguage(code: string): void {
   currentLang = code;
 }
 
+/**
+ * A text that quotes a reason at its end ("…: {reason}"): the reason put in as it is, or, with
+ * none, the text ending where the quote would have begun.
+ */
+export function withReason(text: string, reason: string | undefined): string {
+  return reason ? text.replace('{reason}', () => reason) : text.replace(/\s*[：:]\s*\{reason\}$/, '');
+}
+
 /** The text of `key` in the current language, or the key itself when there is none. */
 export function t(key: StringKey | (string & {})): string {
   // Own-property checks keep keys such as "constructor" or a language code such as "toString"

@@ -1,7 +1,7 @@
 // One messaging platform on the connect page: its picture and both names, the status the engine
 // last reported (dot and label, and the engine's reason when it failed), and what can be done now.
 import { Button } from '../../components/ui';
-import { t } from '../../lib/i18n';
+import { t, withReason } from '../../lib/i18n';
 import { PLATFORM_ICONS } from '../../lib/models';
 import type { Platform } from '../../stores/platformStore';
 import { TelegramOwner } from './TelegramOwner';
@@ -31,11 +31,7 @@ export function failureReason(platform: Pick<Platform, 'reason' | 'reasonCode'>)
   if (platform.reasonCode) {
     const key = `connect.reason.${platform.reasonCode}`;
     const text = t(key);
-    if (text !== key) {
-      // Without an answer to quote, the text ends where the quote would have begun.
-      const answer = platform.reason;
-      return answer ? text.replace('{reason}', () => answer) : text.replace(/\s*[：:]\s*\{reason\}$/, '');
-    }
+    if (text !== key) return withReason(text, platform.reason);
   }
   return platform.reason;
 }

@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { Button } from '../../components/ui';
 import { installUpdate, useUpdateStore } from '../../controllers/updates';
-import { t } from '../../lib/i18n';
+import { t, withReason } from '../../lib/i18n';
 
 export function UpdateCheckOutcome() {
   const status = useUpdateStore((s) => s.status);
@@ -68,7 +68,7 @@ export function UpdateCheckOutcome() {
     case 'error':
       body = (
         <p className="update-outcome__line update-outcome__line--error">
-          {error ? t('settings.update_error').replace('{reason}', () => error) : t('settings.update_error').replace(/\s*[：:]\s*\{reason\}$/, '')}
+          {withReason(t('settings.update_error'), error)}
         </p>
       );
       break;
