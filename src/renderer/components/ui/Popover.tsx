@@ -11,6 +11,8 @@ export interface PopoverProps {
   side?: 'top' | 'right' | 'bottom' | 'left';
   align?: 'start' | 'center' | 'end';
   className?: string;
+  /** How close the panel may come to each edge of the window; 8 px all round by default. */
+  collisionPadding?: number | Partial<Record<'top' | 'right' | 'bottom' | 'left', number>>;
   children: ReactNode;
 }
 
@@ -18,7 +20,17 @@ export interface PopoverProps {
  * A panel anchored to its trigger. A press outside the trigger and the panel closes it, and so
  * does Escape; focus goes into the panel and back to the trigger.
  */
-export function Popover({ open, onOpenChange, trigger, label, side = 'bottom', align = 'center', className, children }: PopoverProps) {
+export function Popover({
+  open,
+  onOpenChange,
+  trigger,
+  label,
+  side = 'bottom',
+  align = 'center',
+  className,
+  collisionPadding = 8,
+  children,
+}: PopoverProps) {
   return (
     <RadixPopover.Root open={open} onOpenChange={onOpenChange}>
       <RadixPopover.Trigger asChild>{trigger}</RadixPopover.Trigger>
@@ -28,7 +40,7 @@ export function Popover({ open, onOpenChange, trigger, label, side = 'bottom', a
           side={side}
           align={align}
           sideOffset={6}
-          collisionPadding={8}
+          collisionPadding={collisionPadding}
           aria-label={label}
         >
           {children}

@@ -9,6 +9,9 @@ import { MODELS, modelIcon, type ModelInfo } from '../../lib/models';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
 
+/** The status bar's height (32 px) and the usual 8 px of room. */
+const ABOVE_STATUS_BAR = { top: 40, right: 8, bottom: 8, left: 8 };
+
 /** Fixed texts of the list, the same in both languages. */
 export const DOMESTIC_HEADING = '国产模型';
 export const OVERSEAS_HEADING = '海外模型';
@@ -100,6 +103,8 @@ export function ModelSelector({ dropUp = false }: { dropUp?: boolean }) {
       onOpenChange={setOpen}
       side={dropUp ? 'top' : 'bottom'}
       align="end"
+      // A long list opening upwards stops below the status bar rather than covering it.
+      collisionPadding={ABOVE_STATUS_BAR}
       label={t('custom.select_model')}
       className="model-list"
       trigger={

@@ -15,13 +15,16 @@ export function SettingsPage() {
   useAppStore((s) => s.settings.language);
   const page = useSettingsPage();
   return (
-    <div className="settings-page">
-      <h1 className="settings-page__title">{t('settings.title')}</h1>
-      <BalanceCard />
-      <AiAssistantSection />
-      <GeneralSettings page={page} />
-      <CustomModelManager page={page} />
-      <AboutSection page={page} />
+    // The page area clips; the page scrolls within it, its scroll bar at the window's edge.
+    <div className="settings-scroll">
+      <div className="settings-page">
+        <h1 className="settings-page__title">{t('settings.title')}</h1>
+        <BalanceCard />
+        <AiAssistantSection />
+        <GeneralSettings page={page} />
+        <CustomModelManager page={page} />
+        <AboutSection page={page} />
+      </div>
     </div>
   );
 }
