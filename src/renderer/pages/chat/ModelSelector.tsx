@@ -5,7 +5,8 @@ import { useState } from 'react';
 import type { CustomModel } from '../../../shared/records';
 import { Popover } from '../../components/ui';
 import { t } from '../../lib/i18n';
-import { MODELS, modelIcon, type ModelInfo } from '../../lib/models';
+import { findCustomModel } from '../../lib/custom-models';
+import { findModel, MODELS, modelIcon, type ModelInfo } from '../../lib/models';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
 
@@ -32,7 +33,7 @@ export function useCurrentModelId(): string {
 }
 
 function currentName(id: string, customModels: readonly CustomModel[]): string {
-  return MODELS.find((m) => m.id === id)?.name ?? customModels.find((m) => m.id === id)?.name ?? FIRST.name;
+  return findModel(id)?.name ?? findCustomModel(customModels, id)?.name ?? FIRST.name;
 }
 
 /** Applies a choice: to the active conversation, or else to the default model for this run. */
