@@ -8,7 +8,6 @@ import { BAD, GOOD, PLATFORM_ERRORS, startFakePlatforms, type FakePlatforms } fr
 import { launchApp, type LaunchedApp } from './harness';
 import { MainWindow } from './pages/main-window';
 
-const ENGINE_URL = 'ws://127.0.0.1:18789';
 const hasProc = existsSync('/proc/self/stat');
 
 /** The engine process the app started: a child of the app's process running openclaw.mjs. */
@@ -57,6 +56,7 @@ describe('the engine under the app', () => {
     return outcome.value;
   };
   const status = () => value('openclaw:status');
+  const engineUrl = () => `ws://127.0.0.1:${app.enginePort}`;
 
   beforeAll(async () => {
     platforms = await startFakePlatforms();
@@ -96,15 +96,15 @@ describe('the engine under the app', () => {
   });
 
   it('refuses a raw client without the token', async () => {
-    expect(await handshake(ENGINE_URL, {})).toBe(401);
-    expect(await handshake(ENGINE_URL, { token: 'a-guess-at-the-launch-token' })).toBe(401);
+    expect(await handshake(engineUrl(), {})).toBe(401);
+    expect(await handshake(engineUrl(), { token: 'a-guess-at-the-launch-token' })).toBe(401);
   });
 
   it.runIf(hasProc)('refuses a client that carries an Origin, even with the right token', async () => {
     const token = launchToken(enginePid(app.pid)!)!;
-    expect(await handshake(ENGINE_URL, { token, origin: 'http://localhost:3000' })).toBe(403);
-    expect(await handshake(ENGINE_URL, { token })).toBe('open');
-    expect(await command(ENGINE_URL, token, { action: 'channels.status' })).toMatchObject({ success: true });
+    expect(await handshake(engineUrl(), { token, origin: 'http://localhost:3000' })).toBe(403);
+    expect(await handshake(engineUrl(), { token })).toBe('open');
+    expect(await command(engineUrl(), token, { action: 'channels.status' })).toMatchObject({ success: true });
   });
 
   it.runIf(hasProc)('after the engine is killed reports "error", then restarts it to "ready"', async () => {

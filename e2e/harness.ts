@@ -22,6 +22,8 @@ export interface LaunchedApp {
   page: Page;
   browser: Browser;
   userDataDir: string;
+  /** The loopback port this launch's engine listens on. */
+  enginePort: number;
   pid: number;
   process: ChildProcess;
   /** Everything the main process printed so far. */
@@ -72,6 +74,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   await mkdir(bin);
   await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
   const port = await freePort();
+  const enginePort = Number(options.env?.NUVALO_ENGINE_PORT) || (await freePort());
   const child = spawn(process.execPath, [ENTRY], {
     cwd: ROOT,
     env: {
@@ -80,6 +83,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       NUVALO_USER_DATA_DIR: userDataDir,
       NUVALO_REMOTE_DEBUGGING_PORT: String(port),
       NUVALO_OPEN_EXTERNAL_LOG: openedLog,
+      NUVALO_ENGINE_PORT: String(enginePort),
       ...options.env,
       PATH: `${bin}${path.delimiter}${options.env?.PATH ?? process.env.PATH ?? ''}`,
     },
@@ -110,6 +114,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     page,
     browser,
     userDataDir,
+    enginePort,
     pid: child.pid!,
     process: child,
     logs,
@@ -127,19 +132,24 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   };
 }
 
+/** The port the app under test was built to talk to (chosen by scripts/test-e2e.mjs). */
+export async function servicePort(): Promise<number> {
+  const { DEFAULT_SERVICE_PORT } = await import('../src/shared/defaults');
+  return Number(process.env.NUVALO_E2E_SERVICE_PORT) || DEFAULT_SERVICE_PORT;
+}
+
 /**
- * The local service on the port the default build talks to, with a data folder of its own.
- * Tests run one at a time, so the fixed port is free for each file in turn.
+ * The local service on the port the app under test talks to, with a data folder of its own.
+ * Tests run one at a time, so that port is free for each file in turn.
  */
 export async function startLocalService(
   offlinePace: Partial<import('../service/offline').OfflinePace> = {},
   options: { upstreamBaseUrl?: string; upstreamApiKey?: string } = {},
 ): Promise<{ url: string; dataDir: string; close(): Promise<void> }> {
   const { startService } = await import('../service/server');
-  const { DEFAULT_SERVICE_PORT } = await import('../src/shared/defaults');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-e2e-service-'));
   const service = await startService({
-    port: DEFAULT_SERVICE_PORT,
+    port: await servicePort(),
     dataDir,
     offlinePace: { firstChunkDelayMs: 0, chunkDelayMs: 0, ...offlinePace },
     log: quietLog,

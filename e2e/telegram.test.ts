@@ -6,7 +6,7 @@ import { BOT_TOKEN, startFakeTelegram, type FakeTelegram } from '../engine/test/
 import { FakeUpstream, event } from '../service/test-support/upstream';
 import { MODELS } from '../src/shared/catalogue';
 import { REPLY_ERROR_TEXTS } from '../src/shared/reply-texts';
-import { freePort, launchApp, startLocalService, type LaunchedApp } from './harness';
+import { launchApp, startLocalService, type LaunchedApp } from './harness';
 import { MainWindow } from './pages/main-window';
 
 const OWNER = 5150;
@@ -50,7 +50,7 @@ describe('the assistant on Telegram', () => {
     });
     service = await startLocalService({}, { upstreamBaseUrl: await upstream.start(), upstreamApiKey: 'sk-e2e-upstream' });
     // An engine port of its own: nothing here needs the fixed one.
-    app = await launchApp({ env: { OPENCLAW_TELEGRAM_API: telegram.base, NUVALO_ENGINE_PORT: String(await freePort()) } });
+    app = await launchApp({ env: { OPENCLAW_TELEGRAM_API: telegram.base} });
     win = new MainWindow(app.page);
   });
   afterAll(async () => {
