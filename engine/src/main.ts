@@ -8,10 +8,13 @@ import { whatsapp } from './connectors/whatsapp';
 import { PlatformManager } from './platforms';
 import { loadPlugins } from './plugins';
 import { DEFAULT_PORT, LOOPBACK, startCommandServer, type RunningServer } from './server';
+import { shutDownEngine } from './shutdown';
 import { SharedState, encryptedStateStore, memoryStateStore, type StateStore } from './state';
 
 const MIN_TOKEN_LENGTH = 22; // 128 bits in base64url
 const SHUTDOWN_GRACE = 2000;
+/** Within the app's 5 s before SIGKILL, and before our own forced exit above. */
+const REPLY_GRACE = 1500;
 const PARENT_CHECK_INTERVAL = 1000;
 
 function fatal(message: string, code = 1): never {
@@ -73,10 +76,8 @@ async function serve(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`Shutting down (${why})`);
-    platforms.close();
-    state.close();
     setTimeout(() => process.exit(0), SHUTDOWN_GRACE).unref();
-    void Promise.all([server.close(), assistant.close()]).then(() => process.exit(0));
+    void shutDownEngine({ server, assistant, platforms, state }, REPLY_GRACE).then(() => process.exit(0));
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));

@@ -22,6 +22,8 @@ export type SavedConfigs = Record<string, Record<string, string>>;
 /** A chat the assistant answers, with the name shown on the platform's card. */
 export interface AllowedChat {
   id: string;
+  /** The one person answered in that chat; absent in entries kept from before, which were private chats. */
+  userId?: string;
   name: string;
 }
 
@@ -123,9 +125,9 @@ function botState(value: unknown): BotState | undefined {
   if (!isRecord(value) || typeof value.botId !== 'string') return undefined;
   const offset = Number.isSafeInteger(value.offset) && (value.offset as number) >= 0 ? (value.offset as number) : 0;
   const allowedChats = Array.isArray(value.allowedChats)
-    ? value.allowedChats.filter(
-        (chat): chat is AllowedChat => isRecord(chat) && typeof chat.id === 'string' && typeof chat.name === 'string',
-      )
+    ? value.allowedChats
+        .filter((chat): chat is AllowedChat => isRecord(chat) && typeof chat.id === 'string' && typeof chat.name === 'string')
+        .map((chat) => (typeof chat.userId === 'string' ? { id: chat.id, userId: chat.userId, name: chat.name } : { id: chat.id, name: chat.name }))
     : [];
   const state: BotState = { botId: value.botId, offset, allowedChats };
   if (typeof value.ownerCode === 'string') state.ownerCode = value.ownerCode;

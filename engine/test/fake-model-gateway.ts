@@ -20,6 +20,8 @@ export interface FakeModelGateway {
   nextRequest(): Promise<ModelRequest>;
   /** Requests that are being held open now. */
   readonly held: number;
+  /** Answers every held request with this text. */
+  release(text: string): void;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,13 @@ export async function startFakeModelGateway(): Promise<FakeModelGateway> {
     nextRequest: () => new Promise((resolve) => waiters.push(resolve)),
     get held() {
       return holding.size;
+    },
+    release(text) {
+      for (const response of [...holding]) {
+        holding.delete(response);
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: text } }] }));
+      }
     },
     close: () =>
       new Promise((done) => {

@@ -1,6 +1,7 @@
 // A local stand-in for the Telegram Bot API, for one bot: getMe, getUpdates with long-poll and
-// offset semantics (an offset confirms every earlier update), sendMessage (refusing Markdown it
-// cannot parse, as Telegram does) and sendChatAction. Tests queue messages from chats, wait for
+// offset semantics (an offset confirms every earlier update; refused while a webhook is set),
+// deleteWebhook, sendMessage (refusing Markdown it cannot parse, as Telegram does) and
+// sendChatAction. Tests queue messages from chats, wait for
 // what the bot sends, and make single calls fail.
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -20,6 +21,12 @@ export interface FromChat {
   /** A private chat with this first name, unless a group title is given. */
   firstName?: string;
   title?: string;
+  /** The sender, in a group; in a private chat it is the chat itself. */
+  from?: number;
+  /** Sent as the group itself (an anonymous admin): Telegram then names a placeholder sender. */
+  anonymous?: boolean;
+  /** A reply to one of the bot's messages. */
+  replyToBot?: boolean;
 }
 
 /** How the next call of a method fails: the connection is cut, or Telegram answers an error. */
@@ -34,6 +41,9 @@ export interface FakeTelegram {
   /** Resolves with the earliest call of `method` not awaited yet, waiting for one if need be. */
   next(method: string): Promise<Call>;
   failNext(method: string, failure: Failure): void;
+  /** Leaves a webhook on the bot, as another program may have set it. */
+  setWebhook(url: string): void;
+  readonly webhook: string;
   /** Resolves once a getUpdates call is held open, waiting for news (at once if one is). */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -84,6 +94,7 @@ export async function startFakeTelegram(token = BOT_TOKEN): Promise<FakeTelegram
   const awaited = new Set<Call>();
   const idleWaiters: (() => void)[] = [];
   let nextUpdateId = 1000;
+  let webhook = '';
   let nextMessageId = 1;
 
   const available = (offset: number) => updates.filter((update) => update.update_id >= offset);
@@ -138,7 +149,19 @@ export async function startFakeTelegram(token = BOT_TOKEN): Promise<FakeTelegram
         case 'getMe':
           record({ method, body });
           return reply(response, 200, { ok: true, result: { id: Number(token.split(':')[0]), is_bot: true, first_name: 'Nuvalo', username: BOT_USERNAME } });
+        case 'deleteWebhook':
+          record({ method, body });
+          webhook = '';
+          return reply(response, 200, { ok: true, result: true, description: 'Webhook was deleted' });
         case 'getUpdates': {
+          if (webhook) {
+            record({ method, body });
+            return reply(response, 409, {
+              ok: false,
+              error_code: 409,
+              description: "Conflict: can't use getUpdates method while webhook is active; use deleteWebhook to delete the webhook first",
+            });
+          }
           const offset = Number(body.offset ?? 0);
           // An offset confirms every update before it: Telegram forgets them.
           for (let i = updates.length - 1; i >= 0; i -= 1) if (updates[i].update_id < offset) updates.splice(i, 1);
@@ -197,6 +220,7 @@ export async function startFakeTelegram(token = BOT_TOKEN): Promise<FakeTelegram
       const chat = message.title
         ? { id: message.chatId, type: 'group', title: message.title }
         : { id: message.chatId, type: 'private', first_name: message.firstName ?? `User ${message.chatId}` };
+      const botId = Number(token.split(':')[0]);
       const update_id = nextUpdateId++;
       updates.push({
         update_id,
@@ -204,7 +228,12 @@ export async function startFakeTelegram(token = BOT_TOKEN): Promise<FakeTelegram
           message_id: nextMessageId++,
           date: Math.floor(Date.now() / 1000),
           chat,
-          from: { id: message.chatId, is_bot: false, first_name: message.firstName ?? 'User' },
+          ...(message.anonymous
+            ? { from: { id: 1087968824, is_bot: true, first_name: 'Group', username: 'GroupAnonymousBot' }, sender_chat: chat }
+            : { from: { id: message.from ?? message.chatId, is_bot: false, first_name: message.firstName ?? 'User' } }),
+          ...(message.replyToBot
+            ? { reply_to_message: { message_id: 1, date: 0, chat, from: { id: botId, is_bot: true, first_name: 'Nuvalo' }, text: 'earlier' } }
+            : {}),
           ...(message.text !== undefined ? { text: message.text } : { sticker: { file_id: 'x' } }),
         },
       });
@@ -221,6 +250,12 @@ export async function startFakeTelegram(token = BOT_TOKEN): Promise<FakeTelegram
     },
     failNext(method, failure) {
       failures.set(method, [...(failures.get(method) ?? []), failure]);
+    },
+    setWebhook(url) {
+      webhook = url;
+    },
+    get webhook() {
+      return webhook;
     },
     idle: () => (pending.size > 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve))),
     close: () =>

@@ -74,17 +74,20 @@ export class Assistant implements PlatformListener {
     return { success: true, data };
   }
 
-  /** Stops every relay; resolves once none is doing anything any more. */
-  async close(): Promise<void> {
-    this.stopRelay();
+  /**
+   * Stops every relay; resolves once none is doing anything any more. With a grace, a reply under
+   * way may finish for that long first (shutting down), instead of being cut off (a disconnect).
+   */
+  async close(grace = 0): Promise<void> {
+    this.stopRelay(grace);
     await Promise.all(this.stopping);
   }
 
-  private stopRelay(): void {
+  private stopRelay(grace = 0): void {
     const relay = this.telegram;
     if (!relay) return;
     this.telegram = undefined;
-    const stopped = relay.stop().finally(() => this.stopping.delete(stopped));
+    const stopped = (grace > 0 ? relay.finish(grace) : relay.stop()).finally(() => this.stopping.delete(stopped));
     this.stopping.add(stopped);
   }
 

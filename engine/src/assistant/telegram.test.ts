@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GENERIC_ERROR_TEXT, REPLY_ERROR_TEXTS } from '../../../src/shared/reply-texts';
 import { startFakeModelGateway, type FakeModelGateway } from '../../test/fake-model-gateway';
-import { BOT_TOKEN, BOT_USERNAME, startFakeTelegram, type Call, type FakeTelegram } from '../../test/fake-telegram';
+import { BOT_TOKEN, BOT_USERNAME, startFakeTelegram, type Call, type FakeTelegram, type FromChat } from '../../test/fake-telegram';
 import { telegram } from '../connectors/telegram';
 import { PlatformManager, type PlatformListener } from '../platforms';
 import { SharedState, memoryStateStore, type StateStore } from '../state';
 import { Assistant } from '.';
 import { HISTORY_LIMIT } from './conversation';
-import { EMPTY_REPLY_TEXT, REFUSAL_TEXT, TEXT_ONLY_TEXT, WELCOME_TEXT } from './telegram';
+import { shutDownEngine } from '../shutdown';
+import { CONFLICT_LIMIT, EMPTY_REPLY_TEXT, REFUSAL_TEXT, TEXT_ONLY_TEXT, WELCOME_TEXT } from './telegram';
 
 const ACCOUNT_TOKEN = 'acct-token-9f8e7d6c5b4a';
 const OWNER = 1001;
@@ -86,6 +87,14 @@ async function ownedEngine(options: { store?: StateStore } = {}) {
   return parts;
 }
 
+/** The bot's next message to this chat, passing over those to others. */
+async function nextTo(chatId: number): Promise<Call> {
+  for (;;) {
+    const sent = await tg.next('sendMessage');
+    if (Number(sent.body.chat_id) === chatId) return sent;
+  }
+}
+
 const sendsTo = (chatId: number) => tg.calls.filter((call) => call.method === 'sendMessage' && Number(call.body.chat_id) === chatId);
 
 describe('owner rules', () => {
@@ -141,6 +150,64 @@ describe('owner rules', () => {
     for (const reply of [assistant.owner('telegram'), assistant.resetOwner('telegram'), assistant.owner('feishu')]) {
       expect(reply).toEqual({ success: false, error: 'Telegram 未连接 / Telegram is not connected', code: 'not_connected' });
     }
+  });
+});
+
+describe('owners in groups', () => {
+  const GROUP = -5005;
+  const MENTION = `@${BOT_USERNAME}`;
+  /** Sends to the group as `from`, and yields the bot's next message there. */
+  async function inGroup(from: number, text: string, extra: Partial<FromChat> = {}): Promise<Call> {
+    tg.push({ chatId: GROUP, title: 'Team', from, firstName: from === OWNER ? 'Alice' : 'Mallory', text, ...extra });
+    const sent = await tg.next('sendMessage');
+    expect(Number(sent.body.chat_id)).toBe(GROUP);
+    return sent;
+  }
+
+  it('a code sent in a group makes its sender the owner there, not the group; only their addressed texts are answered', async () => {
+    const { assistant, code } = await engine();
+    const welcome = await inGroup(OWNER, `${MENTION} ${code()!}`);
+    expect(welcome.body).toMatchObject({ text: WELCOME_TEXT, reply_parameters: { message_id: expect.any(Number) } });
+    expect(assistant.owner('telegram').data).toEqual({ chats: [{ id: String(GROUP), name: 'Alice · Team' }] });
+
+    // Another member naming the bot is refused once and costs nothing; chatter is not answered at all.
+    expect((await inGroup(STRANGER, `${MENTION} answer me`)).body.text).toBe(REFUSAL_TEXT);
+    tg.push({ chatId: GROUP, title: 'Team', from: STRANGER, text: `${MENTION} again` });
+    tg.push({ chatId: GROUP, title: 'Team', from: OWNER, text: 'talking to the others' });
+    expect((await inGroup(OWNER, `${MENTION} hello`)).body.text).toBe('re: hello');
+    expect((await inGroup(OWNER, 'and you?', { replyToBot: true })).body.text).toBe('re: and you?');
+    expect(gateway.requests.map((request) => request.body.messages!.at(-1)!.content)).toEqual(['hello', 'and you?']);
+    expect(sendsTo(GROUP).map((call) => call.body.text)).toEqual([WELCOME_TEXT, REFUSAL_TEXT, 're: hello', 're: and you?']);
+
+    // The owner's own private chat was not made theirs by the group's code.
+    expect(await say(OWNER, 'hi')).toBe(REFUSAL_TEXT);
+  });
+
+  it.each([
+    ['an anonymous admin, who speaks as the group', (code: string) => ({ anonymous: true, text: `${MENTION} ${code}` })],
+    ['a member who does not address the bot', (code: string) => ({ text: code })],
+  ])('the code binds no one when sent by %s', async (_case, message) => {
+    const { assistant, code } = await engine();
+    const shown = code()!;
+    tg.push({ chatId: GROUP, title: 'Team', from: STRANGER, ...message(shown) });
+    // The code still works afterwards: it was not used up.
+    tg.push({ chatId: OWNER, text: shown, firstName: 'Alice' });
+    expect((await nextTo(OWNER)).body.text).toBe(WELCOME_TEXT);
+    expect(assistant.owner('telegram').data).toEqual({ chats: [{ id: String(OWNER), name: 'Alice' }] });
+    expect(sendsTo(GROUP).map((call) => call.body.text)).not.toContain(WELCOME_TEXT);
+  });
+
+  const legacyGroup = { id: String(GROUP), name: 'Team' };
+  const legacyPrivate = { id: String(OWNER), name: 'Alice' };
+  it.each([
+    ['a group alone: a new code is shown', [legacyGroup], { chats: [], code: expect.any(String), link: expect.any(String) }],
+    ['a group beside a private chat: the private chat stays', [legacyGroup, legacyPrivate], { chats: [legacyPrivate] }],
+  ])('a group that an earlier version allowed whole is answered no more; %s', async (_case, chats, owner) => {
+    const store = memoryStateStore({ bots: { telegram: { botId: BOT_TOKEN.split(':')[0], offset: 0, allowedChats: chats } } });
+    const { assistant } = await engine({ store });
+    expect(assistant.owner('telegram').data).toEqual(owner);
+    expect((await inGroup(OWNER, `${MENTION} hi`)).body.text).toBe(REFUSAL_TEXT);
+    expect(gateway.requests).toEqual([]);
   });
 });
 
@@ -277,6 +344,48 @@ describe('polling', () => {
     const refused = await platforms.connect('telegram', { bot_token: '424242:AAWrongTokenForTheFakeBot_0123456' });
     expect(refused.success).toBe(false);
     expect(await say(OWNER, 'still there?')).toBe('re: still there?');
+  });
+
+  it('a webhook left on the bot is removed before polling, and again when Telegram says one is set', async () => {
+    tg.setWebhook('https://elsewhere.example/hook');
+    const { code } = await ownedEngine();
+    expect(tg.webhook).toBe('');
+    tg.setWebhook('https://elsewhere.example/again');
+    // The poll held open takes this one; the next poll is refused for the webhook.
+    expect(await say(OWNER, 'still here')).toBe('re: still here');
+    expect(await say(OWNER, 'and now')).toBe('re: and now');
+    expect(tg.webhook).toBe('');
+    expect(code()).toBeUndefined();
+  });
+
+  it('another program polling the same bot turns the platform failed after a few conflicts, not retried for ever', async () => {
+    const { platforms, configure, rejected } = await engine({ configure: false });
+    const conflict = { status: 409, description: 'Conflict: terminated by other getUpdates request; make sure that only one bot instance is running' };
+    for (let i = 0; i < CONFLICT_LIMIT; i += 1) tg.failNext('getUpdates', conflict);
+    configure();
+    await rejected;
+    expect(delays).toHaveLength(CONFLICT_LIMIT - 1);
+    expect(platforms.status().find((entry) => entry.type === 'telegram')).toMatchObject({ status: 'failed', reason: conflict.description });
+  });
+
+  it('shutting down lets the reply under way reach its chat and records it: after a restart nothing is answered or charged twice', async () => {
+    const store = memoryStateStore();
+    const first = await ownedEngine({ store });
+    gateway.answerNext('hold');
+    const asked = gateway.nextRequest();
+    const id = tg.push({ chatId: OWNER, text: 'slow' });
+    await asked;
+    const closing = shutDownEngine(first, 60_000);
+    gateway.release('re: slow');
+    await closing;
+    expect(sendsTo(OWNER).map((call) => call.body.text)).toEqual([WELCOME_TEXT, 're: slow']);
+    expect(store.load().bots.telegram.offset).toBe(id + 1);
+
+    await engine({ store });
+    await tg.idle();
+    expect(tg.offsets.at(-1)).toBe(id + 1);
+    expect(gateway.requests).toHaveLength(1);
+    expect(sendsTo(OWNER)).toHaveLength(2);
   });
 
   it('a token refused while polling turns the platform failed with the platform\'s answer', async () => {

@@ -1,10 +1,12 @@
 // The assistant on Telegram: long polling for the bot's messages, and an answer from the model
-// gateway for each text from a chat the owner made theirs. Updates are taken one at a time and
-// the offset moves past one only once it is handled, so a network failure, a disconnect or a
-// restart neither skips nor repeats a message: what was not handled is fetched again.
+// gateway for each text the owner sends. The owner is a person (the sender who sent the code), not
+// a chat: in a group only that person is answered, and only when they address the bot. Updates
+// are taken one at a time and the offset moves past one only once it is handled, so a network
+// failure, a disconnect or a restart neither skips nor repeats a message: what was not handled is
+// fetched again.
 import { randomInt } from 'node:crypto';
 import { Api, GrammyError, HttpError } from 'grammy';
-import type { Chat, Message, Update } from 'grammy/types';
+import type { Chat, Message, Update, User } from 'grammy/types';
 import { replyErrorText } from '../../../src/shared/reply-texts';
 import { rejected } from '../connector';
 import type { Failure } from '../platforms';
@@ -26,6 +28,8 @@ export const POLL_TIMEOUT = 30;
 /** Telegram shows "typing" for about 5 s; renewed a little sooner while the reply is made. */
 export const TYPING_INTERVAL = 4000;
 const BACKOFF_FIRST = 1000;
+/** Polling conflicts in a row (another program polls this bot) before the platform counts as failed. */
+export const CONFLICT_LIMIT = 3;
 const BACKOFF_MAX = 60_000;
 // Unambiguous letters and digits: the owner may type the code by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -86,12 +90,42 @@ function normalizedCode(text: string): string {
     .toUpperCase();
 }
 
-function chatName(chat: Chat): string {
-  if (chat.type === 'private') {
-    const name = [chat.first_name, chat.last_name].filter(Boolean).join(' ');
-    return chat.username ? `${name} (@${chat.username})`.trim() : name || String(chat.id);
-  }
-  return chat.title || String(chat.id);
+function personName(user: User): string {
+  const name = [user.first_name, user.last_name].filter(Boolean).join(' ');
+  return user.username ? `${name} (@${user.username})`.trim() : name || String(user.id);
+}
+
+function entryName(chat: Chat, user: User): string {
+  if (chat.type === 'private') return personName(user);
+  return `${personName(user)} · ${chat.title || String(chat.id)}`;
+}
+
+/** The person an allowed entry answers; entries from before people were bound held private chats, whose id is the person's. */
+export function ownerOf(entry: AllowedChat): string {
+  return entry.userId ?? entry.id;
+}
+
+/**
+ * Who sent a message, when that is one known person. A message sent on behalf of a chat (an
+ * anonymous group admin, a linked channel) carries a shared placeholder sender, and bots are not
+ * people: neither can own the assistant.
+ */
+function senderOf(message: Message): string | undefined {
+  if (!message.from || message.from.is_bot || message.sender_chat) return undefined;
+  return String(message.from.id);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Telegram says this when a webhook is set: polling works only once it is removed. */
+function isWebhookConflict(error: unknown): boolean {
+  return error instanceof GrammyError && error.error_code === 409 && /webhook/i.test(error.description);
+}
+
+function isConflict(error: unknown): boolean {
+  return error instanceof GrammyError && error.error_code === 409;
 }
 
 function isMarkdownRefusal(error: unknown): boolean {
@@ -111,10 +145,14 @@ function isPassing(error: unknown): boolean {
 
 export class TelegramRelay {
   private readonly api: Api;
+  /** Cancels everything under way: a long poll, a model request, a send. */
   private readonly abort = new AbortController();
+  /** Takes no further update; what is being handled may still finish. */
+  private readonly polling = new AbortController();
   private readonly botId: string;
+  private readonly mention?: RegExp;
   private readonly histories = new ChatHistories();
-  /** Chats told once in this run that the assistant is not theirs. */
+  /** People (in a chat) told once in this run that the assistant is not theirs. */
   private readonly refused = new Set<string>();
   private readonly sleep: Sleep;
   private running?: Promise<void>;
@@ -122,8 +160,11 @@ export class TelegramRelay {
   constructor(private readonly options: TelegramRelayOptions) {
     // The token starts with the bot's id; its state is kept under that id.
     this.botId = options.token.split(':')[0];
+    const name = options.account?.replace(/^@/, '');
+    if (name && /^\w+$/.test(name)) this.mention = new RegExp(`@${escapeRegExp(name)}\\b`, 'gi');
     this.api = new Api(options.token, { apiRoot: options.apiRoot, timeoutSeconds: (options.pollTimeout ?? POLL_TIMEOUT) + 30 });
     this.sleep = options.sleep ?? realSleep;
+    this.abort.signal.addEventListener('abort', () => this.polling.abort(), { once: true });
     this.ensureBotState();
   }
 
@@ -139,9 +180,24 @@ export class TelegramRelay {
     return this.running ?? Promise.resolve();
   }
 
+  /**
+   * Stops polling at once but lets the message being answered finish, for at most `grace` ms,
+   * so that a reply already paid for reaches its chat and its update is marked as handled.
+   */
+  async finish(grace: number): Promise<void> {
+    this.polling.abort();
+    const timer = setTimeout(() => this.abort.abort(), grace);
+    try {
+      await (this.running ?? Promise.resolve());
+    } finally {
+      clearTimeout(timer);
+      this.abort.abort();
+    }
+  }
+
   owner(): OwnerInfo {
     const bot = this.bot();
-    const info: OwnerInfo = { chats: bot.allowedChats.map((chat) => ({ ...chat })) };
+    const info: OwnerInfo = { chats: bot.allowedChats.map(({ id, name }) => ({ id, name })) };
     if (bot.ownerCode) {
       info.code = bot.ownerCode;
       const name = this.options.account?.replace(/^@/, '');
@@ -168,30 +224,50 @@ export class TelegramRelay {
 
   private ensureBotState(): void {
     const current = this.options.state.current.bots.telegram;
-    if (current?.botId === this.botId && (current.ownerCode || current.allowedChats.length > 0)) return;
+    // A group allowed whole by an earlier version names no person: it is no longer answered.
+    const kept = current?.botId === this.botId ? current.allowedChats.filter((chat) => chat.userId || !chat.id.startsWith('-')) : [];
+    if (current?.botId === this.botId && kept.length === current.allowedChats.length && (current.ownerCode || kept.length > 0)) {
+      return;
+    }
     this.options.state.update((state) => {
-      const kept = state.bots.telegram?.botId === this.botId ? state.bots.telegram : undefined;
-      state.bots.telegram = { botId: this.botId, offset: kept?.offset ?? 0, allowedChats: [], ownerCode: newCode() };
+      const same = state.bots.telegram?.botId === this.botId ? state.bots.telegram : undefined;
+      state.bots.telegram = { botId: this.botId, offset: same?.offset ?? 0, allowedChats: kept };
+      if (kept.length === 0) state.bots.telegram.ownerCode = same?.ownerCode ?? newCode();
     });
   }
 
   private async poll(): Promise<void> {
     const { signal } = this.abort;
+    const stopping = this.polling.signal;
     let failures = 0;
-    while (!signal.aborted) {
-      const config = await this.options.configured(signal);
-      if (!config || signal.aborted) return;
+    let conflicts = 0;
+    // A webhook left on the bot (by another program, or set by hand) keeps getUpdates refused.
+    let webhookCleared = false;
+    while (!stopping.aborted) {
+      const config = await this.options.configured(stopping);
+      if (!config || stopping.aborted) return;
       let updates: Update[];
       try {
+        if (!webhookCleared) {
+          await this.api.deleteWebhook({ drop_pending_updates: false }, forGrammy(stopping));
+          webhookCleared = true;
+        }
         updates = await this.api.getUpdates(
           { offset: this.bot().offset, timeout: this.options.pollTimeout ?? POLL_TIMEOUT, allowed_updates: ['message'] },
-          forGrammy(signal),
+          forGrammy(stopping),
         );
         failures = 0;
+        conflicts = 0;
       } catch (error) {
-        if (signal.aborted) return;
+        if (stopping.aborted) return;
         if (error instanceof GrammyError && error.error_code === 401) {
           this.options.onRejected(rejected('Telegram', error.description));
+          return;
+        }
+        if (isWebhookConflict(error)) webhookCleared = false;
+        else if (isConflict(error) && ++conflicts >= CONFLICT_LIMIT) {
+          // Another program polls this bot: the two would take each other's messages.
+          this.options.onRejected(rejected('Telegram', (error as GrammyError).description));
           return;
         }
         failures += 1;
@@ -199,7 +275,7 @@ export class TelegramRelay {
         // grammY's messages name the method and Telegram's answer, never the address (it holds the token).
         const why = error instanceof GrammyError || error instanceof HttpError ? error.message : 'error';
         this.options.log.warn(`Telegram: polling failed (${why}); trying again in ${Math.round(wait / 1000)} s`);
-        await this.sleep(wait, signal);
+        await this.sleep(wait, stopping);
         continue;
       }
       for (const update of updates) {
@@ -209,7 +285,7 @@ export class TelegramRelay {
         this.options.state.update((state) => {
           state.bots.telegram.offset = update.update_id + 1;
         });
-        if (signal.aborted) return;
+        if (stopping.aborted) return;
       }
     }
   }
@@ -220,34 +296,53 @@ export class TelegramRelay {
     return Math.min(BACKOFF_MAX, BACKOFF_FIRST * 2 ** (failures - 1));
   }
 
+  /** In a group the bot takes part only when it is named or answered; everything else is chatter. */
+  private addressed(message: Message): boolean {
+    if (message.chat.type === 'private') return true;
+    if (message.reply_to_message?.from?.id === Number(this.botId)) return true;
+    const text = message.text ?? message.caption ?? '';
+    if (this.mention && text.match(this.mention)) return true;
+    const entities = message.entities ?? message.caption_entities ?? [];
+    return entities.some((entity) => entity.type === 'text_mention' && entity.user.id === Number(this.botId));
+  }
+
+  private withoutMention(text: string): string {
+    return this.mention ? text.replace(this.mention, ' ').replace(/\s+/g, ' ').trim() : text;
+  }
+
   /** False when stopped before the update was dealt with. */
   private async handle(update: Update, signal: AbortSignal): Promise<boolean> {
     const message: Message | undefined = update.message;
-    if (!message) return true;
+    if (!message || !this.addressed(message)) return true;
     const chatId = String(message.chat.id);
-    const text = message.text;
+    const group = message.chat.type !== 'private';
+    const sender = senderOf(message);
+    const text = message.text === undefined ? undefined : group ? this.withoutMention(message.text) : message.text;
     const bot = this.bot();
+    // In a group the reply quotes the message it answers, so everyone sees whom it is for.
+    const replyTo = group ? message.message_id : undefined;
 
-    if (bot.allowedChats.some((chat) => chat.id === chatId)) {
-      if (text === undefined) return this.send(chatId, TEXT_ONLY_TEXT, signal);
-      return this.answer(chatId, text, signal);
+    if (sender && bot.allowedChats.some((chat) => chat.id === chatId && ownerOf(chat) === sender)) {
+      if (text === undefined) return this.send(chatId, TEXT_ONLY_TEXT, signal, false, replyTo);
+      return this.answer(chatId, text, signal, replyTo);
     }
-    if (bot.ownerCode && text !== undefined && normalizedCode(text) === bot.ownerCode.replace('-', '')) {
-      const name = chatName(message.chat);
+    if (sender && bot.ownerCode && text !== undefined && normalizedCode(text) === bot.ownerCode.replace('-', '')) {
+      const name = entryName(message.chat, message.from!);
       this.options.state.update((state) => {
         const current = state.bots.telegram;
-        current.allowedChats = [...current.allowedChats, { id: chatId, name }];
+        current.allowedChats = [...current.allowedChats, { id: chatId, userId: sender, name }];
         delete current.ownerCode;
       });
-      this.options.log.log('Telegram: a chat was made the owner\'s');
-      return this.send(chatId, WELCOME_TEXT, signal);
+      this.options.log.log('Telegram: a person was made the owner');
+      return this.send(chatId, WELCOME_TEXT, signal, false, replyTo);
     }
-    if (this.refused.has(chatId)) return true;
-    this.refused.add(chatId);
-    return this.send(chatId, REFUSAL_TEXT, signal);
+    const who = `${chatId}/${sender ?? 'anonymous'}`;
+    if (this.refused.has(who)) return true;
+    this.refused.add(who);
+    return this.send(chatId, REFUSAL_TEXT, signal, false, replyTo);
   }
 
-  private async answer(chatId: string, text: string, signal: AbortSignal): Promise<boolean> {
+  private async answer(chatId: string, text: string, signal: AbortSignal, replyTo?: number): Promise<boolean> {
     const config = await this.options.configured(signal);
     if (!config || signal.aborted) return false;
     const request = buildRequest(config.systemPrompt, this.histories.get(chatId), text);
@@ -267,7 +362,7 @@ export class TelegramRelay {
     } finally {
       typing();
     }
-    return this.send(chatId, reply, signal, markdown);
+    return this.send(chatId, reply, signal, markdown, replyTo);
   }
 
   /** Sends "typing" now and every few seconds until the returned function is called. */
@@ -279,10 +374,10 @@ export class TelegramRelay {
   }
 
   /** False when stopped before every piece went out. */
-  private async send(chatId: string, text: string, signal: AbortSignal, markdown = false): Promise<boolean> {
+  private async send(chatId: string, text: string, signal: AbortSignal, markdown = false, replyTo?: number): Promise<boolean> {
     for (const piece of splitMessage(text)) {
-      let outcome = markdown ? await this.deliver(chatId, toTelegramMarkdown(piece), signal, 'Markdown') : 'unreadable';
-      if (outcome === 'unreadable') outcome = await this.deliver(chatId, piece, signal);
+      let outcome = markdown ? await this.deliver(chatId, toTelegramMarkdown(piece), signal, replyTo, 'Markdown') : 'unreadable';
+      if (outcome === 'unreadable') outcome = await this.deliver(chatId, piece, signal, replyTo);
       if (outcome === 'stopped') return false;
     }
     return true;
@@ -297,11 +392,17 @@ export class TelegramRelay {
     chatId: string,
     text: string,
     signal: AbortSignal,
+    replyTo?: number,
     parseMode?: 'Markdown',
   ): Promise<'done' | 'unreadable' | 'stopped'> {
+    const other = {
+      ...(parseMode ? { parse_mode: parseMode } : {}),
+      // A reply to a message deleted meanwhile still goes out, just without the quote.
+      ...(replyTo !== undefined ? { reply_parameters: { message_id: replyTo, allow_sending_without_reply: true } } : {}),
+    };
     for (let failures = 1; !signal.aborted; failures += 1) {
       try {
-        await this.api.sendMessage(chatId, text, parseMode ? { parse_mode: parseMode } : undefined, forGrammy(signal));
+        await this.api.sendMessage(chatId, text, other, forGrammy(signal));
         return 'done';
       } catch (error) {
         if (signal.aborted) break;
