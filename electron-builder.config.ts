@@ -36,11 +36,11 @@ export function releaseConfig({ env = process.env, resourcesDir = path.join(root
     productName: 'Nuvalo',
     copyright: 'Copyright © 2026 Nuvalo',
     directories: { output: 'release', buildResources: 'build' },
-    // The bundles carry everything of the app's own code; the package's dependencies that the
-    // main process loads at run time are added by electron-builder.
-    files: ['dist/main/**', 'dist/bridge/**', 'dist/renderer/**', 'package.json', '!**/*.map', '!**/node_modules/better-sqlite3/**'],
-    extraMetadata: { main: 'dist/main/index.mjs' },
-    // The one native module of the package serves the local service only, which is not shipped.
+    // The bundles carry everything of the app's own code; electron-builder adds the package's
+    // `dependencies`, which are only what the main process loads at run time (what the bundles
+    // already hold is a dev dependency).
+    files: ['dist/main/**', 'dist/bridge/**', 'dist/renderer/**', 'package.json', '!**/*.map'],
+    // No shipped dependency is native: the one native module serves the local service only.
     npmRebuild: false,
     icon: resource('icon.png'),
     extraResources: [

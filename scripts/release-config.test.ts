@@ -1,9 +1,10 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Configuration } from 'electron-builder';
+import { Arch, Platform, build, type Configuration } from 'electron-builder';
+import { listPackage } from '@electron/asar';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import { DebugLogger } from 'builder-util';
 import { releaseConfig } from '../electron-builder.config';
@@ -66,6 +67,44 @@ describe('release configuration', () => {
     expect(releaseConfig({ env: {} }).publish).toEqual([{ provider: 'generic', url: 'http://127.0.0.1:17841/releases/' }]);
     expect(() => releaseConfig({ env: { UPDATE_FEED_URL: 'http://dl.example.com/releases/' } })).toThrow(/https/);
   });
+
+  it('packs into the app archive the built app and the run-time dependencies, and nothing the bundles already hold', async () => {
+    // The project as the build leaves it, with a stand-in for each bundle (their contents do not
+    // change what is packed) and an empty file for the Electron binary, which is not installed here.
+    // npm cannot read a linked node_modules, so electron-builder is told to walk it by package.json.
+    const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as Record<string, Record<string, string>>;
+    writeFileSync(path.join(projectDir, 'package.json'), JSON.stringify({ ...pkg, packageManager: 'traversal@1' }));
+    symlinkSync(path.join(repo, 'node_modules'), path.join(projectDir, 'node_modules'), 'junction');
+    const bundles = ['dist/main/index.mjs', 'dist/bridge/preload.cjs', 'dist/bridge/page-bridge.js', 'dist/renderer/index.html'];
+    for (const file of [...bundles, 'dist/main/index.mjs.map']) {
+      mkdirSync(path.dirname(path.join(projectDir, file)), { recursive: true });
+      writeFileSync(path.join(projectDir, file), '// stand-in\n');
+    }
+    const electronDist = path.join(projectDir, 'electron-dist');
+    mkdirSync(electronDist);
+    writeFileSync(path.join(electronDist, 'electron'), '');
+    chmodSync(path.join(electronDist, 'electron'), 0o755);
+
+    const config = releaseConfig({ env: {}, resourcesDir: path.join(projectDir, 'resources') });
+    const output = path.join(projectDir, 'release');
+    await build({
+      projectDir,
+      targets: Platform.LINUX.createTarget('dir', Arch.x64),
+      config: { ...config, electronDist, directories: { ...config.directories, output }, linux: { ...config.linux, target: 'dir' } },
+      publish: 'never',
+    });
+
+    const archive = path.join(output, 'linux-unpacked', 'resources', 'app.asar');
+    const files = listPackage(archive, { isPack: false }).map((file) => file.replaceAll('\\', '/').replace(/^\//, ''));
+    const packages = new Set(files.flatMap((file) => /^node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(file)?.[1] ?? []));
+    console.log(`app archive: ${(statSync(archive).size / 1e6).toFixed(1)} MB, ${files.length} entries; packages: ${[...packages].sort().join(" ")}`);
+
+    expect(files).toEqual(expect.arrayContaining(['package.json', ...bundles]));
+    expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
+    for (const name of Object.keys(pkg.dependencies)) expect(packages, name).toContain(name);
+    const bundled = Object.keys(pkg.devDependencies).filter((name) => packages.has(name));
+    expect(bundled).toEqual([]);
+  }, 120_000);
 
   it('the version a release carries is the one the app shows', () => {
     const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string };
