@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Arch, Platform, build, type Configuration } from 'electron-builder';
 import { listPackage } from '@electron/asar';
+import { build as esbuild } from 'esbuild';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import { DebugLogger } from 'builder-util';
 import { releaseConfig } from '../electron-builder.config';
@@ -66,6 +67,33 @@ describe('release configuration', () => {
     expect(config.publish).toEqual([{ provider: 'generic', url: 'https://dl.example.com/nuvalo/releases/' }]);
     expect(releaseConfig({ env: {} }).publish).toEqual([{ provider: 'generic', url: 'http://127.0.0.1:17841/releases/' }]);
     expect(() => releaseConfig({ env: { UPDATE_FEED_URL: 'http://dl.example.com/releases/' } })).toThrow(/https/);
+  });
+
+  it('depends at run time on exactly the packages the main process loads', async () => {
+    // The main process's own files are what its bundle takes in; a package that one of them loads
+    // (by import, or by a require made on first use) stays outside the bundle and must ship.
+    const { metafile } = await esbuild({
+      entryPoints: [path.join(repo, 'src/main/index.ts')],
+      bundle: true,
+      write: false,
+      metafile: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      absWorkingDir: repo,
+      outdir: 'out',
+    });
+    const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as Record<string, Record<string, string>>;
+    const known = new Set([...Object.keys(pkg.dependencies), ...Object.keys(pkg.devDependencies)]);
+    const loaded = new Set<string>();
+    for (const input of Object.keys(metafile.inputs)) {
+      // Type-only imports vanish from the bundle.
+      const text = readFileSync(path.join(repo, input), 'utf8').replace(/\bimport type [^;]*;/g, '');
+      for (const [, name] of text.matchAll(/(?:\bfrom|\bimport\(|\brequire\(|\bload\()\s*['"]((?:@[\w.-]+\/)?[\w.-]+)/g)) {
+        if (known.has(name) && name !== 'electron') loaded.add(name);
+      }
+    }
+    expect(Object.keys(pkg.dependencies).sort()).toEqual([...loaded].sort());
   });
 
   it('packs into the app archive the built app and the run-time dependencies, and nothing the bundles already hold', async () => {
