@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { Dices } from 'lucide-react';
 import { t } from '../../lib/i18n';
+import { isSubmitKey } from '../../lib/keys';
 import { randomName } from '../../lib/persona';
 import { Button } from '../ui';
 import './persona.css';
@@ -41,7 +42,7 @@ export function NameField({ value, onChange, label, ariaLabel, autoFocus, random
           autoFocus={autoFocus}
           onChange={(e) => onChange(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing && onSubmit) {
+            if (isSubmitKey(e) && onSubmit) {
               e.preventDefault();
               onSubmit();
             }

@@ -3,6 +3,7 @@
 import { useId } from 'react';
 import { Button } from '../ui';
 import { t } from '../../lib/i18n';
+import { isComposing } from '../../lib/keys';
 import { payableAmount } from '../../lib/recharge';
 import './fields.css';
 
@@ -38,6 +39,10 @@ export function CustomAmountForm({ value, onChange, onRecharge }: CustomAmountFo
         placeholder={t('recharge.custom')}
         value={value}
         onChange={(event) => onChange(event.target.value)}
+        // A form submits on Enter by itself; the Enter that picks an input method's candidate must not.
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && isComposing(event)) event.preventDefault();
+        }}
       />
       <Button type="submit" variant="primary" disabled={amount === undefined}>
         {t('recharge.go')}

@@ -3,6 +3,7 @@
 import { memo, useRef, useState, type KeyboardEvent } from 'react';
 import { Pencil, Plus, Trash2 } from 'lucide-react';
 import { t } from '../../lib/i18n';
+import { isCancelKey, isSubmitKey } from '../../lib/keys';
 import { useTimedFlag } from '../../controllers/timedFlag';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
@@ -56,10 +57,10 @@ export function ConversationList() {
     }
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+    if (isSubmitKey(event)) {
       event.preventDefault();
       finishRename(true);
-    } else if (event.key === 'Escape') {
+    } else if (isCancelKey(event)) {
       event.preventDefault();
       event.stopPropagation();
       finishRename(false);

@@ -5,6 +5,7 @@ import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode }
 import { IconButton } from '../../components/ui';
 import { modelForNextSend, outOfEnergy } from '../../controllers/useChat';
 import { t } from '../../lib/i18n';
+import { isSubmitKey } from '../../lib/keys';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
 
@@ -56,7 +57,7 @@ export function Composer({ onSend, placeholder, minLines, maxLines, tools, class
     if (guardedSend(text, onSend)) setText('');
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === 'Enter' && !event.shiftKey) {
+    if (isSubmitKey(event, { shiftBreaksLine: true })) {
       event.preventDefault();
       submit();
     }

@@ -7,6 +7,7 @@ import { CopyButton } from '../../components/CopyButton';
 import { Button, IconButton } from '../../components/ui';
 import { connectPlatform } from '../../controllers/platforms';
 import { t } from '../../lib/i18n';
+import { isSubmitKey } from '../../lib/keys';
 import { getPlatformGuide, tipStyle, type GuideField, type GuideStep } from './guides';
 
 /** The slide in and out, and the darkening of the backdrop. */
@@ -82,7 +83,7 @@ export function PairingModal({ platformType, onClose, onSuccess }: PairingModalP
   };
 
   const submitOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    if (!isSubmitKey(event)) return;
     event.preventDefault();
     void handleSubmit();
   };
