@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, startLocalService, type LaunchedApp } from './harness';
 import { ChatPageModel } from './pages/chat-page';
 import { MainWindow } from './pages/main-window';
+import { pay } from '../service/test-support/service';
 
 // A user of a fresh install: registered, first with no energy, then after a test payment.
 describe('chatting with a catalogue model through the local service', () => {
@@ -46,11 +47,7 @@ describe('chatting with a catalogue model through the local service', () => {
   });
 
   it('streams a reply from the start view, highlights its code and copies it', async () => {
-    const paid = await fetch(`${service.url}/pay`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token, amount: '5' }),
-    });
+    const paid = await pay(service.url, token, '5');
     expect(paid.ok).toBe(true);
     await app.page.reload();
     await chat.slogan().waitFor();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, startLocalService, type LaunchedApp } from './harness';
 import { MainWindow } from './pages/main-window';
+import { pay } from '../service/test-support/service';
 
 // The app on its embedded default: a fresh profile, the local service on its fixed port.
 describe('the app against the local service', () => {
@@ -29,11 +30,7 @@ describe('the app against the local service', () => {
 
   it('sees a test payment on the pay page as a higher balance', async () => {
     const token = ((await win.invoke('store:get', 'user_token')) as { value: string }).value;
-    const res = await fetch(`${service.url}/pay`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token, amount: '30' }),
-    });
+    const res = await pay(service.url, token, '30');
     expect(res.ok).toBe(true);
     expect(await win.invoke('user:get-balance')).toEqual({ ok: true, value: { balance: 30 } });
   });

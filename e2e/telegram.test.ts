@@ -8,6 +8,7 @@ import { MODELS } from '../src/shared/catalogue';
 import { REPLY_ERROR_TEXTS } from '../src/shared/reply-texts';
 import { launchApp, startLocalService, type LaunchedApp } from './harness';
 import { MainWindow } from './pages/main-window';
+import { pay } from '../service/test-support/service';
 
 const OWNER = 5150;
 const STRANGER = 6160;
@@ -81,11 +82,7 @@ describe('the assistant on Telegram', () => {
   });
 
   it("answers the owner's hello with the upstream's reply and charges the model's cost", async () => {
-    const res = await fetch(`${service.url}/pay`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token: (await token())!, amount: '30' }),
-    });
+    const res = await pay(service.url, (await token())!, '30');
     expect(res.ok).toBe(true);
     expect(await balance()).toBe(30);
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DATABASE_FILE, hashToken, ServiceDatabase, TOKEN_GRACE_SECONDS } from './db';
 import { PAGE_CSP } from './http';
 import { MAX_PAYMENT } from './site';
-import { balance, deviceId, pay, register, startTestService, type TestService } from './test-support/service';
+import { balance, deviceId, pay, register, secretOf, startTestService, type TestService } from './test-support/service';
 
 let service: TestService;
 beforeAll(async () => {
@@ -91,7 +91,7 @@ describe('registration', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-service-old-'));
     try {
       const before = new ServiceDatabase(dir);
-      const { token } = before.register(deviceId());
+      const { token } = before.register({ deviceId: deviceId(), secret: secretOf('old') });
       before.close();
       const raw = new Database(path.join(dir, DATABASE_FILE));
       raw.exec('ALTER TABLE tokens DROP COLUMN expires_at');
@@ -106,6 +106,103 @@ describe('registration', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a registration that guessed a known device id gets a new, empty account and leaves the real one alone', async () => {
+    let now = Date.UTC(2026, 0, 1);
+    const clocked = await startTestService({ clock: () => now });
+    try {
+      const device = deviceId();
+      const owner = await register(clocked.url, device);
+      await pay(clocked.url, owner.token, '20');
+
+      const guess = await register(clocked.url, device, secretOf('someone else'));
+      expect(guess).toMatchObject({ balance: 0, is_new: true });
+      const guessAgain = await register(clocked.url, device, secretOf('someone else'));
+      expect(guessAgain).toMatchObject({ balance: 0, is_new: false });
+      // Nothing the guesser did retired the owner's token: long past the grace period it still works.
+      now += (TOKEN_GRACE_SECONDS + 60) * 1000;
+      expect(await balance(clocked.url, owner.token)).toBe(20);
+      expect(await balance(clocked.url, guessAgain.token)).toBe(0);
+      expect(await register(clocked.url, device)).toMatchObject({ balance: 20, is_new: false });
+    } finally {
+      await clocked.stop();
+    }
+  });
+
+  it('an account from before install secrets is claimed by the first registration of its id, and only by it', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-service-v2-'));
+    const device = deviceId();
+    try {
+      // The schema as it was before install secrets: one account per device id.
+      const raw = new Database(path.join(dir, DATABASE_FILE));
+      raw.exec(`
+        CREATE TABLE accounts (id INTEGER PRIMARY KEY, device_id TEXT NOT NULL UNIQUE, balance_cents INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+        CREATE TABLE tokens (token_hash TEXT PRIMARY KEY, account_id INTEGER NOT NULL REFERENCES accounts(id), created_at INTEGER NOT NULL, expires_at INTEGER);
+        CREATE INDEX tokens_account ON tokens(account_id);
+        CREATE TABLE ledger (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL REFERENCES accounts(id), kind TEXT NOT NULL CHECK (kind IN ('credit', 'charge')),
+          delta_cents INTEGER NOT NULL, balance_after_cents INTEGER NOT NULL, reference TEXT UNIQUE, note TEXT, created_at INTEGER NOT NULL);
+        CREATE INDEX ledger_account ON ledger(account_id);
+        CREATE TABLE announcements (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL, title TEXT NOT NULL, content TEXT NOT NULL,
+          created_at INTEGER NOT NULL UNIQUE, action_type TEXT, action_payload TEXT, action_label TEXT);
+        INSERT INTO accounts VALUES (7, '${device}', 1250, 1);
+        INSERT INTO tokens VALUES ('${hashToken('old-token')}', 7, 1, NULL);
+        INSERT INTO ledger VALUES (1, 7, 'credit', 1250, 1250, 'pay:old', 'test payment', 1);
+        PRAGMA user_version = 2;
+      `);
+      raw.close();
+
+      const db = new ServiceDatabase(dir);
+      try {
+        expect(db.accountByToken('old-token')).toMatchObject({ id: 7, balance: 12.5 });
+        expect(db.register({ deviceId: device, secret: secretOf('first') })).toMatchObject({ balance: 12.5, isNew: false });
+        expect(db.register({ deviceId: device, secret: secretOf('second') })).toMatchObject({ balance: 0, isNew: true });
+        expect(db.register({ deviceId: device, secret: secretOf('first') })).toMatchObject({ balance: 12.5, isNew: false });
+        expect(db.ledger(7)).toHaveLength(1);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['too short', 'a'.repeat(31)],
+    ['not base64url', `${'a'.repeat(40)}+/=`],
+    ['a number', 12],
+  ])('refuses a device secret that is %s', async (_, secret) => {
+    const res = await fetch(`${service.url}/api/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: deviceId(), device_secret: secret }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: { code: 'invalid_device_secret' } });
+  });
+
+  it('limits registrations and payment pages per client address, each on its own', async () => {
+    const limited = await startTestService({ addressLimitPerMinute: 2 });
+    try {
+      const { token } = await register(limited.url);
+      await register(limited.url);
+      const refused = await fetch(`${limited.url}/api/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ device_id: deviceId(), device_secret: secretOf('x') }),
+      });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await refused.json()).toMatchObject({ error: { code: 'rate_limit' } });
+
+      expect((await fetch(`${limited.url}/pay?token=${encodeURIComponent(token)}&amount=5`)).status).toBe(200);
+      expect((await pay(limited.url, token, '5')).status).toBe(200);
+      expect((await pay(limited.url, token, '5')).status).toBe(429);
+      expect(await balance(limited.url, token)).toBe(5);
+    } finally {
+      await limited.stop();
     }
   });
 
@@ -181,6 +278,12 @@ describe('test payment', () => {
       expect(await balance(service.url, token)).toBe(0);
     },
   );
+
+  it('refuses a payment without its reference, which could not be told from its own resubmission', async () => {
+    const { token } = await register(service.url);
+    expect((await pay(service.url, token, '5', null)).status).toBe(400);
+    expect(await balance(service.url, token)).toBe(0);
+  });
 
   it('refuses an unknown account and escapes what it echoes back', async () => {
     const evil = '"><script>alert(1)</script>';

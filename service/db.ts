@@ -1,5 +1,5 @@
-// The service's one database: accounts keyed by device id, their tokens, the balance ledger and the
-// announcements. Every statement is prepared once; values only ever travel as bound parameters.
+// The service's one database: accounts keyed by device id and the digest of that install's secret,
+// their tokens, the balance ledger and the announcements. Every statement is prepared once; values only ever travel as bound parameters.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
@@ -12,6 +12,15 @@ export interface Account {
   id: number;
   deviceId: string;
   balance: number;
+}
+
+/**
+ * The device id is a digest of facts anyone near the machine can guess (host name, system,
+ * processor), so it only names an install; the secret, made at random by the install, proves it.
+ */
+export interface DeviceProof {
+  deviceId: string;
+  secret: string;
 }
 
 export interface RegisterOutcome {
@@ -61,7 +70,27 @@ const fromCents = (cents: number) => cents / CENTS;
  */
 export const TOKEN_GRACE_SECONDS = 300;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
+
+/**
+ * Version 3: an account belongs to a device id together with the digest of its install's secret,
+ * so one id may have several accounts (the real install's, and empty ones made for registrations
+ * that guessed the id). Accounts from before have no digest yet; the first registration of their
+ * id claims them. SQLite cannot drop a column's UNIQUE, so the table is rebuilt.
+ */
+const ACCOUNTS_V3 = `
+CREATE TABLE accounts_v3 (
+  id INTEGER PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  secret_hash TEXT,
+  balance_cents INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+INSERT INTO accounts_v3 (id, device_id, balance_cents, created_at) SELECT id, device_id, balance_cents, created_at FROM accounts;
+DROP TABLE accounts;
+ALTER TABLE accounts_v3 RENAME TO accounts;
+CREATE UNIQUE INDEX accounts_device_secret ON accounts(device_id, secret_hash);
+`;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -153,18 +182,24 @@ export class ServiceDatabase {
       // Not every file system keeps modes (e.g. some Windows volumes); the folder mode still applies.
     }
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
     // The announce command writes while the server runs; let either side wait out the other's lock.
     this.db.pragma('busy_timeout = 5000');
+    // Off while the accounts table is rebuilt (its rows keep their ids, so the references hold).
+    this.db.pragma('foreign_keys = OFF');
     this.migrate();
+    this.db.pragma('foreign_keys = ON');
 
     const db = this.db;
     this.stmt = {
-      accountByDevice: db.prepare<[string], { id: number; balance_cents: number }>(
-        'SELECT id, balance_cents FROM accounts WHERE device_id = ?',
+      accountByProof: db.prepare<[string, string], { id: number; balance_cents: number }>(
+        'SELECT id, balance_cents FROM accounts WHERE device_id = ? AND secret_hash = ?',
       ),
-      insertAccount: db.prepare<[string, number]>(
-        'INSERT INTO accounts (device_id, balance_cents, created_at) VALUES (?, 0, ?)',
+      unclaimedAccount: db.prepare<[string], { id: number; balance_cents: number }>(
+        'SELECT id, balance_cents FROM accounts WHERE device_id = ? AND secret_hash IS NULL ORDER BY id LIMIT 1',
+      ),
+      claimAccount: db.prepare<[string, number]>('UPDATE accounts SET secret_hash = ? WHERE id = ? AND secret_hash IS NULL'),
+      insertAccount: db.prepare<[string, string, number]>(
+        'INSERT INTO accounts (device_id, secret_hash, balance_cents, created_at) VALUES (?, ?, 0, ?)',
       ),
       insertToken: db.prepare<[string, number, number]>(
         'INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)',
@@ -211,6 +246,10 @@ export class ServiceDatabase {
       if (version < 1) this.db.exec(SCHEMA);
       // A token superseded by a newer registration of its device stops working at expires_at.
       if (version < 2) this.db.exec('ALTER TABLE tokens ADD COLUMN expires_at INTEGER');
+      if (version < 3) {
+        this.db.exec(ACCOUNTS_V3);
+        if ((this.db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error('The accounts migration broke a reference');
+      }
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
   }
@@ -220,18 +259,25 @@ export class ServiceDatabase {
   }
 
   /**
-   * A new device gets an account with balance 0; a known one gets its account back. Either way a
-   * fresh token is issued (only token digests are stored, so an earlier one cannot be handed out
-   * again), and the device's earlier tokens stop working once the grace period has passed, so a
-   * token that leaked is not good for ever.
+   * An install that proves itself (its device id with its secret) gets its account back; an
+   * account from before secrets existed is claimed by the first secret that comes with its id;
+   * anything else (a new install, or a known id with the wrong secret) gets a new account with
+   * balance 0, never an existing one. Either way a fresh token is issued (only token digests are
+   * stored, so an earlier one cannot be handed out again), and the account's earlier tokens stop
+   * working once the grace period has passed, so a token that leaked is not good for ever.
    */
-  register(deviceId: string): RegisterOutcome {
+  register({ deviceId, secret }: DeviceProof): RegisterOutcome {
+    const secretHash = hashToken(secret);
     return this.db.transaction((): RegisterOutcome => {
       const now = this.nowSeconds();
-      let account = this.stmt.accountByDevice.get(deviceId);
+      let account = this.stmt.accountByProof.get(deviceId, secretHash);
+      if (!account) {
+        account = this.stmt.unclaimedAccount.get(deviceId);
+        if (account) this.stmt.claimAccount.run(secretHash, account.id);
+      }
       const isNew = !account;
       if (!account) {
-        const id = Number(this.stmt.insertAccount.run(deviceId, now).lastInsertRowid);
+        const id = Number(this.stmt.insertAccount.run(deviceId, secretHash, now).lastInsertRowid);
         account = { id, balance_cents: 0 };
       } else {
         this.stmt.dropExpiredTokens.run(account.id, now);

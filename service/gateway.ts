@@ -25,8 +25,10 @@ const ROLES = new Set(['system', 'user', 'assistant', 'tool', 'developer']);
 const MAX_MESSAGES = 1000;
 
 /** At most `limit` admitted requests per key in any 60 s; a refused request does not count. */
-export class RateLimiter {
-  private readonly hits = new Map<number, number[]>();
+const MAX_TRACKED_KEYS = 10_000;
+
+export class RateLimiter<Key = number> {
+  private readonly hits = new Map<Key, number[]>();
 
   constructor(
     private readonly limit: number,
@@ -34,7 +36,7 @@ export class RateLimiter {
   ) {}
 
   /** 0 when the request is admitted; otherwise the milliseconds until a slot frees up. */
-  admit(key: number): number {
+  admit(key: Key): number {
     if (!(this.limit > 0) || !Number.isFinite(this.limit)) return 0;
     const now = this.now();
     const recent = (this.hits.get(key) ?? []).filter((t) => now - t < 60_000);
@@ -44,6 +46,10 @@ export class RateLimiter {
     }
     recent.push(now);
     this.hits.set(key, recent);
+    // Keys come from outside (client addresses): forget the idle ones rather than grow for ever.
+    if (this.hits.size > MAX_TRACKED_KEYS) {
+      for (const [other, times] of this.hits) if (now - times[times.length - 1] >= 60_000) this.hits.delete(other);
+    }
     return 0;
   }
 }

@@ -12,6 +12,8 @@ import { errorPage, homePage, paidPage, parseAmount, payPage, SITE_CSS } from '.
 import type { UpstreamConfig } from './upstream';
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
+/** Registrations and payment-page requests admitted per client address per minute. */
+export const DEFAULT_ADDRESS_LIMIT_PER_MINUTE = 30;
 
 export interface ServiceOptions {
   port: number;
@@ -24,6 +26,8 @@ export interface ServiceOptions {
   upstreamWholeTimeoutMs?: number;
   /** Chat completions admitted per account per minute; 0 turns the limit off. */
   rateLimitPerMinute?: number;
+  /** Registrations, and payment-page requests, admitted per client address per minute; 0 turns it off. */
+  addressLimitPerMinute?: number;
   /** Origins allowed besides loopback http pages and "app://nuvalo". */
   allowedOrigins?: string[];
   /** Pace of the offline responder; tests and benchmarks set it to 0. */
@@ -42,6 +46,8 @@ export interface RunningService {
 }
 
 const DEVICE_ID = /^[0-9a-f]{64}$/i;
+/** At least 192 random bits in base64url; the app makes 256. */
+const DEVICE_SECRET = /^[A-Za-z0-9_-]{32,128}$/;
 const PAYMENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
@@ -84,6 +90,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
   };
 
+  // Each bounds how fast one address can guess: device ids and secrets, or tokens through the pay page.
+  const addressLimit = options.addressLimitPerMinute ?? DEFAULT_ADDRESS_LIMIT_PER_MINUTE;
+  const registrations = new RateLimiter<string>(addressLimit);
+  const payments = new RateLimiter<string>(addressLimit);
+  const admitFrom = (limiter: RateLimiter<string>, req: IncomingMessage) => {
+    const wait = limiter.admit(req.socket.remoteAddress ?? '');
+    if (wait > 0) {
+      throw new HttpError(429, 'rate_limit', 'Too many requests from this address; try again shortly', {
+        'Retry-After': String(Math.ceil(wait / 1000)),
+      });
+    }
+  };
+
   const accountOf = (token: string | null) => {
     const account = db.accountByToken(token ?? '');
     if (!account) throw new HttpError(401, 'invalid_token', INVALID_TOKEN_MESSAGE);
@@ -99,13 +118,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     '/api/register': {
       POST: async (req, res) => {
+        admitFrom(registrations, req);
         requireJson(req);
         const body = await readJsonObject(req);
         const deviceId = body.device_id;
         if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) {
           throw new HttpError(400, 'invalid_device_id', '"device_id" must be 64 hexadecimal digits');
         }
-        const outcome = db.register(deviceId.toLowerCase());
+        const secret = body.device_secret;
+        if (typeof secret !== 'string' || !DEVICE_SECRET.test(secret)) {
+          throw new HttpError(400, 'invalid_device_secret', '"device_secret" must be 32 to 128 base64url characters');
+        }
+        const outcome = db.register({ deviceId: deviceId.toLowerCase(), secret });
         sendJson(res, 200, { token: outcome.token, balance: outcome.balance, is_new: outcome.isNew });
       },
     },
@@ -163,7 +187,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       },
     },
     '/pay': {
-      GET: (_req, res, url) => {
+      GET: (req, res, url) => {
+        admitFrom(payments, req);
         const account = db.accountByToken(url.searchParams.get('token') ?? '');
         if (!account) {
           return sendHtml(res, 401, errorPage('账户无效 / Unknown account', '请从 Nuvalo 应用内打开充值页面。 / Please open the payment page from the Nuvalo app.'));
@@ -174,6 +199,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         sendHtml(res, 200, payPage(url.searchParams.get('token')!, amount.amount, account.balance, paymentId));
       },
       POST: async (req, res) => {
+        admitFrom(payments, req);
         const form = await readForm(req);
         const account = db.accountByToken(form.get('token') ?? '');
         if (!account) {
@@ -181,11 +207,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         }
         const amount = parseAmount(form.get('amount'));
         if (!amount.ok) return sendHtml(res, 400, errorPage('金额无效 / Invalid amount', amount.reason));
+        // Without its reference a payment could not be told from its own resubmission.
         const payment = form.get('payment');
-        if (payment !== null && !PAYMENT_ID.test(payment)) {
+        if (payment === null || !PAYMENT_ID.test(payment)) {
           return sendHtml(res, 400, errorPage('付款无效 / Invalid payment', '请重新打开充值页面。 / Please open the payment page again.'));
         }
-        const outcome = db.credit(account.id, amount.amount, 'test payment', payment ? `pay:${payment}` : undefined);
+        const outcome = db.credit(account.id, amount.amount, 'test payment', `pay:${payment}`);
         sendHtml(res, 200, paidPage(amount.amount, outcome.balance, outcome.credited));
       },
     },

@@ -119,10 +119,11 @@ async function fundedToken(url: string, amount: number): Promise<string> {
   const res = await fetch(`${url}/api/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ device_id: 'b'.repeat(64) }),
+    body: JSON.stringify({ device_id: 'b'.repeat(64), device_secret: 'bench-install-secret-0123456789abcdef' }),
   });
   const { token } = (await res.json()) as { token: string };
-  await fetch(`${url}/pay`, { method: 'POST', body: new URLSearchParams({ token, amount: String(amount) }) });
+  const payment = `bench-${Date.now()}-${amount}`.padEnd(16, '0');
+  await fetch(`${url}/pay`, { method: 'POST', body: new URLSearchParams({ token, amount: String(amount), payment }) });
   return token;
 }
 

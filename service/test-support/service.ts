@@ -1,6 +1,7 @@
 // Shared by the service's tests: a running service on its own port and data folder, and readers
 // for its answers.
 import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -21,6 +22,8 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   const service = await startService({
     port: 0,
     offlinePace: { firstChunkDelayMs: 0, chunkDelayMs: 0 },
+    // Every test calls from the same address; the tests of the limit itself set one.
+    addressLimitPerMinute: 0,
     log: { log: record, warn: record, error: record },
     ...options,
     dataDir,
@@ -43,11 +46,20 @@ export function deviceId(): string {
   return `${process.pid.toString(16)}${Date.now().toString(16)}${deviceCounter.toString(16)}`.padEnd(64, '0').slice(0, 64);
 }
 
-export async function register(url: string, device = deviceId()): Promise<{ token: string; balance: number; is_new: boolean }> {
+/** The install secret that `register` sends for a device unless told another. */
+export function secretOf(device: string): string {
+  return createHash('sha256').update(`secret:${device.toLowerCase()}`).digest('base64url');
+}
+
+export async function register(
+  url: string,
+  device = deviceId(),
+  secret = secretOf(device),
+): Promise<{ token: string; balance: number; is_new: boolean }> {
   const res = await fetch(`${url}/api/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ device_id: device }),
+    body: JSON.stringify({ device_id: device, device_secret: secret }),
   });
   if (res.status !== 200) throw new Error(`register answered ${res.status}`);
   return res.json();
@@ -58,9 +70,10 @@ export async function balance(url: string, token: string): Promise<number> {
   return ((await res.json()) as { balance: number }).balance;
 }
 
-export async function pay(url: string, token: string, amount: string, payment?: string): Promise<Response> {
+/** A test payment; each call is a payment of its own unless given the reference of an earlier one (or null for none). */
+export async function pay(url: string, token: string, amount: string, payment: string | null = randomBytes(18).toString('base64url')): Promise<Response> {
   const form = new URLSearchParams({ token, amount });
-  if (payment) form.set('payment', payment);
+  if (payment !== null) form.set('payment', payment);
   return fetch(`${url}/pay`, { method: 'POST', body: form });
 }
 

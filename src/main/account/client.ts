@@ -17,7 +17,8 @@ export interface AccountClientOptions {
 }
 
 export interface AccountClient {
-  register(deviceId: string): Promise<RegisterResult>;
+  /** `secret` proves the install: the device id alone is guessable. */
+  register(deviceId: string, secret: string): Promise<RegisterResult>;
   /** The account's balance; 0 when the reply carries none. */
   balance(token: string): Promise<number>;
 }
@@ -69,11 +70,15 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
   }
 
   return {
-    async register(deviceId) {
+    async register(deviceId, secret) {
       const body = await call(
         'register',
         `${options.baseUrl}/api/register`,
-        { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ device_id: deviceId }) },
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ device_id: deviceId, device_secret: secret }),
+        },
         REGISTER_TIMEOUT_MS,
       );
       if (typeof body.token !== 'string' || body.token === '') {

@@ -129,7 +129,7 @@ describe('REGISTER', () => {
 
   async function expectNewRegistration() {
     expect(service.seen.map((s) => s.path)).toEqual(['/api/balance', '/api/register']);
-    expect(service.seen[1].body).toEqual({ device_id: getDeviceId(HOST) });
+    expect(service.seen[1].body).toEqual({ device_id: getDeviceId(HOST), device_secret: store.get('device_secret') });
     expect(store.get('user_token')).toBe('tok-new');
     expect((await openStore({ dir, key: 'test-key-0123456789' })).get('user_token')).toBe('tok-new');
   }
@@ -156,6 +156,35 @@ describe('REGISTER', () => {
     expect(await result).toEqual({ ok: true, value: { token: 'tok-new', balance: 0, is_new: true } });
     expect(limits.map((l) => l.ms)).toEqual([10_000, 15_000]);
     await expectNewRegistration();
+  });
+
+  it('sends one install secret, made at random on the first registration and kept, even for two registrations at once', async () => {
+    const [first, second] = await Promise.all([invoke(CHANNELS.REGISTER), invoke(CHANNELS.REGISTER)]);
+    expect([first.ok, second.ok]).toEqual([true, true]);
+    const secret = store.get('device_secret');
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(service.seen.map((s) => (s.body as { device_secret: string }).device_secret)).toEqual([secret, secret]);
+
+    // Another install on the same host (a fresh profile) proves itself with a secret of its own.
+    const otherDir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-handlers-other-'));
+    try {
+      store = await openStore({ dir: otherDir, key: 'test-key-0123456789' });
+      await setUp();
+      await invoke(CHANNELS.REGISTER);
+      const other = service.seen.at(-1)!.body as { device_id: string; device_secret: string };
+      expect(other.device_id).toBe(getDeviceId(HOST));
+      expect(other.device_secret).not.toBe(secret);
+    } finally {
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['device_secret', 'device_secret.x'])('the page can neither read nor write "%s"', async (key) => {
+    await invoke(CHANNELS.REGISTER);
+    const kept = store.get('device_secret');
+    expect(await invoke(CHANNELS.GET_STORE, key)).toMatchObject({ ok: false, error: { code: 'bad_argument' } });
+    expect(await invoke(CHANNELS.SET_STORE, key, 'chosen-by-the-page-0123456789abcdef')).toMatchObject({ ok: false, error: { code: 'bad_argument' } });
+    expect(store.get('device_secret')).toBe(kept);
   });
 
   it('without a stored token registers at once and yields the fields as received', async () => {

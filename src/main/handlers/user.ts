@@ -1,13 +1,18 @@
 // The "user:" channels: registration and balance. A stored token is reused while the account
-// service still accepts it; any failure of that check registers the device anew. Two registrations may run at once (the
+// service still accepts it; any failure of that check registers the device anew. Every
+// registration carries the install's secret beside the device id: the id is a digest of facts
+// anyone can guess, and the service hands an existing account back only to the secret it knows. Two registrations may run at once (the
 // start-up screen and the root view both ask); each reads the token when it begins, and the one
 // that finishes last leaves its token in the store.
+import { randomBytes } from 'node:crypto';
 import { CHANNELS } from '../../shared/channels';
 import { RequestError, type HandlerRegistry } from '../ipc';
 import { AccountUnreachableError, createAccountClient, currentHost, getDeviceId } from '../account';
 import type { IpcDeps } from './deps';
 
 export const REGISTRATION_FAILED = '注册失败 / Registration failed';
+/** The store key of the install's secret; only the main process reads or writes it. */
+export const DEVICE_SECRET_KEY = 'device_secret';
 
 export function registerUserHandlers(registry: HandlerRegistry, deps: IpcDeps): void {
   const log = deps.log ?? console;
@@ -16,6 +21,20 @@ export function registerUserHandlers(registry: HandlerRegistry, deps: IpcDeps): 
     fetch: deps.fetch,
     timeoutSignal: deps.timeoutSignal,
   });
+  // Made once, on the first registration, and kept before it is first sent: two registrations at
+  // once (the start-up screen and the root view) must send the same one.
+  let secret: Promise<string> | undefined;
+  const installSecret = (): Promise<string> =>
+    (secret ??= (async () => {
+      const stored = deps.store.get(DEVICE_SECRET_KEY);
+      if (typeof stored === 'string' && stored.length >= 32) return stored;
+      const made = randomBytes(32).toString('base64url');
+      await deps.store.set(DEVICE_SECRET_KEY, made);
+      return made;
+    })().catch((error: unknown) => {
+      secret = undefined;
+      throw error;
+    }));
   const storedToken = (): string | undefined => {
     const token = deps.store.get('user_token');
     return typeof token === 'string' && token !== '' ? token : undefined;
@@ -34,7 +53,9 @@ export function registerUserHandlers(registry: HandlerRegistry, deps: IpcDeps): 
           // The token may be gone on the service's side: register anew.
         }
       }
-      const result = await client.register(getDeviceId(deps.host ?? currentHost()));
+      const proof = await installSecret();
+      secrets.push(proof);
+      const result = await client.register(getDeviceId(deps.host ?? currentHost()), proof);
       secrets.push(result.token);
       await deps.store.set('user_token', result.token);
       return result;
