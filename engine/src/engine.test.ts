@@ -118,6 +118,9 @@ describe('commands', () => {
     ['a config that is not a record', { type: 'telegram', config: 'x' }, 'invalid_format', '配置应为文本字段的记录', 'The configuration must be a record of text fields'],
     ['a missing field', { type: 'wechat', config: { corp_id: 'a', secret: 'b' } }, 'missing_field', '缺少字段 agent_id', 'Missing field: agent_id'],
     ['a malformed bot token', { type: 'telegram', config: { bot_token: '../../x' } }, 'invalid_format', 'Bot Token 格式无效', 'Invalid bot token format'],
+    ['a callback Token with a space', { type: 'wechat', config: { ...GOOD.wechat, token: 'two words' } }, 'invalid_format', 'Token 应为 3 到 32 位字母或数字', 'Token must be 3 to 32 letters or digits'],
+    ['an EncodingAESKey one short', { type: 'wechat', config: { ...GOOD.wechat, encoding_aes_key: GOOD.wechat.encoding_aes_key.slice(1) } }, 'invalid_format', 'EncodingAESKey 应为 43 位字母或数字', 'EncodingAESKey must be 43 letters or digits'],
+    ['no app secret', { type: 'whatsapp', config: { ...GOOD.whatsapp, app_secret: ' ' } }, 'missing_field', '缺少字段 app_secret', 'Missing field: app_secret'],
   ])('a connect with %s is refused with a bilingual text, a code and an English reason', async (_case, payload, reasonCode, chinese, english) => {
     const { send } = await engine();
     expect(await send({ action: 'channels.connect', ...payload })).toEqual({

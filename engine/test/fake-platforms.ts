@@ -8,16 +8,22 @@ export const GOOD = {
   telegram: { bot_token: '123456:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw' },
   feishu: { app_id: 'cli_a1b2c3', app_secret: 'feishu-secret-value' },
   dingtalk: { app_key: 'dingkey123', app_secret: 'dingtalk-secret-value' },
-  wechat: { corp_id: 'ww0011223344', agent_id: '1000002', secret: 'wecom-secret-value' },
-  whatsapp: { phone_number_id: '106540352242922', access_token: 'EAAGwhatsapp-access-token' },
+  wechat: {
+    corp_id: 'ww0011223344',
+    agent_id: '1000002',
+    secret: 'wecom-secret-value',
+    token: 'QDG6eKcallbackToken',
+    encoding_aes_key: 'jWmYm7qr5nMoAUwZRjGtBxmz3KA1tkAj3ykkR6q2B2C',
+  },
+  whatsapp: { phone_number_id: '106540352242922', access_token: 'EAAGwhatsapp-access-token', app_secret: '0f1e2d3c4b5a69788796a5b4c3d2e1f0' },
 } as const;
 
 export const BAD = {
   telegram: { bot_token: '123456:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDxxx' },
   feishu: { app_id: 'cli_a1b2c3', app_secret: 'wrong' },
   dingtalk: { app_key: 'dingkey123', app_secret: 'wrong' },
-  wechat: { corp_id: 'ww0011223344', agent_id: '1000002', secret: 'wrong' },
-  whatsapp: { phone_number_id: '106540352242922', access_token: 'wrong' },
+  wechat: { ...GOOD.wechat, secret: 'wrong' },
+  whatsapp: { ...GOOD.whatsapp, access_token: 'wrong' },
 } as const;
 
 /** The error text each platform answers bad credentials with. */

@@ -1,4 +1,5 @@
 // WhatsApp Cloud API: the access token is proven by reading the business phone number it serves.
+// The app secret, which signs the webhook's posts, is known to no API that the token may call.
 import { ConnectorError, apiBase, rejected, requestJson, text, type Connector } from '../connector';
 
 const GRAPH_VERSION = 'v21.0';
@@ -6,7 +7,7 @@ const GRAPH_VERSION = 'v21.0';
 export const whatsapp: Connector = {
   type: 'whatsapp',
   label: 'WhatsApp',
-  fields: ['phone_number_id', 'access_token'],
+  fields: ['phone_number_id', 'access_token', 'app_secret'],
   async verify(config, context) {
     const id = config.phone_number_id;
     if (!/^\d{1,32}$/.test(id)) {

@@ -56,9 +56,17 @@ const connects = () => api.calls.filter((c) => c.channel === 'platform:connect')
 describe('fields', () => {
   it.each([
     ['feishu', [['App ID', 'cli_xxxxxxxxxx', 'text'], ['App Secret', '输入 App Secret', 'password']], ['app_id', 'app_secret']],
-    ['wechat', [['Corp ID', 'wxxxxxxxxxxxxxxxxx', 'text'], ['Agent ID', '1000002', 'text'], ['Secret', '输入 Secret', 'password']], ['corp_id', 'agent_id', 'secret']],
+    [
+      'wechat',
+      [['Corp ID', 'wxxxxxxxxxxxxxxxxx', 'text'], ['Agent ID', '1000002', 'text'], ['Secret', '输入 Secret', 'password'], ['Token', '输入 Token', 'password'], ['EncodingAESKey', '输入 EncodingAESKey', 'password']],
+      ['corp_id', 'agent_id', 'secret', 'token', 'encoding_aes_key'],
+    ],
     ['dingtalk', [['App Key', 'dingxxxxxxxxxx', 'text'], ['App Secret', '输入 App Secret', 'password']], ['app_key', 'app_secret']],
-    ['whatsapp', [['Phone Number ID', '1234567890', 'text'], ['Access Token', '输入 Access Token', 'password']], ['phone_number_id', 'access_token']],
+    [
+      'whatsapp',
+      [['Phone Number ID', '1234567890', 'text'], ['Access Token', '输入 Access Token', 'password'], ['App Secret', '输入 App Secret', 'password']],
+      ['phone_number_id', 'access_token', 'app_secret'],
+    ],
     ['telegram', [['Bot Token', SAMPLE_BOT_TOKEN, 'password']], ['bot_token']],
   ])('%s: every field is required and the values go as typed, under their keys, in order', async (type, fields, keys) => {
     const { onSuccess } = open(type, { 'platform:connect': () => ({ success: true, message: '连接成功 / Connected' }) });
@@ -102,6 +110,8 @@ describe('submission', () => {
     await userEvent.type(screen.getByLabelText('Corp ID'), 'ww01');
     await userEvent.type(screen.getByLabelText('Agent ID'), '1000002');
     await userEvent.type(screen.getByLabelText('Secret'), 's3cret');
+    await userEvent.type(screen.getByLabelText('Token'), 't0ken');
+    await userEvent.type(screen.getByLabelText('EncodingAESKey'), 'k'.repeat(43));
     await userEvent.click(submit());
 
     expect(within(dialog).getByRole('alert').textContent).toBe(shown);

@@ -97,20 +97,26 @@ export const guides: Readonly<Record<string, PlatformGuide>> = {
       },
       {
         title: '设置接收消息 API 地址',
-        desc: '在应用详情页的「接收消息」中点击「设置 API 接收」，把下面的地址填入 URL。',
+        desc:
+          '在应用详情页的「接收消息」中点击「设置 API 接收」，把下面的地址填入 URL。\n' +
+          '再点击 Token 和 EncodingAESKey 旁的「随机获取」，复制这两项。先不要点「保存」：保存时企业微信会立即验证地址，要等下一步连接成功后才能通过。',
         codeBlock: callbackUrl('wechat'),
         tip: { type: 'warning', text: '还需要在应用的「企业可信 IP」中加入服务器的 IP 地址，否则消息无法送达。' },
       },
       {
         title: '填写凭证并连接',
-        desc: '把三项凭证填到下方，点击「开始连接」。',
-        tip: { type: 'success', text: '连接成功后，员工在企业微信中打开该应用即可和 AI 助手对话。' },
+        desc:
+          '把三项凭证和上一步的 Token、EncodingAESKey 填到下方，点击「开始连接」。\n' +
+          '连接成功后，回到「设置 API 接收」页面点击「保存」。',
+        tip: { type: 'success', text: '保存成功后，员工在企业微信中打开该应用即可和 AI 助手对话。' },
       },
     ],
     fields: [
       { key: 'corp_id', label: 'Corp ID', placeholder: 'wxxxxxxxxxxxxxxxxx' },
       { key: 'agent_id', label: 'Agent ID', placeholder: '1000002' },
       { key: 'secret', label: 'Secret', placeholder: '输入 Secret', type: 'password' },
+      { key: 'token', label: 'Token', placeholder: '输入 Token', type: 'password' },
+      { key: 'encoding_aes_key', label: 'EncodingAESKey', placeholder: '输入 EncodingAESKey', type: 'password' },
     ],
   },
   dingtalk: {
@@ -157,8 +163,11 @@ export const guides: Readonly<Record<string, PlatformGuide>> = {
         desc: '在应用面板中添加「WhatsApp」产品，选择已有的 WhatsApp Business 账户，或按提示新建一个。',
       },
       {
-        title: '获取 Phone Number ID 和永久访问令牌',
-        desc: '在「WhatsApp」→「API 设置」中复制 Phone Number ID。\n在 Business 设置中创建系统用户，为它生成永久访问令牌（Access Token）。',
+        title: '获取 Phone Number ID、永久访问令牌和 App Secret',
+        desc:
+          '在「WhatsApp」→「API 设置」中复制 Phone Number ID。\n' +
+          '在 Business 设置中创建系统用户，为它生成永久访问令牌（Access Token）。\n' +
+          '在「应用设置」→「基本」中点击「显示」，复制应用密钥（App Secret）：服务用它核对每条消息确实来自 WhatsApp。',
         tip: { type: 'warning', text: '页面上直接给出的临时令牌只有 24 小时有效，请使用永久令牌。' },
       },
       {
@@ -172,13 +181,16 @@ export const guides: Readonly<Record<string, PlatformGuide>> = {
       },
       {
         title: '填写凭证并连接',
-        desc: '把 Phone Number ID 和 Access Token 填到下方，点击「开始连接」。',
-        tip: { type: 'success', text: '连接成功后，发到该企业号码的消息都会由 AI 助手回复。' },
+        desc:
+          '把 Phone Number ID、Access Token 和 App Secret 填到下方，点击「开始连接」。\n' +
+          '连接成功后，用你自己的 WhatsApp 把连接页 WhatsApp 卡片上的绑定码发到该企业号码，助手就会回复你。',
+        tip: { type: 'success', text: '助手只回复发过绑定码的号码，其他人的消息只会收到一次礼貌的拒绝。' },
       },
     ],
     fields: [
       { key: 'phone_number_id', label: 'Phone Number ID', placeholder: '1234567890' },
       { key: 'access_token', label: 'Access Token', placeholder: '输入 Access Token', type: 'password' },
+      { key: 'app_secret', label: 'App Secret', placeholder: '输入 App Secret', type: 'password' },
     ],
   },
   telegram: {
