@@ -15,6 +15,8 @@ export interface DevSettings {
   announcementPollMs?: number;
   /** The engine's port instead of the fixed one (tests that run beside another engine). */
   enginePort?: number;
+  /** The start's marks go to standard error (the start-up benchmark). */
+  startupTrace?: boolean;
 }
 
 export const DEV_VARIABLES = [
@@ -26,6 +28,7 @@ export const DEV_VARIABLES = [
   'NUVALO_OPEN_EXTERNAL_LOG',
   'NUVALO_ANNOUNCEMENT_POLL_MS',
   'NUVALO_ENGINE_PORT',
+  'NUVALO_STARTUP_TRACE',
 ] as const;
 
 /** Below this a poll would hammer the service. */
@@ -63,6 +66,7 @@ export function readDevSettings(
   if (debuggingPort !== undefined) settings.remoteDebuggingPort = debuggingPort;
   const enginePort = portSetting(env, 'NUVALO_ENGINE_PORT');
   if (enginePort !== undefined) settings.enginePort = enginePort;
+  if (env.NUVALO_STARTUP_TRACE === '1') settings.startupTrace = true;
   const poll = env.NUVALO_ANNOUNCEMENT_POLL_MS;
   if (poll !== undefined && poll !== '') {
     const ms = Number(poll);

@@ -21,6 +21,7 @@ import { RelayTargets } from './relay/targets';
 import type { PageDevSettings } from '../shared/records';
 import { createShellUpdateClient } from './updater';
 import { errorMessage } from '../shared/values';
+import { traceMark, traceTo } from './startup-trace';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dist = path.join(root, 'dist');
@@ -124,11 +125,14 @@ function makeAutoStart(): AutoStart {
 }
 
 async function main() {
+  traceMark('entry');
   const config = loadConfig();
   // Read once, here: a packaged build refuses them all.
   const dev = readDevSettings(process.env, electron?.app.isPackaged ?? false);
+  traceTo(dev.startupTrace ? (line) => process.stderr.write(line) : undefined);
   // The Electron shell must exist before anything else awaits (see above).
   const shell = electron ? makeElectronShell(electron, config, dev) : await makeChromiumShell(config, dev);
+  traceMark('shell-made');
   await mkdir(shell.userDataPath, { recursive: true, mode: 0o700 });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
   // The browser starts while the store opens and the rest is put together; nothing of it needs the
@@ -136,6 +140,7 @@ async function main() {
   const shellReady = shell.whenReady();
   shellReady.catch(() => {});
   const store = await openStore({ dir: shell.userDataPath, key: config.STORE_ENCRYPTION_KEY });
+  traceMark('store-open');
   openedStore = store;
   // A write the page sent just before the quit still reaches the disk.
   shell.beforeExit(() => store.whenIdle());
@@ -185,8 +190,11 @@ async function main() {
     updater,
     websiteUrl: config.WEBSITE_URL,
   });
+  traceMark('wired');
   await shellReady;
+  traceMark('shell-ready');
   app.start();
+  traceMark('started');
   // The stored switch is the user's word; the system's list may have been changed behind our
   // back (or the app moved), so it is made to agree at every start. Failures are logged only.
   // Login items are the system's once the app is ready.

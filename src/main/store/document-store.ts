@@ -9,6 +9,7 @@ import { deriveKey, newSalt, open as decipher, readSalt, sealPieces, UnreadableF
 import { isRecord, parseKey, readPath, StoreKeyError, withField, type Json, type JsonRecord } from './key-path';
 import { errorMessage } from '../../shared/values';
 import { RawJson } from '../raw-json';
+import { traceMark } from '../startup-trace';
 
 export const STORE_FILE = 'store.enc';
 export const LAST_GOOD_FILE = 'store.last-good.enc';
@@ -117,6 +118,7 @@ export async function openStore(options: StoreOptions): Promise<DocumentStore> {
     let key = keys.get(id);
     if (!key) {
       key = deriveKey(options.key, salt);
+      void key.then(() => traceMark('store-key'), () => {});
       keys.set(id, key);
     }
     return key;

@@ -5,16 +5,38 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { StartupError } from '../../dev-settings';
 import { CdpConnection } from './cdp';
+import { OPENING_SIZE } from './window';
 import { errorMessage } from '../../../shared/values';
+import { traceMark } from '../../startup-trace';
 
 export interface LaunchOptions {
   executablePath: string;
   profileDir: string;
   /** The app window's first address. */
   appUrl: string;
+  /** The window's other flags (see windowFlags). */
   args: string[];
-  headless: boolean;
-  sandbox: boolean;
+}
+
+/** The flags of the app's window besides its address, profile and DevTools transport. */
+export function windowFlags({ headless, sandbox }: { headless: boolean; sandbox: boolean }): string[] {
+  return [
+    `--window-size=${OPENING_SIZE.width},${OPENING_SIZE.height}`,
+    // Off-screen until the page has painted once (see ChromiumWindow.setState).
+    ...(headless ? ['--headless', '--disable-gpu'] : ['--window-position=-32000,-32000']),
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    // HTTPS upgrades would turn a refused http link into an https one before it reaches the router.
+    '--disable-features=Translate,MediaRouter,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+    '--disable-quic',
+    '--password-store=basic',
+    // The sandbox cannot run as root; without it, --test-type hides the warning bar.
+    ...(sandbox ? [] : ['--no-sandbox', '--test-type']),
+  ];
 }
 
 export interface PageTarget {
@@ -39,9 +61,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     '--remote-debugging-pipe',
     ...options.args,
   ];
-  if (options.headless) args.push('--headless');
-  if (!options.sandbox) args.push('--no-sandbox');
   const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  traceMark('browser-spawned');
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     // Only the start is kept: it is read to tell why a launch failed.

@@ -19,13 +19,14 @@ import {
   type WindowOptions,
 } from '../contract';
 import { wsModule } from '../../ws-module';
-import { launchBrowser, type LaunchedBrowser, type PageTarget } from './browser';
+import { launchBrowser, windowFlags, type LaunchedBrowser, type PageTarget } from './browser';
 import { chooseFile, openWithSystem, showDesktopMessage } from './desktop-tools';
 import { guardLinkClicks } from './link-guard';
 import { PLACEHOLDER_PATH, commonHeaders, startPageServer, type PageRoute, type PageServer } from './page-server';
 import { RELAY_COOKIE, relayRoute, type Relay } from './relay-route';
 import { acceptRequests, REQUEST_PATH, TRANSPORT_WORKER_PATH } from './transport';
-import { ChromiumWindow, OPENING_SIZE } from './window';
+import { ChromiumWindow } from './window';
+import { traceMark } from '../../startup-trace';
 
 export interface ChromiumShellOptions {
   /** The built page (index.html and its assets). */
@@ -95,27 +96,11 @@ export class ChromiumShell implements Shell {
       onUpgrade: (server, origin) =>
         acceptRequests(server, origin, { secret: this.bridgeSecret, handle: (request) => this.handleRequest(request) }),
     });
+    traceMark('page-server');
     const profile = path.join(this.userDataPath, 'chromium-profile');
     await mkdir(profile, { recursive: true });
     const sandbox = !isRoot();
-    const args = [
-      `--window-size=${OPENING_SIZE.width},${OPENING_SIZE.height}`,
-      // Off-screen until the page has painted once (see ChromiumWindow.setState).
-      ...(this.options.headless ? [] : ['--window-position=-32000,-32000']),
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      // HTTPS upgrades would turn a refused http link into an https one before it reaches the router.
-      '--disable-features=Translate,MediaRouter,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
-      '--disable-quic',
-      '--password-store=basic',
-    ];
-    if (this.options.headless) args.push('--disable-gpu');
-    // The sandbox cannot run as root; without it, --test-type hides the warning bar.
-    if (!sandbox) args.push('--test-type');
+    const args = windowFlags({ headless: this.options.headless ?? false, sandbox });
     if (this.options.remoteDebuggingPort) {
       args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
     }
@@ -126,9 +111,8 @@ export class ChromiumShell implements Shell {
       profileDir: profile,
       appUrl: `${this.server.origin}${PLACEHOLDER_PATH}`,
       args,
-      headless: this.options.headless ?? false,
-      sandbox,
     });
+    traceMark('browser-page');
     // A quit that came while the browser was starting ends it at once.
     if (this.ended) {
       await this.closeBrowser();

@@ -7,6 +7,7 @@ import type { EventArgs, EventChannel } from '../../../shared/channels';
 import { EVENT_HOOK_GLOBAL } from '../../../bridge/core';
 import type { ShellWindow } from '../contract';
 import { WindowHooks } from '../window-hooks';
+import { traceMark } from '../../startup-trace';
 
 /** The window's size when it first shows. */
 export const OPENING_SIZE = { width: 900, height: 600 };
@@ -105,6 +106,7 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
   }
   async loadPage() {
     await this.hooks();
+    traceMark('navigate');
     // The placeholder's own load may still come in: only the load of this navigation counts.
     const seen = new Set<string>();
     let wanted: string | undefined;

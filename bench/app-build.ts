@@ -1,0 +1,19 @@
+// The app as the benchmarks run it: built for a local service on a free loopback port, so a
+// benchmark never registers with (or waits on) a service that someone else runs on the fixed port.
+import { freePort } from '../e2e/harness';
+import { buildAll } from '../scripts/build.mjs';
+
+/** Builds dist/ for a service on a free port and gives that port. */
+export async function buildForFreeServicePort(): Promise<number> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  Object.assign(process.env, { AUTH_URL: origin, GATEWAY_URL: origin, WEBSITE_URL: origin, UPDATE_FEED_URL: `${origin}/releases/` });
+  const log = console.log;
+  console.log = () => {};
+  try {
+    await buildAll();
+  } finally {
+    console.log = log;
+  }
+  return port;
+}
