@@ -17,8 +17,8 @@ import '../../src/renderer/styles/ui.css';
 import '../../src/renderer/app.css';
 import '../../src/renderer/pages/chat/chat.css';
 import { longReply } from './corpus';
-import { PageEnd } from '../../src/bridge/wire';
-import { MAX_REQUEST_BYTES } from '../../src/bridge/core';
+import { PageEnd } from '../../src/bridge/page-end';
+import { MAX_REQUEST_BYTES } from '../../src/shared/bridge-names';
 
 const ACTIVE = 'bench';
 const REPLY = 'msg_2_ai';

@@ -2,8 +2,10 @@
 // out of the page's reach, holds the one connection to the main process, and leaves exactly one
 // global: `api`.
 import { isEventChannel, type EventChannel, type Outcome, type RequestFailure } from '../shared/channels';
-import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL, MAX_REQUEST_BYTES, createApi } from './core';
-import { PageEnd, RequestTooLargeError, type ReplyMessage } from './wire';
+import { BRIDGE_CONFIG_GLOBAL, EVENT_HOOK_GLOBAL, MAX_REQUEST_BYTES } from '../shared/bridge-names';
+import { createApi } from './core';
+import type { ReplyMessage } from '../shared/frames';
+import { PageEnd, RequestTooLargeError } from './page-end';
 
 interface BridgeConfig {
   secret: string;
@@ -27,7 +29,7 @@ interface BridgeConfig {
   const port = worker.port;
   // Each request awaiting its reply, with the slot its reply's changes apply to.
   const pending = new Map<number, { resolve: (outcome: Outcome) => void; slot: string }>();
-  // The last large texts sent and received, so that only what changed crosses (see wire.ts).
+  // The last large texts sent and received, so that only what changed crosses (see shared/frames.ts).
   let end = new PageEnd();
   let nextId = 1;
   port.onmessage = (event: MessageEvent) => {
@@ -76,7 +78,7 @@ interface BridgeConfig {
     request(channel, args) {
       const id = nextId++;
       // Each argument becomes its own JSON text, far cheaper than a structured clone of the
-      // objects; of a large list sent before, only the items that changed go on (see wire.ts).
+      // objects; of a large list sent before, only the items that changed go on (see shared/frames.ts).
       let request: ReturnType<PageEnd['request']>;
       try {
         request = end.request(channel, args, MAX_REQUEST_BYTES);

@@ -4,7 +4,8 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { isEventChannel, type Outcome } from '../shared/channels';
 import { errorMessage } from '../shared/values';
-import { ELECTRON_REQUEST_CHANNEL, createApi, type BridgeTransport } from './core';
+import { ELECTRON_REQUEST_CHANNEL } from '../shared/bridge-names';
+import { createApi, type BridgeTransport } from './core';
 
 /** Electron's invoke prefixes the real message; the page should see the message alone. */
 function unwrapInvokeError(error: unknown): string {

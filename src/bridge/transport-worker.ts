@@ -4,10 +4,11 @@
 // conversation list crosses once instead of three times. The worker also encodes requests and
 // decodes replies off the page's main thread.
 //
-// The messages it exchanges with the page and the frames it sends are described in wire.ts.
+// The messages it exchanges with the page and the frames it sends are described in shared/frames.ts.
 
 import type { RequestFailure } from '../shared/channels';
-import { RelayEnd, type PartMessage } from './wire';
+import type { PartMessage } from '../shared/frames';
+import { WorkerEnd } from './worker-end';
 
 interface WorkerScope {
   onconnect: ((event: MessageEvent) => void) | null;
@@ -25,7 +26,7 @@ interface Connection {
 
 interface Client {
   port: MessagePort;
-  relay: RelayEnd;
+  end: WorkerEnd;
   connection: Connection | null;
   secret: string;
   address: string;
@@ -72,7 +73,7 @@ function connect(client: Client): Connection {
 }
 
 function receive(client: Client, connection: Connection, frame: Uint8Array): void {
-  const message = client.relay.reply(frame);
+  const message = client.end.reply(frame);
   if (!connection.pending.delete(message.id)) throw new Error('A reply to no request');
   client.port.postMessage(message);
 }
@@ -80,7 +81,7 @@ function receive(client: Client, connection: Connection, frame: Uint8Array): voi
 async function send(client: Client, id: number, channel: string, slot: string, parts: PartMessage[]): Promise<void> {
   let wholes: (string[] | undefined)[];
   try {
-    wholes = client.relay.wholeItems(slot, parts);
+    wholes = client.end.wholeItems(slot, parts);
   } catch (error) {
     // The page and this worker no longer keep the same texts: the page forgets its own.
     client.port.postMessage({ id, outcome: { ok: false, error: { code: 'internal', detail: (error as Error).message } }, forget: true });
@@ -103,7 +104,7 @@ async function send(client: Client, id: number, channel: string, slot: string, p
     fail(client.port, id, { code: 'disconnected', detail: 'The connection to the main process closed' });
     return;
   }
-  ws.send(client.relay.frame(id, channel, slot, parts, wholes, connection.held));
+  ws.send(client.end.frame(id, channel, slot, parts, wholes, connection.held));
 }
 
 scope.onconnect = (event) => {
@@ -122,7 +123,7 @@ scope.onconnect = (event) => {
     };
     if (data?.kind === 'config') {
       if (client || typeof data.secret !== 'string' || typeof data.address !== 'string') return;
-      client = { port, relay: new RelayEnd(), connection: null, secret: data.secret, address: data.address };
+      client = { port, end: new WorkerEnd(), connection: null, secret: data.secret, address: data.address };
       connect(client);
       return;
     }

@@ -15,7 +15,7 @@ import type {
 import { RELAY_PATH } from '../../shared/relay';
 import { MAX_RELAY_BODY_BYTES, type RelayRequest } from '../relay/forward';
 import { noHandler, type EventArgs, type EventChannel } from '../../shared/channels';
-import { ELECTRON_REQUEST_CHANNEL } from '../../bridge/core';
+import { ELECTRON_REQUEST_CHANNEL } from '../../shared/bridge-names';
 import type { RequestRouter } from '../ipc';
 import type { Outcome } from '../../shared/channels';
 import { runExitTasks } from './contract';

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { noHandler, type Outcome } from '../../../shared/channels';
-import { BRIDGE_CONFIG_GLOBAL } from '../../../bridge/core';
+import { BRIDGE_CONFIG_GLOBAL } from '../../../shared/bridge-names';
 import type { RequestRouter } from '../../ipc';
 import {
   runExitTasks,

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DELTA_MIN, encodeFrame, PageEnd, RelayEnd } from '../../../bridge/wire';
+import { DELTA_MIN, encodeFrame } from '../../../shared/frames';
+import { PageEnd } from '../../../bridge/page-end';
+import { WorkerEnd } from '../../../bridge/worker-end';
 import { RawJson } from '../../raw-json';
 import type { Outcome } from '../../../shared/channels';
 import { startPageServer } from './page-server';
@@ -57,7 +59,7 @@ describe('the page connection', () => {
   }
 
   /** The page bridge and the transport worker in one: requests resolve with the parsed outcome. */
-  async function bridge({ page, relay } = { page: new PageEnd(), relay: new RelayEnd() }) {
+  async function bridge({ page, relay } = { page: new PageEnd(), relay: new WorkerEnd() }) {
     const ws = await connect();
     const held = new Set<string>();
     const slots = new Map<number, string>();

@@ -1,11 +1,11 @@
 // The page's connection to the main process: one loopback WebSocket on the page server, carrying
-// requests in and outcomes back as binary frames (see bridge/wire.ts). Far cheaper than the
+// requests in and outcomes back as binary frames (see shared/frames.ts). Far cheaper than the
 // DevTools protocol for large values such as a whole conversation list, and never paused by the
 // navigation guard (which intercepts only HTTP requests).
 import type http from 'node:http';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { wsModule } from '../../ws-module';
-import { MAX_REQUEST_BYTES } from '../../../bridge/core';
+import { MAX_REQUEST_BYTES } from '../../../shared/bridge-names';
 import {
   applyListChange,
   baseKey,
@@ -16,7 +16,7 @@ import {
   isCount,
   type ReplyHeader,
   type RequestHeader,
-} from '../../../bridge/wire';
+} from '../../../shared/frames';
 import { isJsonText, RawJson } from '../../raw-json';
 import { sameSecret } from './secret';
 import type { Outcome } from '../../../shared/channels';

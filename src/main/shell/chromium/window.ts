@@ -4,7 +4,7 @@
 import type { CdpConnection } from './cdp';
 import type { PageTarget } from './browser';
 import type { EventArgs, EventChannel } from '../../../shared/channels';
-import { EVENT_HOOK_GLOBAL } from '../../../bridge/core';
+import { EVENT_HOOK_GLOBAL } from '../../../shared/bridge-names';
 import type { ShellWindow } from '../contract';
 import { WindowHooks } from '../window-hooks';
 import { traceMark } from '../../startup-trace';

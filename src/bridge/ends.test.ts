@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DELTA_MIN, PageEnd, RelayEnd, RequestTooLargeError, sameJson, type PartMessage } from './wire';
+import { DELTA_MIN, type PartMessage } from '../shared/frames';
+import { PageEnd, RequestTooLargeError, sameJson } from './page-end';
+import { WorkerEnd } from './worker-end';
 
 describe('sameJson', () => {
   const base = { id: 'c1', n: 0, tags: ['a', 'b'], nested: { ok: true, none: null } };
@@ -30,7 +32,7 @@ describe('the page and the worker keeping lists', () => {
   /** One page, one worker: what the worker would send whole after each request. */
   function chain() {
     const page = new PageEnd();
-    const relay = new RelayEnd();
+    const relay = new WorkerEnd();
     return (args: unknown[]) => {
       const { slot, parts } = page.request('store:set', args, 64 * 1024 * 1024);
       const wholes = relay.wholeItems(slot, parts);
