@@ -3,7 +3,7 @@ import { CHANNELS } from '../../shared/channels';
 import { invoke as bridgeInvoke } from '../lib/api';
 import { requestErrorText } from '../lib/errors';
 import { t } from '../lib/i18n';
-import { showMessageBox } from '../components/ui/MessageBox';
+import { showMessageBox } from '../stores/messageBoxStore';
 
 export interface AvatarChoiceDeps {
   invoke?: typeof bridgeInvoke;

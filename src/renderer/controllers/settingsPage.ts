@@ -5,7 +5,7 @@ import { createStore, type StoreApi } from 'zustand';
 import { CHANNELS } from '../../shared/channels';
 import type { AutoStartResult, CustomModel } from '../../shared/records';
 import { invoke, saveSetting } from '../lib/api';
-import { showMessageBox } from '../components/ui/MessageBox';
+import { showMessageBox } from '../stores/messageBoxStore';
 import { t } from '../lib/i18n';
 import { canTest, testConnection, type ConnectionResult } from '../lib/connectionTest';
 import { isCustomModelComplete } from '../lib/custom-models';

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { CHANNELS } from '../../shared/channels';
 import { invoke } from '../lib/api';
 import { t } from '../lib/i18n';
-import { showMessageBox } from '../components/ui';
+import { showMessageBox } from '../stores/messageBoxStore';
 import { useAppStore } from '../stores/appStore';
 
 /** Asks the main process once; shows the notice when there is one. Failures show nothing. */

@@ -4,7 +4,7 @@ export { Button, type ButtonProps } from './Button';
 export { Dialog, type DialogProps } from './Dialog';
 export { DropdownMenu, MenuGroup, MenuItem, MenuLabel, MenuSeparator, type DropdownMenuProps, type MenuItemProps } from './DropdownMenu';
 export { IconButton, type IconButtonProps } from './IconButton';
-export { MessageBoxHost, showMessageBox } from './MessageBox';
+export { MessageBoxHost } from './MessageBox';
 export { Popover, type PopoverProps } from './Popover';
 export { Select, type SelectOption, type SelectProps } from './Select';
 export { Switch, type SwitchProps } from './Switch';
