@@ -4,11 +4,12 @@
 //       [--action-type … --action-payload … --action-label …]   publish an announcement
 //   npm run service -- release --version 1.2.3 --file PATH [--notes …] [--platform linux …]
 //       publish a build on the update feed at /releases/
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_SERVICE_PORT, whatsappVerifyToken } from '../src/shared/defaults';
-import { profileDir } from '../src/main/profile-dir';
+import { profileDir } from '../src/shared/profile-dir';
 import { ServiceDatabase, type NewAnnouncement } from './db';
 import type { OfflinePace } from './offline';
 import { FEED_FILES, publishRelease, releasesDir, type FeedPlatform, type ReleaseInput } from './releases';
@@ -18,7 +19,7 @@ type Env = Record<string, string | undefined>;
 
 /** SERVICE_DATA_DIR, or "service" in the app's profile folder (found by the app's own rule). */
 export function serviceDataDir(env: Env): string {
-  return env.SERVICE_DATA_DIR?.trim() || path.join(profileDir(env), 'service');
+  return env.SERVICE_DATA_DIR?.trim() || path.join(profileDir(env, process.platform, os.homedir(), path), 'service');
 }
 
 function numberSetting(env: Env, name: string, { min, max }: { min: number; max: number }): number | undefined {
