@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
+import layers from './scripts/lint-layers.mjs';
 
 const nodeBuiltins = {
   group: ['node:*', ...builtinModules, ...builtinModules.map((m) => `${m}/*`)],
@@ -16,6 +17,16 @@ const noElectron = {
   name: 'electron',
   message: 'Only the Electron shell (src/main/shell/electron.ts) and its preload import electron.',
 };
+
+// Where each folder's code may import from (design.md, Layout). Tests may reach across, to drive
+// one layer with another's real code.
+const testFiles = ['**/*.test.{ts,tsx}', '**/test-support/**', 'engine/test/**'];
+const layer = (folder, allow, deny) => ({
+  files: [`${folder}/**/*.{ts,tsx,mts,mjs}`],
+  ignores: testFiles,
+  plugins: { layers },
+  rules: { 'layers/imports': ['error', { layer: folder, allow, ...(deny ? { deny } : {}) }] },
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'resources/**', 'node_modules/**', 'test-results/**'] },
@@ -57,4 +68,12 @@ export default tseslint.config(
     files: ['src/renderer/**/*.test.{ts,tsx}', 'src/renderer/test-support/**', 'src/shared/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [noElectron], patterns: [nodeBuiltins] }] },
   },
+  layer('src/shared', ['src/shared']),
+  layer('src/renderer', ['src/renderer', 'src/shared']),
+  // Controllers hold the page's side effects; what they show goes through stores, never a view.
+  layer('src/renderer/controllers', ['src/renderer', 'src/shared'], ['src/renderer/components', 'src/renderer/pages']),
+  layer('src/bridge', ['src/bridge', 'src/shared']),
+  layer('src/main', ['src/main', 'src/shared']),
+  layer('engine', ['engine', 'src/shared']),
+  layer('service', ['service', 'src/shared']),
 );
