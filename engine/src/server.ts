@@ -1,13 +1,13 @@
 // The engine's WebSocket endpoint: loopback only, one JSON command per connection. A connection is
 // accepted only with this launch's token in its Authorization header and without an Origin header,
 // so neither a web page in the user's browser nor another local process can drive the engine.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Assistant } from './assistant';
 import type { PlatformManager, Reply } from './platforms';
+import { sameSecret } from '../../src/shared/secret';
 
 export const DEFAULT_PORT = 18789;
 export const LOOPBACK = '127.0.0.1';
@@ -28,12 +28,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
-
-/** Compares digests, so neither the token's content nor its length leaks through timing. */
 export function tokenMatches(presented: string | undefined, expected: string): boolean {
-  if (presented === undefined) return false;
-  return timingSafeEqual(digest(presented), digest(expected));
+  return presented !== undefined && sameSecret(presented, expected);
 }
 
 function presentedToken(request: IncomingMessage): string | undefined {

@@ -1,5 +1,5 @@
 // Signatures and verify tokens are compared in constant time, like the app's own secrets.
-import { sameSecret } from '../../src/main/shell/chromium/secret';
+import { sameSecret } from '../../src/shared/secret';
 
 export function secretMatches(presented: string | null | undefined, expected: string): boolean {
   return typeof presented === 'string' && sameSecret(presented, expected);

@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { RELAY_PATH } from '../../../shared/relay';
 import { MAX_RELAY_BODY_BYTES, type RelayRequest } from '../../relay/forward';
 import type { PageRoute } from './page-server';
-import { sameSecret } from './secret';
+import { sameSecret } from '../../../shared/secret';
 
 export const RELAY_COOKIE = 'nuvalo_relay';
 

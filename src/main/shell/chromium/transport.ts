@@ -18,7 +18,7 @@ import {
   type RequestHeader,
 } from '../../../shared/frames';
 import { isJsonText, RawJson } from '../../raw-json';
-import { sameSecret } from './secret';
+import { sameSecret } from '../../../shared/secret';
 import type { Outcome } from '../../../shared/channels';
 import { errorMessage, isRecord } from '../../../shared/values';
 
