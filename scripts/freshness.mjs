@@ -17,7 +17,7 @@ export const OUTPUTS = [
 
 const STAMP = 'dist/build-stamp.json';
 const SOURCE_DIRS = ['src', 'service', 'engine', 'scripts'];
-const SOURCE_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts'];
+const SOURCE_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.web.json', 'vite.config.ts'];
 const SKIPPED_DIRS = new Set(['node_modules', 'test-support', 'test', '__snapshots__']);
 
 /** The settings a build bakes in, as a digest: the store key must not be written down in clear. */
