@@ -1,6 +1,7 @@
 // What a platform connector is, and the one way connectors reach a platform's API. Connectors in
 // the plugin folder are built from this same file, so both sides agree on the shape.
 import type { PlatformReasonCode } from '../../src/shared/records';
+import type { PlatformAdapter } from './assistant/adapter';
 
 export type { PlatformReasonCode };
 
@@ -28,6 +29,20 @@ export interface Verified {
   account?: string;
 }
 
+/** What an adapter is built with, besides the verified credentials. */
+export interface AdapterContext {
+  env: Record<string, string | undefined>;
+  fetch: typeof fetch;
+  log: Pick<Console, 'log' | 'warn'>;
+}
+
+/**
+ * Who the assistant answers on a platform: `everyone` the platform lets reach the bot (an
+ * enterprise app reaches only the people its administrator chose), each within a rate limit; or
+ * only the `owner`, who proves it with a one-time code (a bot anyone may write to).
+ */
+export type Access = 'everyone' | 'owner';
+
 export interface Connector {
   type: PlatformType;
   /** The platform's name in messages. */
@@ -36,6 +51,12 @@ export interface Connector {
   fields: readonly string[];
   /** Proves the credentials against the platform's API; throws a ConnectorError the user may read. */
   verify(config: Readonly<Record<string, string>>, context: ConnectorContext): Promise<Verified>;
+  /**
+   * Builds what receives the platform's messages and sends the replies (assistant/adapter.ts),
+   * from credentials that verified. A connector without one pairs, and nothing answers there.
+   */
+  adapter?(config: Readonly<Record<string, string>>, context: AdapterContext): PlatformAdapter;
+  access?: Access;
 }
 
 /**

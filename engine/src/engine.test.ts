@@ -20,6 +20,7 @@ import {
   LEGACY_STATE_FILE,
   STATE_FILE,
   SharedState,
+  emptyState,
   encryptedStateStore,
   memoryStateStore,
   type EngineState,
@@ -319,8 +320,8 @@ describe('saved configurations', () => {
   });
 
   it('a file under another key is set aside, not overwritten', async () => {
-    encryptedStateStore(dir, key, log).save({ platforms: { telegram: { ...GOOD.telegram } }, bots: {} });
-    expect(encryptedStateStore(dir, 'cd'.repeat(32), log).load()).toEqual({ platforms: {}, bots: {} });
+    encryptedStateStore(dir, key, log).save({ ...emptyState(), platforms: { telegram: { ...GOOD.telegram } } });
+    expect(encryptedStateStore(dir, 'cd'.repeat(32), log).load()).toEqual(emptyState());
     expect(readdirSync(dir).some((name) => name.startsWith(`${STATE_FILE}.unreadable-`))).toBe(true);
   });
 
@@ -329,7 +330,7 @@ describe('saved configurations', () => {
     encryptedStateStore(dir, key, log).save({ telegram: { ...GOOD.telegram } } as unknown as EngineState);
     renameSync(path.join(dir, STATE_FILE), path.join(dir, LEGACY_STATE_FILE));
     const store = encryptedStateStore(dir, key, log);
-    expect(store.load()).toEqual({ platforms: { telegram: GOOD.telegram }, bots: {} });
+    expect(store.load()).toEqual({ ...emptyState(), platforms: { telegram: GOOD.telegram } });
     store.save(store.load());
     expect(readdirSync(dir)).toEqual([STATE_FILE]);
     expect(store.load().platforms).toEqual({ telegram: GOOD.telegram });

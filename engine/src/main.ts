@@ -54,9 +54,10 @@ async function serve(): Promise<void> {
   const port = parsePort(env.OPENCLAW_GATEWAY_PORT);
 
   const plugins = await loadPlugins(env.OPENCLAW_PLUGIN_DIR, console);
-  const assistant = new Assistant({ state, env, log: console });
+  const connectors = [telegram, whatsapp, ...plugins.connectors];
+  const assistant = new Assistant({ state, env, log: console, connectors });
   const platforms = new PlatformManager({
-    connectors: [telegram, whatsapp, ...plugins.connectors],
+    connectors,
     state,
     listener: assistant,
     env,

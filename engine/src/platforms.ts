@@ -1,5 +1,8 @@
 // Each platform's state: disconnected → connecting → connected | failed. A platform counts as
-// connected only once its connector has proven the credentials against the platform's own API.
+// connected only once its connector has proven the credentials against the platform's own API
+// and, for a platform whose messages arrive over a long connection of its own, once that
+// connection is open. When such a connection drops the platform reads "connecting" again, with
+// the reason, until it reopens.
 import {
   PLATFORM_TYPES,
   VERIFY_TIMEOUT,
@@ -17,7 +20,10 @@ export type PlatformState = 'disconnected' | 'connecting' | 'connected' | 'faile
 export interface PlatformStatus {
   type: PlatformType;
   status: PlatformState;
-  /** While failed: why, in English or in the platform's own words; never a credential. */
+  /**
+   * While failed, or connecting again after a dropped connection: why, in English or in the
+   * platform's own words; never a credential.
+   */
   reason?: string;
   reasonCode?: PlatformReasonCode;
   /** A public name of the paired account, while connected. */
@@ -51,9 +57,11 @@ interface Entry {
   account?: string;
   /** Bumped by every connect and disconnect; a verification that finds it changed is stale. */
   attempt: number;
-  /** The attempt whose credentials the platform is connected with now. */
+  /** The attempt whose credentials the platform runs with now; the listener was told of it. */
   connection?: number;
   abort?: AbortController;
+  /** Called whenever the entry's state changes (a connect waits on them for the link). */
+  watchers: Set<() => void>;
 }
 
 /** What runs on a connected platform learns of it. */
@@ -66,11 +74,21 @@ export interface Connection {
    * the user pairs it again. Does nothing once this connection has ended.
    */
   fail(why: Failure): void;
+  /** The platform's long connection is open: it reads "connected". */
+  linked(): void;
+  /** The long connection dropped or cannot be opened: "connecting" again, with the reason. */
+  unlinked(why: Failure): void;
+}
+
+/** What runs on a connected platform: whether it reports a long connection of its own. */
+export interface Running {
+  /** The platform reads "connected" only once `Connection.linked()` is called. */
+  awaitsLink: boolean;
 }
 
 /** Told when a platform turns connected and when it stops being so, for whatever runs on it. */
 export interface PlatformListener {
-  connected(type: PlatformType, connection: Connection): void;
+  connected(type: PlatformType, connection: Connection): Running | void;
   disconnected(type: PlatformType): void;
 }
 
@@ -95,7 +113,7 @@ export class PlatformManager {
   private closed = false;
 
   constructor(private readonly options: PlatformManagerOptions) {
-    for (const type of PLATFORM_TYPES) this.entries.set(type, { status: 'disconnected', attempt: 0 });
+    for (const type of PLATFORM_TYPES) this.entries.set(type, { status: 'disconnected', attempt: 0, watchers: new Set() });
     for (const connector of options.connectors) this.connectors.set(connector.type, connector);
   }
 
@@ -103,7 +121,7 @@ export class PlatformManager {
     return PLATFORM_TYPES.map((type) => {
       const entry = this.entry(type);
       const status: PlatformStatus = { type, status: entry.status };
-      if (entry.status === 'failed' && entry.failure) {
+      if ((entry.status === 'failed' || entry.status === 'connecting') && entry.failure) {
         status.reasonCode = entry.failure.code;
         status.reason = entry.failure.reason;
       }
@@ -135,11 +153,45 @@ export class PlatformManager {
     return { success: true, data: { type, status: this.entry(type).status } };
   }
 
-  private markFailed(type: PlatformType, attempt: number, why: Failure): void {
+  /** False when the connection had already ended. */
+  private markFailed(type: PlatformType, attempt: number, why: Failure): boolean {
     const entry = this.entry(type);
-    if (entry.status !== 'connected' || entry.connection !== attempt) return;
+    if (entry.connection !== attempt) return false;
     this.end(type, 'failed', why);
     this.options.log.log(`${this.connectors.get(type)?.label ?? type} failed: ${why.message}`);
+    return true;
+  }
+
+  private markLinked(type: PlatformType, attempt: number, up: boolean, why?: Failure): void {
+    const entry = this.entry(type);
+    if (entry.connection !== attempt || entry.status === 'failed' || entry.status === 'disconnected') return;
+    if (up && entry.status !== 'connected') this.options.log.log(`${this.connectors.get(type)?.label ?? type} connected`);
+    entry.status = up ? 'connected' : 'connecting';
+    entry.failure = why;
+    this.changed(entry);
+  }
+
+  private changed(entry: Entry): void {
+    for (const watcher of [...entry.watchers]) watcher();
+  }
+
+  /**
+   * Resolves once the attempt's link opened, reported a first failure, or the platform ended, or
+   * when `deadline` runs out: the connect then answers with how things stand.
+   */
+  private settled(entry: Entry, attempt: number, deadline: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const waiting = entry.attempt === attempt && entry.status === 'connecting' && !entry.failure && !deadline.aborted;
+        if (waiting) return;
+        entry.watchers.delete(check);
+        deadline.removeEventListener('abort', check);
+        resolve();
+      };
+      entry.watchers.add(check);
+      deadline.addEventListener('abort', check, { once: true });
+      check();
+    });
   }
 
   /** Ends every verification under way; nothing is saved afterwards. */
@@ -153,7 +205,10 @@ export class PlatformManager {
   }
 
   private leave(type: PlatformType): void {
-    if (this.entry(type).status === 'connected') this.options.listener?.disconnected(type);
+    const entry = this.entry(type);
+    if (entry.connection === undefined) return;
+    entry.connection = undefined;
+    this.options.listener?.disconnected(type);
   }
 
   /** Leaves the platform, makes any verification under way stale and ends it, and sets the outcome. */
@@ -166,6 +221,7 @@ export class PlatformManager {
     entry.status = status;
     entry.failure = failure;
     entry.account = undefined;
+    this.changed(entry);
   }
 
   private async attempt(
@@ -194,6 +250,7 @@ export class PlatformManager {
         if (working) return refusal(why);
         entry.status = 'failed';
         entry.failure = why;
+        this.changed(entry);
         // A user's own failed attempt replaces the earlier intent; a failed reconnect at start
         // (often a network that is not up yet) keeps the configuration for the next start.
         if (!keepOnFailure) this.forget(type);
@@ -228,18 +285,40 @@ export class PlatformManager {
     try {
       const verified = await connector.verify(credentials, context);
       if (entry.attempt !== attempt || this.closed) return refusal(superseded());
-      entry.status = 'connected';
       entry.connection = attempt;
       entry.account = verified.account;
       entry.abort = undefined;
+      entry.failure = undefined;
       this.remember(type, credentials);
-      this.options.log.log(`${connector.label} connected${verified.account ? ` as ${verified.account}` : ''}`);
-      this.options.listener?.connected(type, {
+
+      // Set before the listener runs: what it starts may report its link at once.
+      entry.status = 'connecting';
+      let refused: Failure | undefined;
+      const running = this.options.listener?.connected(type, {
         credentials,
         account: verified.account,
-        fail: (why) => this.markFailed(type, attempt, why),
+        fail: (why) => {
+          if (this.markFailed(type, attempt, why)) refused ??= why;
+        },
+        linked: () => this.markLinked(type, attempt, true),
+        unlinked: (why) => this.markLinked(type, attempt, false, why),
       });
-      return { success: true, data: { type, status: 'connected', account: verified.account } };
+      if (running?.awaitsLink) {
+        await this.settled(entry, attempt, context.deadline ?? AbortSignal.timeout(VERIFY_TIMEOUT));
+      } else if (entry.connection === attempt) {
+        entry.status = 'connected';
+        this.options.log.log(`${connector.label} connected${verified.account ? ` as ${verified.account}` : ''}`);
+      }
+      if (refused) {
+        // The platform refused over its long connection what the verification accepted: as good
+        // as a failed pairing.
+        if (!keepOnFailure) this.forget(type);
+        return refusal(refused);
+      }
+      if (entry.attempt !== attempt) return refusal(superseded());
+      // The link's reports may have changed the status while the connect waited.
+      const status: PlatformState = entry.status;
+      return { success: true, data: { type, status, account: verified.account } };
     } catch (error) {
       if (entry.attempt !== attempt) return refusal(superseded());
       let why: Failure;

@@ -1,5 +1,6 @@
-// What the engine keeps between runs: the platforms' configurations (credentials) and the
-// assistant's state on each platform (allowed chats, the owner code, the update offset). It is
+// What the engine keeps between runs: the platforms' configurations (credentials), the
+// assistant's state on each platform (allowed chats, the owner code, the update offset) and the
+// messages it recently dealt with (so a redelivery after a restart is not answered again). It is
 // enciphered (AES-256-GCM under the key the app hands over), mode 0600 in a 0700 folder, and
 // replaced whole through a temporary file. Without a key nothing is written to disk.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -37,9 +38,17 @@ export interface BotState {
   allowedChats: AllowedChat[];
 }
 
+/** A message the assistant dealt with, and when (milliseconds since the epoch). */
+export interface SeenMessage {
+  id: string;
+  at: number;
+}
+
 export interface EngineState {
   platforms: SavedConfigs;
   bots: Record<string, BotState>;
+  /** Per platform, oldest first. */
+  seen: Record<string, SeenMessage[]>;
 }
 
 export interface StateStore {
@@ -52,7 +61,7 @@ export const STATE_FILE = 'engine-state.enc';
 export const LEGACY_STATE_FILE = 'channels.enc';
 
 export function emptyState(): EngineState {
-  return { platforms: {}, bots: {} };
+  return { platforms: {}, bots: {}, seen: {} };
 }
 
 export function memoryStateStore(initial: Partial<EngineState> = {}): StateStore {
@@ -134,9 +143,16 @@ function botState(value: unknown): BotState | undefined {
   return state;
 }
 
+function seenMessages(value: unknown): SeenMessage[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is SeenMessage => isRecord(entry) && typeof entry.id === 'string' && Number.isFinite(entry.at),
+  );
+}
+
 /** Reads what any earlier run wrote: the legacy file held the platform configurations alone. */
 function parseState(value: unknown, legacy: boolean): EngineState {
-  if (legacy) return { platforms: textRecords(value), bots: {} };
+  if (legacy) return { ...emptyState(), platforms: textRecords(value) };
   const state = emptyState();
   if (!isRecord(value)) return state;
   state.platforms = textRecords(value.platforms);
@@ -145,6 +161,9 @@ function parseState(value: unknown, legacy: boolean): EngineState {
       const parsed = botState(bot);
       if (parsed) state.bots[type] = parsed;
     }
+  }
+  if (isRecord(value.seen)) {
+    for (const [type, seen] of Object.entries(value.seen)) state.seen[type] = seenMessages(seen);
   }
   return state;
 }

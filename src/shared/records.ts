@@ -52,7 +52,8 @@ export type PlatformType = 'feishu' | 'wechat' | 'dingtalk' | 'whatsapp' | 'tele
 
 /**
  * Why a platform failed, as a stable code the page can translate. `rejected` means the platform
- * itself refused the credentials; its own answer is then the reason.
+ * itself refused the credentials; its own answer is then the reason. `link_lost` comes with a
+ * platform that is "connecting" again: its long connection dropped and the engine is reopening it.
  */
 export const PLATFORM_REASON_CODES = [
   'missing_field',
@@ -65,6 +66,7 @@ export const PLATFORM_REASON_CODES = [
   'bad_reply',
   'cancelled',
   'internal',
+  'link_lost',
 ] as const;
 export type PlatformReasonCode = (typeof PLATFORM_REASON_CODES)[number];
 

@@ -1,16 +1,20 @@
 // The assistant that answers on the messaging platforms. It holds what the app configured, and
-// runs a relay on each connected platform that has one (Telegram: long polling needs no public
-// callback address).
-import { apiBase, type PlatformType } from '../connector';
-import type { Connection, PlatformListener, Reply } from '../platforms';
+// runs the assistant core (core.ts) on each connected platform whose connector has an adapter.
+import { apiBase, type Connector, type PlatformType } from '../connector';
+import type { Connection, PlatformListener, Reply, Running } from '../platforms';
 import type { SharedState } from '../state';
+import type { Sleep } from './adapter';
 import { parseAssistantConfig, type AssistantConfig } from './config';
-import { TelegramRelay, type OwnerInfo, type Sleep } from './telegram';
+import { PlatformAssistant } from './core';
+import { everyoneGate } from './gate';
+import { TelegramRelay, type OwnerInfo } from './telegram';
 
 export interface AssistantOptions {
   state: SharedState;
   env: Record<string, string | undefined>;
   log: Pick<Console, 'log' | 'warn'>;
+  /** The connectors whose adapters run on their platforms once connected. */
+  connectors?: readonly Connector[];
   fetch?: typeof fetch;
   sleep?: Sleep;
   pollTimeout?: number;
@@ -23,6 +27,7 @@ export class Assistant implements PlatformListener {
   private config?: AssistantConfig;
   private waiting: (() => void)[] = [];
   private telegram?: TelegramRelay;
+  private readonly running = new Map<PlatformType, PlatformAssistant>();
   /** Relays told to stop whose last step may still be under way. */
   private stopping = new Set<Promise<void>>();
 
@@ -39,8 +44,8 @@ export class Assistant implements PlatformListener {
     return { success: true };
   }
 
-  connected(type: PlatformType, connection: Connection): void {
-    if (type !== 'telegram') return;
+  connected(type: PlatformType, connection: Connection): Running | void {
+    if (type !== 'telegram') return this.run(type, connection);
     this.stopRelay();
     this.telegram = new TelegramRelay({
       token: connection.credentials.bot_token,
@@ -59,6 +64,7 @@ export class Assistant implements PlatformListener {
 
   disconnected(type: PlatformType): void {
     if (type === 'telegram') this.stopRelay();
+    else this.stopRunning(type);
   }
 
   owner(type: unknown): Reply {
@@ -80,14 +86,49 @@ export class Assistant implements PlatformListener {
    */
   async close(grace = 0): Promise<void> {
     this.stopRelay(grace);
+    for (const type of [...this.running.keys()]) this.stopRunning(type);
     await Promise.all(this.stopping);
+  }
+
+  private run(type: PlatformType, connection: Connection): Running | void {
+    const connector = this.options.connectors?.find((candidate) => candidate.type === type);
+    if (!connector?.adapter) return;
+    this.stopRunning(type);
+    const { state, env, log, fetch: fetchImpl, sleep } = this.options;
+    const adapter = connector.adapter(connection.credentials, { env, fetch: fetchImpl ?? fetch, log });
+    const assistant = new PlatformAssistant({
+      platform: type,
+      label: connector.label,
+      adapter,
+      gate: everyoneGate(),
+      state,
+      configured: (signal) => this.configured(signal),
+      link: { linked: () => connection.linked(), unlinked: (why) => connection.unlinked(why), rejected: (why) => connection.fail(why) },
+      log,
+      fetch: fetchImpl,
+      sleep,
+    });
+    this.running.set(type, assistant);
+    assistant.start();
+    return { awaitsLink: adapter.reportsLink };
+  }
+
+  private stopRunning(type: PlatformType): void {
+    const assistant = this.running.get(type);
+    if (!assistant) return;
+    this.running.delete(type);
+    this.track(assistant.stop());
   }
 
   private stopRelay(grace = 0): void {
     const relay = this.telegram;
     if (!relay) return;
     this.telegram = undefined;
-    const stopped = (grace > 0 ? relay.finish(grace) : relay.stop()).finally(() => this.stopping.delete(stopped));
+    this.track(grace > 0 ? relay.finish(grace) : relay.stop());
+  }
+
+  private track(stopping: Promise<void>): void {
+    const stopped = stopping.finally(() => this.stopping.delete(stopped));
     this.stopping.add(stopped);
   }
 

@@ -11,7 +11,9 @@ import { replyErrorText } from '../../../src/shared/reply-texts';
 import { rejected } from '../connector';
 import type { Failure } from '../platforms';
 import type { AllowedChat, BotState, SharedState } from '../state';
+import { realSleep, type Sleep } from './adapter';
 import type { AssistantConfig } from './config';
+import { EMPTY_REPLY_TEXT, TEXT_ONLY_TEXT } from './core';
 import { ChatHistories, buildRequest } from './conversation';
 import { ModelError, askModel } from './model';
 import { splitMessage, toTelegramMarkdown } from './text';
@@ -20,8 +22,7 @@ export const REFUSAL_TEXT =
   '抱歉，我只为我的主人服务。如果你就是主人，请把 Nuvalo 连接页 Telegram 卡片上的绑定码发给我。\n' +
   'Sorry, I only answer my owner. If that is you, send me the code shown on the Telegram card in Nuvalo.';
 export const WELCOME_TEXT = '绑定成功！从现在起我会在这里回复你。\nDone! From now on I answer you here.';
-export const TEXT_ONLY_TEXT = '我目前只能回复文字消息。\nI can only answer text messages for now.';
-export const EMPTY_REPLY_TEXT = '(empty response)';
+export { EMPTY_REPLY_TEXT, TEXT_ONLY_TEXT };
 
 /** Seconds a getUpdates call waits for news before answering empty. */
 export const POLL_TIMEOUT = 30;
@@ -34,19 +35,6 @@ const BACKOFF_MAX = 60_000;
 // Unambiguous letters and digits: the owner may type the code by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_LENGTH = 8;
-
-export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
-
-export const realSleep: Sleep = (ms, signal) =>
-  new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
 
 /** What the Telegram card shows: the code to send while no chat is allowed, and the allowed chats. */
 export interface OwnerInfo {

@@ -76,6 +76,7 @@ export const strings = {
   'connect.reason.bad_reply': { zh: '平台返回了无法识别的应答', en: 'The platform sent a reply that could not be read' },
   'connect.reason.cancelled': { zh: '连接已取消', en: 'The connection was cancelled' },
   'connect.reason.internal': { zh: '引擎内部出错', en: 'The engine ran into an internal error' },
+  'connect.reason.link_lost': { zh: '连接已断开，正在重连：{reason}', en: 'The connection dropped; reconnecting: {reason}' },
   'connect.owner.title': { zh: '助手回复谁', en: 'Whom the assistant answers' },
   'connect.owner.code': { zh: '把绑定码发给你的机器人，即可让那个聊天成为你的：', en: 'Send this code to your bot to make that chat yours:' },
   'connect.owner.open': { zh: '在 Telegram 中打开', en: 'Open in Telegram' },

@@ -51,6 +51,15 @@ describe('PlatformCard', () => {
     expect(status === 'connected' ? onPair : onDisconnect).not.toHaveBeenCalled();
   });
 
+  it('a platform reopening its dropped connection can be disconnected meanwhile', () => {
+    const onDisconnect = vi.fn();
+    const platform: Platform = { type: 'feishu', name: '飞书', nameEn: 'Feishu', status: 'connecting', reasonCode: 'link_lost', reason: 'closed' };
+    render(<PlatformCard platform={platform} onPair={() => {}} onDisconnect={onDisconnect} />);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['断开']);
+    screen.getByRole('button').click();
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+  });
+
   it('shows both names in either language and the label in the UI language', () => {
     setLanguage('en');
     render(<PlatformCard platform={{ type: 'wechat', name: '企业微信', nameEn: 'WeChat Work', status: 'failed' }} onPair={() => {}} onDisconnect={() => {}} />);
@@ -68,6 +77,7 @@ describe('PlatformCard', () => {
     ["the platform's own answer inside the code's text", { status: 'failed', reason: 'Unauthorized $& $1', reasonCode: 'rejected' }, 'en', 'The platform refused the credentials: Unauthorized $& $1'],
     ["the code's text alone when there is no answer to quote", { status: 'failed', reasonCode: 'rejected' }, 'zh', '平台拒绝了凭证'],
     ['nothing while not failed', { status: 'connecting', reason: 'left over' }, 'zh', null],
+    ['why a dropped connection is being reopened', { status: 'connecting', reason: 'socket closed (1006)', reasonCode: 'link_lost' }, 'en', 'The connection dropped; reconnecting: socket closed (1006)'],
   ])('under the label shows %s', (_, fields, language, shown) => {
     setLanguage(language);
     const { container } = render(

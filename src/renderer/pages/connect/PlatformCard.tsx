@@ -1,5 +1,6 @@
 // One messaging platform on the connect page: its picture and both names, the status the engine
-// last reported (dot and label, and the engine's reason when it failed), and what can be done now.
+// last reported (dot and label, and the engine's reason when it failed or is reconnecting), and
+// what can be done now.
 import { Button } from '../../components/ui';
 import { t, withReason } from '../../lib/i18n';
 import { PLATFORM_ICONS } from '../../lib/models';
@@ -45,7 +46,10 @@ export interface PlatformCardProps {
 export function PlatformCard({ platform, onPair, onDisconnect }: PlatformCardProps) {
   const { dot, action } = statusLook(platform.status);
   const label = t(`connect.status.${platform.status}`);
-  const reason = platform.status === 'failed' ? failureReason(platform) : undefined;
+  // A platform "connecting" with a code is one whose long connection dropped and is reopening: it
+  // says why, and can be disconnected meanwhile.
+  const reconnecting = platform.status === 'connecting' && Boolean(platform.reasonCode);
+  const reason = platform.status === 'failed' || reconnecting ? failureReason(platform) : undefined;
   const icon = Object.hasOwn(PLATFORM_ICONS, platform.type) ? PLATFORM_ICONS[platform.type] : undefined;
 
   return (
@@ -74,6 +78,10 @@ export function PlatformCard({ platform, onPair, onDisconnect }: PlatformCardPro
               {t('connect.disconnect')}
             </Button>
           </>
+        ) : reconnecting ? (
+          <Button size="sm" onClick={onDisconnect}>
+            {t('connect.disconnect')}
+          </Button>
         ) : action === 'retry' ? (
           <Button variant="danger" size="sm" onClick={onPair}>
             {t('connect.retry')}

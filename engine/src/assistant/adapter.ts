@@ -1,0 +1,127 @@
+// The contract between the assistant core and one messaging platform. An adapter knows its
+// platform's wire (an SDK, a long poll, a stream) and nothing about answering: it turns what the
+// platform delivers into an IncomingMessage, hands it to the core, and sends what the core gives
+// it back. Everything else — who is answered, the model request and its failure texts, ordering
+// per chat, splitting, retries, deduplication, the rate limit — is the core's (core.ts).
+//
+// Life of an adapter:
+//   1. The platform's connector builds it from verified credentials (`Connector.adapter`).
+//   2. The core calls `start(host)` once. From then on the adapter reports its link through the
+//      host (`linked`, `unlinked`, `rejected`) and hands each message to `host.receive`.
+//   3. The core calls `send` (and `working`) for the messages it answers.
+//   4. The core calls `stop()` once: the adapter closes its link at once and resolves when it will
+//      call the host no more.
+import type { Failure } from '../platforms';
+
+export type ChatType = 'private' | 'group';
+
+/** One message as every platform looks to the core. */
+export interface IncomingMessage<Target = unknown> {
+  /**
+   * The platform's own id of this message. A redelivery of the same message carries the same id,
+   * which is how the core answers it once.
+   */
+  id: string;
+  /** The conversation it was written in; history and ordering are kept per chat. */
+  chatId: string;
+  chatType: ChatType;
+  sender: {
+    /** Stable id of the person on this platform: the rate limit and the owner rule key on it. */
+    id: string;
+    /** Shown where the person is named (the owner's card); never sent to the model. */
+    name?: string;
+    /** Sent by a bot or an app: never answered, so two bots cannot talk each other's energy away. */
+    isBot: boolean;
+  };
+  /**
+   * In a group: the bot was mentioned (or its message replied to). A group message that does not
+   * address the bot is not answered. Ignored in private chats.
+   */
+  mentioned: boolean;
+  /**
+   * The text as the person meant it: the bot's mention removed, other mentions by name. Absent for
+   * anything that is not text (a picture, a file, a sticker).
+   */
+  text?: string;
+  /** Whatever `send` needs to answer this message: a message id to reply to, a session webhook. */
+  replyTo: Target;
+}
+
+export interface PlatformLimits {
+  /** The longest text one message may carry, in UTF-16 code units as JavaScript counts them. */
+  maxLength: number;
+}
+
+/** How a piece is meant to be shown: the model writes Markdown; the core's own notices are plain. */
+export type Format = 'markdown' | 'plain';
+
+/**
+ * Why a send failed, which decides what the core does next:
+ * - `unreadable`: the platform refused the Markdown form; the core sends the piece as plain text.
+ * - `passing`: the network or the platform's own trouble; the core tries again after a back-off
+ *   (or after `retryAfterMs`, when the platform asked for a wait).
+ * - `refused`: the platform will not take it (the chat is gone, the bot was removed); dropped.
+ * `detail` goes to the log: it must name the failure, never a credential or an address.
+ */
+export class SendError extends Error {
+  constructor(
+    readonly kind: 'unreadable' | 'passing' | 'refused',
+    readonly detail: string,
+    readonly retryAfterMs?: number,
+  ) {
+    super(detail);
+    this.name = 'SendError';
+  }
+}
+
+export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
+
+/** What the core offers the adapter it runs. */
+export interface AdapterHost<Target = unknown> {
+  /**
+   * Hands one message to the core and returns at once with a promise: an adapter whose platform
+   * re-sends what is not acknowledged in time acknowledges first and lets the answer follow. The
+   * promise resolves `true` once the message was dealt with (answered, refused or ignored, or
+   * already seen before), `false` when the assistant stopped first: it was not dealt with, and the
+   * platform may deliver it again. It never rejects.
+   */
+  receive(message: IncomingMessage<Target>): Promise<boolean>;
+  /** The platform's connection is open: messages can arrive. */
+  linked(): void;
+  /** The connection dropped or could not be opened; the adapter is trying again. */
+  unlinked(why: Failure): void;
+  /** The platform refused the credentials after all: the adapter has given up until paired anew. */
+  rejected(why: Failure): void;
+  /** Aborted when the core stops the adapter. */
+  signal: AbortSignal;
+  /** The clock adapters wait on between attempts, so tests can drive it. */
+  sleep: Sleep;
+  log: Pick<Console, 'log' | 'warn'>;
+}
+
+export interface PlatformAdapter<Target = unknown> {
+  readonly limits: PlatformLimits;
+  /**
+   * Long-connection platforms (Feishu, DingTalk) read "connected" only once `host.linked()` was
+   * called; the others (Telegram's long polling) as soon as the credentials verify.
+   */
+  readonly reportsLink: boolean;
+  start(host: AdapterHost<Target>): void;
+  /** Closes the link at once; resolves when the adapter will call the host no more. */
+  stop(): Promise<void>;
+  /** Sends one piece (within `limits.maxLength`); throws a SendError when it could not. */
+  send(to: Target, text: string, format: Format, signal: AbortSignal): Promise<void>;
+  /** Shows the person that an answer is on its way; the returned function ends that. */
+  working?(to: Target, signal: AbortSignal): () => void;
+}
+
+export const realSleep: Sleep = (ms, signal) =>
+  new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
