@@ -3,6 +3,7 @@
 // once the app has quit.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNPROVEN } from '../engine/src/server';
 import { command, handshake } from '../engine/test/client';
 import { BAD, GOOD, PLATFORM_ERRORS, startFakePlatforms, type FakePlatforms } from '../engine/test/fake-platforms';
 import { launchApp, type LaunchedApp } from './harness';
@@ -95,15 +96,15 @@ describe('the engine under the app', () => {
     expect(list.map((entry) => entry.type).sort()).toEqual(['dingtalk', 'feishu', 'telegram', 'wechat', 'whatsapp']);
   });
 
-  it('refuses a raw client without the token', async () => {
-    expect(await handshake(engineUrl(), {})).toBe(401);
-    expect(await handshake(engineUrl(), { token: 'a-guess-at-the-launch-token' })).toBe(401);
+  it('answers no raw client that cannot prove it holds the token', async () => {
+    expect(await handshake(engineUrl(), {})).toBe(UNPROVEN);
+    expect(await handshake(engineUrl(), { token: 'a-guess-at-the-launch-token' })).toBe(UNPROVEN);
   });
 
   it.runIf(hasProc)('refuses a client that carries an Origin, even with the right token', async () => {
     const token = launchToken(enginePid(app.pid)!)!;
     expect(await handshake(engineUrl(), { token, origin: 'http://localhost:3000' })).toBe(403);
-    expect(await handshake(engineUrl(), { token })).toBe('open');
+    expect(await handshake(engineUrl(), { token })).toBe('answered');
     expect(await command(engineUrl(), token, { action: 'channels.status' })).toMatchObject({ success: true });
   });
 

@@ -14,7 +14,7 @@ import { COMMAND_TIMEOUT } from '../../src/main/engine/commands';
 import { telegram } from './connectors/telegram';
 import { whatsapp } from './connectors/whatsapp';
 import { PlatformManager } from './platforms';
-import { startCommandServer } from './server';
+import { UNPROVEN, sign, startCommandServer } from './server';
 import { Assistant } from './assistant';
 import {
   LEGACY_STATE_FILE,
@@ -82,15 +82,35 @@ const statusOf = async (send: (message: object) => Promise<Record<string, unknow
 
 describe('the socket admits only the app', () => {
   it.each([
-    ['no token', {}, 401],
-    ['a wrong token', { token: 'launch-token-0123456789abcdeX' }, 401],
-    ['a prefix of the token', { token: TOKEN.slice(0, -1) }, 401],
-    ['the token with an Origin', { token: TOKEN, origin: 'http://127.0.0.1:5173' }, 403],
-    ['an Origin without a token', { origin: 'https://evil.example' }, 403],
-    ['the token', { token: TOKEN }, 'open'],
-  ])('a handshake with %s', async (_case, options, expected) => {
+    ['a command and no handshake', {}, UNPROVEN],
+    ['a proof made with a wrong token', { token: 'launch-token-0123456789abcdeX' }, UNPROVEN],
+    ['a proof made with a prefix of the token', { token: TOKEN.slice(0, -1) }, UNPROVEN],
+    ['the token and an Origin', { token: TOKEN, origin: 'http://127.0.0.1:5173' }, 403],
+    ['an Origin and no token', { origin: 'https://evil.example' }, 403],
+    ['a proof made with the token', { token: TOKEN }, 'answered'],
+  ])('a client with %s', async (_case, options, expected) => {
     const { url } = await engine();
     expect(await handshake(url, options)).toBe(expected);
+  });
+
+  it("answers a hello with a proof only the token's holder could make, for that hello alone", async () => {
+    const { url } = await engine();
+    const WebSocket = (await import('ws')).default;
+    const challengeFor = (nonce: string) =>
+      new Promise<Record<string, string>>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', nonce })));
+        ws.on('message', (data) => {
+          resolve(JSON.parse(String(data)) as Record<string, string>);
+          ws.close();
+        });
+      });
+    const nonce = 'n'.repeat(43);
+    const [first, second] = [await challengeFor(nonce), await challengeFor(nonce)];
+    expect(first.proof).toBe(sign(TOKEN, 'engine', nonce, first.nonce));
+    // A fresh nonce of its own each time: an answer seen once is no good later.
+    expect(second.nonce).not.toBe(first.nonce);
+    expect(JSON.stringify([first, second])).not.toContain(TOKEN);
   });
 });
 
@@ -136,9 +156,17 @@ describe('commands', () => {
     const { url } = await engine();
     const WebSocket = (await import('ws')).default;
     const reply = await new Promise<string>((resolve) => {
-      const ws = new WebSocket(url, { headers: { authorization: `Bearer ${TOKEN}` } });
-      ws.on('open', () => ws.send(Buffer.from('{"action":"channels.status"}'), { binary: true }));
-      ws.on('message', (data) => resolve(String(data)));
+      const ws = new WebSocket(url);
+      const nonce = 'n'.repeat(43);
+      let challenged = false;
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', nonce })));
+      ws.on('message', (data) => {
+        if (challenged) return resolve(String(data));
+        challenged = true;
+        const engineNonce = (JSON.parse(String(data)) as { nonce: string }).nonce;
+        ws.send(JSON.stringify({ type: 'proof', proof: sign(TOKEN, 'app', nonce, engineNonce) }));
+        ws.send(Buffer.from('{"action":"channels.status"}'), { binary: true });
+      });
     });
     expect(JSON.parse(reply)).toEqual({ success: false, error: 'Malformed command: expected a text message' });
   });

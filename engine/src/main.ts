@@ -9,6 +9,7 @@ import { PlatformManager } from './platforms';
 import { loadPlugins } from './plugins';
 import { DEFAULT_PORT, LOOPBACK, startCommandServer, type RunningServer } from './server';
 import { shutDownEngine } from './shutdown';
+import { PORT_IN_USE_EXIT_CODE } from '../../src/shared/engine-handshake';
 import { SharedState, encryptedStateStore, memoryStateStore, type StateStore } from './state';
 
 const MIN_TOKEN_LENGTH = 22; // 128 bits in base64url
@@ -68,7 +69,8 @@ async function serve(): Promise<void> {
   try {
     server = await startCommandServer({ port, token, platforms, assistant, log: console });
   } catch (error) {
-    fatal(`Cannot listen on ${LOOPBACK}:${port}: ${error instanceof Error ? error.message : String(error)}`);
+    const inUse = (error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
+    fatal(`Cannot listen on ${LOOPBACK}:${port}: ${error instanceof Error ? error.message : String(error)}`, inUse ? PORT_IN_USE_EXIT_CODE : 1);
   }
   console.log(`OpenClaw engine listening on ws://${LOOPBACK}:${server.port}`);
 

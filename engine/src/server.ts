@@ -1,10 +1,14 @@
-// The engine's WebSocket endpoint: loopback only, one JSON command per connection. A connection is
-// accepted only with this launch's token in its Authorization header and without an Origin header,
-// so neither a web page in the user's browser nor another local process can drive the engine.
+// The engine's WebSocket endpoint: loopback only, one JSON command per connection. A connection
+// with an Origin header (a web page in the user's browser) is refused outright; any other must
+// prove it knows this launch's token before its command is read (the handshake in
+// src/shared/engine-handshake.ts), and the engine proves the same to it first, so the app can
+// tell its engine from a program that took the port, without the token crossing the socket.
+import { createHmac, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { proofInput, readHello, readProof, type Challenge, type HandshakeRole } from '../../src/shared/engine-handshake';
 import type { Assistant } from './assistant';
 import type { PlatformManager, Reply } from './platforms';
 import { sameSecret } from '../../src/shared/secret';
@@ -32,12 +36,12 @@ export function tokenMatches(presented: string | undefined, expected: string): b
   return presented !== undefined && sameSecret(presented, expected);
 }
 
-function presentedToken(request: IncomingMessage): string | undefined {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return undefined;
-  const match = /^Bearer (\S+)$/.exec(header);
-  return match ? match[1] : undefined;
+export function sign(token: string, role: HandshakeRole, appNonce: string, engineNonce: string): string {
+  return createHmac('sha256', token).update(proofInput(role, appNonce, engineNonce), 'utf8').digest('base64url');
 }
+
+/** The close code for a peer that failed the handshake: it gets no reply of any kind. */
+export const UNPROVEN = 1008;
 
 function refuse(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -96,27 +100,49 @@ export function startCommandServer(options: ServerOptions): Promise<RunningServe
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES, perMessageDeflate: false });
 
-  http.on('upgrade', (request, socket, head) => {
+  http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
     if (request.headers.origin !== undefined) return refuse(socket, 403, 'Forbidden');
-    if (!tokenMatches(presentedToken(request), options.token)) return refuse(socket, 401, 'Unauthorized');
     wss.handleUpgrade(request, socket, head, (ws) => serve(ws));
   });
 
   function serve(ws: WebSocket): void {
     sockets.add(ws);
-    let answered = false;
+    // hello → (challenge sent) → proof → command → answered
+    let stage: 'hello' | 'proof' | 'command' | 'answered' = 'hello';
+    const engineNonce = randomBytes(32).toString('base64url');
+    let appNonce = '';
     const idle = setTimeout(() => ws.close(1000, 'idle'), IDLE_LIMIT);
+    const unproven = () => {
+      stage = 'answered';
+      clearTimeout(idle);
+      ws.close(UNPROVEN, 'handshake failed');
+    };
     ws.on('close', () => {
       clearTimeout(idle);
       sockets.delete(ws);
     });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
-      if (answered) return;
-      answered = true;
-      clearTimeout(idle);
       const text = commandText(data, isBinary);
+      if (stage === 'hello') {
+        const hello = text === undefined ? undefined : readHello(text);
+        if (!hello) return unproven();
+        appNonce = hello.nonce;
+        stage = 'proof';
+        const challenge: Challenge = { type: 'challenge', nonce: engineNonce, proof: sign(options.token, 'engine', appNonce, engineNonce) };
+        ws.send(JSON.stringify(challenge));
+        return;
+      }
+      if (stage === 'proof') {
+        const proof = text === undefined ? undefined : readProof(text);
+        if (!proof || !tokenMatches(proof.proof, sign(options.token, 'app', appNonce, engineNonce))) return unproven();
+        stage = 'command';
+        return;
+      }
+      if (stage !== 'command') return;
+      stage = 'answered';
+      clearTimeout(idle);
       const reply =
         text === undefined ? Promise.resolve(fail('Malformed command: expected a text message')) : dispatch(options, text);
       reply

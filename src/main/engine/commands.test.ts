@@ -3,8 +3,11 @@ import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CLOSED_WITHOUT_REPLY, createEngineCommands, type EngineCommands } from './commands';
+import { CLOSED_WITHOUT_REPLY, createEngineCommands, portHeldText, type EngineCommands } from './commands';
 import { createEngineSocket, systemClock, type Clock } from './socket';
+import { engineHandshake } from './test-support/fake-engine';
+
+const TOKEN = 'launch-token-0123456789abcdef';
 
 /** A clock whose time limits run out only when the test says so. */
 function manualClock(): Clock & { expire(): void; pending(): number } {
@@ -30,7 +33,10 @@ type Behaviour = (socket: WebSocket, text: string) => void;
 
 interface Engine {
   url: string;
+  /** The texts after the handshake (every text, for an engine that does not take part in it). */
   received: string[];
+  /** Every text, the handshake's included. */
+  raw: string[];
   requests: IncomingMessage[];
   connected: Promise<WebSocket>;
   close(): Promise<void>;
@@ -41,11 +47,17 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
 });
 
-async function startEngine(behaviour: Behaviour | 'silent' | 'hang-up'): Promise<Engine> {
+/**
+ * A stand-in engine: one that proves itself with `token` and then behaves as told, one that
+ * accepts and says nothing ("silent"), one that hangs up at once, or any other program on the
+ * port, given its own way of answering ("squatter").
+ */
+async function startEngine(behaviour: Behaviour | 'silent' | 'hang-up' | { squatter: Behaviour }, token = TOKEN): Promise<Engine> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   servers.push(server);
   await once(server, 'listening');
   const received: string[] = [];
+  const raw: string[] = [];
   const requests: IncomingMessage[] = [];
   const connected = new Promise<WebSocket>((resolve) => {
     server.on('connection', (socket, request) => {
@@ -55,9 +67,21 @@ async function startEngine(behaviour: Behaviour | 'silent' | 'hang-up'): Promise
         socket.close();
         return;
       }
-      socket.on('message', (data) => {
-        received.push(String(data));
-        if (behaviour !== 'silent') behaviour(socket, String(data));
+      socket.on('message', (data) => raw.push(String(data)));
+      if (behaviour === 'silent') {
+        socket.on('message', (data) => received.push(String(data)));
+        return;
+      }
+      if (typeof behaviour === 'object') {
+        socket.on('message', (data) => {
+          received.push(String(data));
+          behaviour.squatter(socket, String(data));
+        });
+        return;
+      }
+      engineHandshake(socket, token, (text) => {
+        received.push(text);
+        behaviour(socket, text);
       });
     });
   });
@@ -65,20 +89,21 @@ async function startEngine(behaviour: Behaviour | 'silent' | 'hang-up'): Promise
   return {
     url: `ws://127.0.0.1:${port}`,
     received,
+    raw,
     requests,
     connected,
     close: () => new Promise((done) => server.close(() => done())),
   };
 }
 
-function channelTo(url: string, clock: Clock = systemClock, token = 'launch-token'): EngineCommands {
+function channelTo(url: string, clock: Clock = systemClock, token = TOKEN): EngineCommands {
   return createEngineCommands({ url, getToken: () => token, createSocket: createEngineSocket, clock });
 }
 
 const reply = (body: unknown): Behaviour => (socket) => socket.send(typeof body === 'string' ? body : JSON.stringify(body));
 
 describe('sendEngineCommand', () => {
-  it('sends one text with the action first, then the payload fields in order, and the token in the handshake', async () => {
+  it('after the handshake sends one text with the action first, then the payload fields in order; the token never crosses', async () => {
     const engine = await startEngine(reply({ success: true }));
     const result = await channelTo(engine.url).sendEngineCommand('channels.connect', {
       type: 'telegram',
@@ -86,9 +111,34 @@ describe('sendEngineCommand', () => {
     });
     expect(result).toEqual({ success: true });
     expect(engine.received).toEqual(['{"action":"channels.connect","type":"telegram","config":{"bot_token":"1:abc"}}']);
-    expect(engine.requests[0].headers.authorization).toBe('Bearer launch-token');
+    expect(engine.raw.slice(0, 2).map((text) => (JSON.parse(text) as { type?: string }).type)).toEqual(['hello', 'proof']);
+    expect(engine.raw.slice(2)).toEqual(engine.received);
+    expect(JSON.stringify([engine.requests[0].headers, engine.raw])).not.toContain(TOKEN);
     expect(engine.requests[0].headers.origin).toBeUndefined();
     expect(engine.requests[0].url).toBe('/');
+  });
+
+  const challenge = (nonce: string, proof: string) => JSON.stringify({ type: 'challenge', nonce, proof });
+  it.each([
+    ['proves itself with another token', { token: 'another-launch-token-0123456789' }],
+    ['answers the hello with a made-up proof', { squatter: (socket: WebSocket) => socket.send(challenge('n'.repeat(43), 'p'.repeat(43))) }],
+    ['answers the hello as an engine would a command', { squatter: (socket: WebSocket) => socket.send('{"success":true}') }],
+    [
+      "sends the app's own nonce back with its proof",
+      {
+        squatter: (socket: WebSocket, text: string) => {
+          const { nonce } = JSON.parse(text) as { nonce: string };
+          socket.send(challenge(nonce, 'q'.repeat(43)));
+        },
+      },
+    ],
+  ])('a program on the port that %s is sent nothing but the hello, and named', async (_case, how) => {
+    const engine = 'token' in how ? await startEngine(reply({ success: true }), how.token) : await startEngine(how);
+    const result = await channelTo(engine.url).connectPlatform('telegram', { bot_token: '1:secret-credential' });
+    expect(result).toEqual({ success: false, message: portHeldText(engine.url) });
+    expect(portHeldText(engine.url)).toMatch(/^Port \d+ is held by another program$/);
+    expect(engine.raw).toHaveLength(1);
+    expect(engine.raw[0]).toMatch(/^\{"type":"hello","nonce":"[A-Za-z0-9_-]{43}"\}$/);
   });
 
   it('takes the first reply and ignores what follows', async () => {
@@ -123,15 +173,12 @@ describe('sendEngineCommand', () => {
     });
   });
 
-  it('a handshake the engine refuses is a failed connection', async () => {
+  it('a server that refuses the upgrade is some other program: the engine always takes it', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0, verifyClient: () => false });
     servers.push(server);
     await once(server, 'listening');
-    const { port } = server.address() as AddressInfo;
-    expect(await channelTo(`ws://127.0.0.1:${port}`).sendEngineCommand('channels.status')).toEqual({
-      success: false,
-      error: 'Gateway connection failed',
-    });
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    expect(await channelTo(url).sendEngineCommand('channels.status')).toEqual({ success: false, error: portHeldText(url) });
   });
 
   it('an address that cannot even make a socket fails without a connection', async () => {
@@ -168,7 +215,7 @@ describe('sendEngineCommand', () => {
     server.on('connection', (socket) => {
       // The server's side of the refusal is an 'error' on its socket; the test is about the client.
       socket.on('error', () => {});
-      socket.on('message', () => socket.send('{"success":true}'));
+      engineHandshake(socket, TOKEN, () => socket.send('{"success":true}'));
     });
     const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const big = { config: { bot_token: 'x'.repeat(4096) } };

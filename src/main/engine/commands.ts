@@ -3,10 +3,12 @@
 // and the payloads carry credentials).
 import type { CommandResult, PlatformStatus } from '../../shared/records';
 import { isRecord } from '../../shared/values';
-import type { Clock, EngineSocket, EngineSocketFactory } from './socket';
+import { enginePort, messageText, type Clock, type EngineSocket, type EngineSocketFactory } from './socket';
 
 export const COMMAND_TIMEOUT = 10000;
 export const CLOSED_WITHOUT_REPLY = 'Gateway closed the connection without a reply';
+/** What answered on the engine's address could not prove it is our engine: nothing was sent to it. */
+export const portHeldText = (url: string) => `Port ${enginePort(url)} is held by another program`;
 
 export interface EngineReply {
   success?: boolean;
@@ -29,14 +31,6 @@ export interface EngineCommands {
   queryPlatformStatuses(): Promise<PlatformStatus[]>;
   connectPlatform(type: string, config: Record<string, string>): Promise<CommandResult>;
   disconnectPlatform(type: string): Promise<CommandResult>;
-}
-
-function messageText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
-  return String(data);
 }
 
 export function createEngineCommands(deps: EngineCommandsDeps): EngineCommands {
@@ -93,6 +87,7 @@ export function createEngineCommands(deps: EngineCommandsDeps): EngineCommands {
         closeQuietly();
       });
       socket.on('error', () => finish({ success: false, error: 'Gateway connection failed' }));
+      socket.on('impostor', () => finish({ success: false, error: portHeldText(deps.url) }));
       // A close without a reply (an engine that hangs up, or one that refuses a message over its
       // size limit) will never answer: fail now rather than make the caller wait for the limit.
       socket.on('close', () => finish({ success: false, error: CLOSED_WITHOUT_REPLY }));

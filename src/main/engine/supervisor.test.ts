@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PORT_IN_USE_EXIT_CODE } from '../../shared/engine-handshake';
 import { getEnginePaths } from './paths';
 import { systemClock, type EngineSocket } from './socket';
 import {
@@ -49,8 +50,8 @@ interface Rig {
   boxes: ErrorBoxOptions[];
   lines: string[];
   sockets: FakeSocket[];
-  /** Whether a probe now opens; a function decides per probe when probes must hang. */
-  listening: boolean | 'hang';
+  /** Whether a probe now opens, hangs, or finds another program that cannot prove itself. */
+  listening: boolean | 'hang' | 'impostor';
   files: Set<string>;
   /** What each new child does right after launch. */
   onSpawn: (child: FakeChild) => void;
@@ -90,7 +91,8 @@ function makeRig(): Rig {
       const outcome = rig.listening;
       if (outcome !== 'hang') {
         void Promise.resolve().then(() => {
-          if (outcome) socket.emit('open');
+          if (outcome === 'impostor') socket.emit('impostor');
+          else if (outcome) socket.emit('open');
           else {
             socket.emit('error', new Error('ECONNREFUSED'));
             socket.emit('close');
@@ -206,6 +208,45 @@ describe('launch', () => {
     supervisor.startEngine();
     expect(supervisor.getEngineStatus()).toBe('error');
     expect(rig.lines.some((line) => line.startsWith('error Failed to start OpenClaw Gateway:'))).toBe(true);
+  });
+});
+
+describe('another program on the port', () => {
+  it('ends the wait at the first probe that finds it, names the port, and clears once an engine is ready', async () => {
+    const rig = makeRig();
+    let readies = 0;
+    rig.deps.onReady = () => (readies += 1);
+    rig.deps.engineUrl = 'ws://127.0.0.1:18789';
+    rig.listening = 'impostor';
+    const supervisor = createSupervisor(rig.deps);
+    supervisor.startEngine();
+    await advance(0);
+    expect(supervisor.getEngineStatus()).toBe('error');
+    expect(supervisor.getEngineProblem()).toEqual({ code: 'port_in_use', port: '18789' });
+    expect(rig.lines).toContain('error OpenClaw Gateway: port 18789 is held by another program; nothing was sent to it');
+    await advance(30_000);
+    expect(rig.sockets).toHaveLength(1);
+    expect(readies).toBe(0);
+
+    // Our engine could not listen either; once that program is gone a restart gets through.
+    rig.children[0].exit(PORT_IN_USE_EXIT_CODE);
+    await advance(0);
+    expect(supervisor.getEngineProblem()).toEqual({ code: 'port_in_use', port: '18789' });
+    rig.listening = true;
+    await advance(5000);
+    expect(supervisor.getEngineStatus()).toBe('ready');
+    expect(supervisor.getEngineProblem()).toBeUndefined();
+  });
+
+  it('an engine that exits because its port is taken is reported so, before any probe finds out', async () => {
+    const rig = makeRig();
+    rig.deps.engineUrl = 'ws://127.0.0.1:40123';
+    rig.onSpawn = (child) => child.exit(PORT_IN_USE_EXIT_CODE);
+    const supervisor = createSupervisor(rig.deps);
+    supervisor.startEngine();
+    await advance(0);
+    expect(supervisor.getEngineStatus()).toBe('error');
+    expect(supervisor.getEngineProblem()).toEqual({ code: 'port_in_use', port: '40123' });
   });
 });
 

@@ -9,11 +9,13 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { hkdfSync, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { PORT_IN_USE_EXIT_CODE } from '../../shared/engine-handshake';
 import type { EngineStatus } from '../../shared/records';
 import { getEnginePaths, type EnginePaths } from './paths';
 import {
   ENGINE_WS,
   createEngineSocket,
+  enginePort,
   systemClock,
   type Clock,
   type EngineSocket,
@@ -79,10 +81,19 @@ export interface SupervisorDeps {
   onReady?(): void;
 }
 
+/** Why the engine is not ready, when the supervisor knows better than "not ready". */
+export interface EngineProblem {
+  /** Another program holds the engine's port: it failed the handshake, or the engine could not listen. */
+  code: 'port_in_use';
+  port: string;
+}
+
 export interface Supervisor {
   startEngine(): void;
   stopEngine(): void;
   getEngineStatus(): EngineStatus;
+  /** Set while the status is "error" for a known cause; cleared once an engine is ready or stopped. */
+  getEngineProblem(): EngineProblem | undefined;
   /** The token the engine now running (or being launched) accepts; undefined before any launch. */
   getEngineToken(): string | undefined;
   readonly engineUrl: string;
@@ -102,6 +113,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
   let killTimer: TimerHandle | null = null;
   let cancelReadyWait: (() => void) | null = null;
   let token: string | undefined;
+  let problem: EngineProblem | undefined;
   /** Engines sent SIGKILL and released before they exited. */
   const killed = new WeakSet<EngineChild>();
 
@@ -111,10 +123,18 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     deps.showErrorBox({ title: 'Nuvalo', message, detail, buttons: ['确定'] });
   }
 
+  function portTaken(): void {
+    engineStatus = 'error';
+    if (problem) return;
+    problem = { code: 'port_in_use', port: enginePort(engineUrl) };
+    log.error(`OpenClaw Gateway: port ${problem.port} is held by another program; nothing was sent to it`);
+  }
+
   function openProbe(
     onOpen: () => void,
     onFail: () => void,
     onCannotCreate: () => void,
+    onImpostor: () => void,
   ): void {
     let socket: EngineSocket;
     try {
@@ -138,6 +158,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     socket.on('error', () => settle(onFail));
     // A close before any open is a failure too; ws reports one after its error, which is a no-op.
     socket.on('close', () => settle(onFail));
+    socket.on('impostor', () => settle(onImpostor));
     socket.on('message', () => undefined);
   }
 
@@ -163,6 +184,9 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         },
         () => {
           if (isHeld(child)) engineStatus = 'error';
+        },
+        () => {
+          if (isHeld(child)) portTaken();
         },
       );
     }, HEALTH_CHECK_INTERVAL);
@@ -203,6 +227,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
           end();
           if (!isHeld(child)) return;
           engineStatus = 'ready';
+          problem = undefined;
           restartCount = 0;
           log.log('OpenClaw Gateway is ready');
           startHealthCheck();
@@ -210,6 +235,12 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         },
         next,
         next,
+        // Waiting longer would only ask the same program again: it is not going away by itself.
+        () => {
+          if (done) return;
+          end();
+          if (isHeld(child)) portTaken();
+        },
       );
     };
     cancelReadyWait = end;
@@ -302,6 +333,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         log.log(`OpenClaw Gateway exited with code ${code}`);
         release(child);
         engineStatus = 'error';
+        if (code === PORT_IN_USE_EXIT_CODE) portTaken();
         stopHealthCheck();
         scheduleRestart();
       });
@@ -346,7 +378,10 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
         killTimer = null;
       }
       if (engineProcess === child) engineProcess = null;
-      if (engineProcess === null) engineStatus = 'stopped';
+      if (engineProcess === null) {
+        engineStatus = 'stopped';
+        problem = undefined;
+      }
     });
   }
 
@@ -354,6 +389,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     startEngine,
     stopEngine,
     getEngineStatus: () => engineStatus,
+    getEngineProblem: () => (engineStatus === 'error' ? problem : undefined),
     getEngineToken: () => token,
     engineUrl,
     createSocket: deps.createSocket,

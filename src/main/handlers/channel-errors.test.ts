@@ -93,6 +93,7 @@ beforeAll(async () => {
     startEngine: () => undefined,
     stopEngine: () => undefined,
     getEngineStatus: () => 'stopped',
+    getEngineProblem: () => undefined,
     getEngineToken: () => undefined,
     engineUrl: 'ws://127.0.0.1:9',
     createSocket: () => {

@@ -8,6 +8,7 @@ import { RequestRouter } from '../ipc';
 import { NOT_READY_MESSAGE, registerEngineHandlers } from './engine';
 import { createEngineSocket, systemClock } from '../engine/socket';
 import type { Supervisor } from '../engine/supervisor';
+import { engineHandshake } from '../engine/test-support/fake-engine';
 
 const servers: WebSocketServer[] = [];
 afterEach(async () => {
@@ -21,8 +22,8 @@ async function fakeEngine(answers: Record<string, unknown> = {}) {
   await once(server, 'listening');
   const commands: unknown[] = [];
   server.on('connection', (socket) =>
-    socket.on('message', (data) => {
-      const command = JSON.parse(String(data)) as { action: string };
+    engineHandshake(socket, 'tok', (text) => {
+      const command = JSON.parse(text) as { action: string };
       commands.push(command);
       const body = Object.hasOwn(answers, command.action)
         ? answers[command.action]
@@ -45,6 +46,7 @@ function fakeSupervisor(url: string, initial: EngineStatus) {
     },
     stopEngine: () => void calls.push('stop'),
     getEngineStatus: () => status,
+    getEngineProblem: () => undefined,
     getEngineToken: () => 'tok',
     engineUrl: url,
     createSocket: createEngineSocket,

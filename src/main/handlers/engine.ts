@@ -9,6 +9,7 @@ import { createEngineCommands, type EngineCommands } from '../engine/commands';
 import type { Supervisor } from '../engine/supervisor';
 
 export const NOT_READY_MESSAGE = '引擎未就绪 / Engine not ready';
+export const portHeldMessage = (port: string) => `端口 ${port} 被其他程序占用 / Port ${port} is held by another program`;
 
 /** The command channel to the supervisor's engine, presenting the token of its current launch. */
 export function engineCommandsFor(supervisor: Supervisor): EngineCommands {
@@ -51,6 +52,10 @@ export function registerEngineHandlers(
   commands: EngineCommands = engineCommandsFor(supervisor),
 ): void {
   const ready = () => supervisor.getEngineStatus() === 'ready';
+  const notReady = () => {
+    const problem = supervisor.getEngineProblem();
+    return problem ? portHeldMessage(problem.port) : NOT_READY_MESSAGE;
+  };
 
   registry.handle(CHANNELS.OPENCLAW_STATUS, () => supervisor.getEngineStatus());
 
@@ -71,19 +76,19 @@ export function registerEngineHandlers(
   registry.handle(CHANNELS.PLATFORM_CONNECT, async (platformType: unknown, config: unknown) => {
     checkPlatformType(platformType);
     if (!isTextRecord(config)) throw new RequestError('bad_argument', 'The platform configuration must be a record of text fields');
-    if (!ready()) return refused(NOT_READY_MESSAGE);
+    if (!ready()) return refused(notReady());
     return commands.connectPlatform(platformType, { ...config });
   });
 
   registry.handle(CHANNELS.PLATFORM_DISCONNECT, async (platformType: unknown) => {
     checkPlatformType(platformType);
-    if (!ready()) return refused(NOT_READY_MESSAGE);
+    if (!ready()) return refused(notReady());
     return commands.disconnectPlatform(platformType);
   });
 
   const owner = async (action: string, platformType: unknown): Promise<PlatformOwner> => {
     checkPlatformType(platformType);
-    if (!ready()) throw new RequestError('engine_not_ready', 'The engine is not ready');
+    if (!ready()) throw new RequestError('engine_not_ready', notReady());
     const reply = await commands.sendEngineCommand(action, { type: platformType });
     if (reply.success === true) {
       const answer = ownerOf(reply.data);
