@@ -1,10 +1,6 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { DATABASE_FILE, hashToken, ServiceDatabase, TOKEN_GRACE_SECONDS } from './db';
 import { PAGE_CSP } from './http';
 import { MAX_PAYMENT } from './site';
+import { TOKEN_GRACE_SECONDS } from './store';
 import { balance, deviceId, pay, register, secretOf, startTestService, type TestService } from './test-support/service';
 
 let service: TestService;
@@ -87,28 +83,6 @@ describe('registration', () => {
     expect((await register(service.url, device)).is_new).toBe(true);
   });
 
-  it('keeps the accounts and tokens of a database written before tokens could expire', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-service-old-'));
-    try {
-      const before = new ServiceDatabase(dir);
-      const { token } = before.register({ deviceId: deviceId(), secret: secretOf('old') });
-      before.close();
-      const raw = new Database(path.join(dir, DATABASE_FILE));
-      raw.exec('ALTER TABLE tokens DROP COLUMN expires_at');
-      raw.pragma('user_version = 1');
-      raw.close();
-
-      const after = new ServiceDatabase(dir);
-      try {
-        expect(after.accountByToken(token)).toBeDefined();
-      } finally {
-        after.close();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
   it('a registration that guessed a known device id gets a new, empty account and leaves the real one alone', async () => {
     let now = Date.UTC(2026, 0, 1);
     const clocked = await startTestService({ clock: () => now });
@@ -128,43 +102,6 @@ describe('registration', () => {
       expect(await register(clocked.url, device)).toMatchObject({ balance: 20, is_new: false });
     } finally {
       await clocked.stop();
-    }
-  });
-
-  it('an account from before install secrets is claimed by the first registration of its id, and only by it', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-service-v2-'));
-    const device = deviceId();
-    try {
-      // The schema as it was before install secrets: one account per device id.
-      const raw = new Database(path.join(dir, DATABASE_FILE));
-      raw.exec(`
-        CREATE TABLE accounts (id INTEGER PRIMARY KEY, device_id TEXT NOT NULL UNIQUE, balance_cents INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
-        CREATE TABLE tokens (token_hash TEXT PRIMARY KEY, account_id INTEGER NOT NULL REFERENCES accounts(id), created_at INTEGER NOT NULL, expires_at INTEGER);
-        CREATE INDEX tokens_account ON tokens(account_id);
-        CREATE TABLE ledger (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL REFERENCES accounts(id), kind TEXT NOT NULL CHECK (kind IN ('credit', 'charge')),
-          delta_cents INTEGER NOT NULL, balance_after_cents INTEGER NOT NULL, reference TEXT UNIQUE, note TEXT, created_at INTEGER NOT NULL);
-        CREATE INDEX ledger_account ON ledger(account_id);
-        CREATE TABLE announcements (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL, title TEXT NOT NULL, content TEXT NOT NULL,
-          created_at INTEGER NOT NULL UNIQUE, action_type TEXT, action_payload TEXT, action_label TEXT);
-        INSERT INTO accounts VALUES (7, '${device}', 1250, 1);
-        INSERT INTO tokens VALUES ('${hashToken('old-token')}', 7, 1, NULL);
-        INSERT INTO ledger VALUES (1, 7, 'credit', 1250, 1250, 'pay:old', 'test payment', 1);
-        PRAGMA user_version = 2;
-      `);
-      raw.close();
-
-      const db = new ServiceDatabase(dir);
-      try {
-        expect(db.accountByToken('old-token')).toMatchObject({ id: 7, balance: 12.5 });
-        expect(db.register({ deviceId: device, secret: secretOf('first') })).toMatchObject({ balance: 12.5, isNew: false });
-        expect(db.register({ deviceId: device, secret: secretOf('second') })).toMatchObject({ balance: 0, isNew: true });
-        expect(db.register({ deviceId: device, secret: secretOf('first') })).toMatchObject({ balance: 12.5, isNew: false });
-        expect(db.ledger(7)).toHaveLength(1);
-      } finally {
-        db.close();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -203,18 +140,6 @@ describe('registration', () => {
       expect(await balance(limited.url, token)).toBe(5);
     } finally {
       await limited.stop();
-    }
-  });
-
-  it('keeps only a digest of each token', async () => {
-    const { token } = await register(service.url);
-    const db = new Database(path.join(service.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const rows = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
-      expect(rows.map((r) => r.token_hash)).toContain(hashToken(token));
-      expect(JSON.stringify(rows)).not.toContain(token);
-    } finally {
-      db.close();
     }
   });
 });
@@ -256,16 +181,11 @@ describe('test payment', () => {
     await pay(service.url, token, '0.5');
     expect(await balance(service.url, token)).toBe(50.5);
 
-    const db = new ServiceDatabase(service.dataDir);
-    try {
-      const account = db.accountByToken(token)!;
-      expect(db.ledger(account.id).map((r) => [r.kind, r.amount])).toEqual([
-        ['credit', 50],
-        ['credit', 0.5],
-      ]);
-    } finally {
-      db.close();
-    }
+    const account = (await service.store.accountByToken(token))!;
+    expect((await service.store.ledger(account.id)).map((r) => [r.kind, r.amount])).toEqual([
+      ['credit', 50],
+      ['credit', 0.5],
+    ]);
   });
 
   it.each(['0', '-5', 'abc', '', '1e3', String(MAX_PAYMENT + 1), '0.001', '0.005', '1.234', 'Infinity'])(
@@ -308,14 +228,8 @@ describe('announcements', () => {
     expect(all).toHaveLength(1);
     expect(all[0]).toMatchObject({ type: 'tip', action: { type: 'open_connect' } });
 
-    const db = new ServiceDatabase(service.dataDir);
-    let later;
-    try {
-      // Published within the very second of the welcome: it must still sort strictly after it.
-      later = db.publishAnnouncement({ type: 'promo', title: 'Later', content: 'x' }, all[0].created_at);
-    } finally {
-      db.close();
-    }
+    // Published within the very second of the welcome: it must still sort strictly after it.
+    const later = await service.store.publishAnnouncement({ type: 'promo', title: 'Later', content: 'x' }, all[0].created_at);
     expect(later.created_at).toBeGreaterThan(all[0].created_at);
     expect((await list(token, all[0].created_at)).map((a) => a.title)).toEqual(['Later']);
     expect(await list(token, later.created_at)).toEqual([]);

@@ -1,5 +1,4 @@
 import { MODELS } from '../src/shared/catalogue';
-import { ServiceDatabase } from './db';
 import { offlineReply, offlineStream, OFFLINE_FIRST_LINE } from './offline';
 import { balance, chat, pay, readSse, register, startTestService, type TestService } from './test-support/service';
 import { event, FakeUpstream, type UpstreamAnswer } from './test-support/upstream';
@@ -12,13 +11,8 @@ async function fundedAccount(url: string, amount: string) {
   return token;
 }
 
-function ledgerOf(service: TestService, token: string) {
-  const db = new ServiceDatabase(service.dataDir);
-  try {
-    return db.ledger(db.accountByToken(token)!.id);
-  } finally {
-    db.close();
-  }
+async function ledgerOf(service: TestService, token: string) {
+  return service.store.ledger((await service.store.accountByToken(token))!.id);
 }
 
 describe('offline responder', () => {
@@ -47,7 +41,7 @@ describe('offline responder', () => {
     expect(events.at(-1)).toMatchObject({ choices: [{ delta: {}, finish_reason: 'stop' }] });
 
     expect(await balance(service.url, token)).toBe(100 - model.energyCost);
-    expect(ledgerOf(service, token).filter((r) => r.kind === 'charge')).toEqual([
+    expect((await ledgerOf(service, token)).filter((r) => r.kind === 'charge')).toEqual([
       expect.objectContaining({ amount: -model.energyCost }),
     ]);
   });
@@ -307,7 +301,7 @@ describe('forwarding to an upstream endpoint', () => {
     const result = await readSse(await chat(service.url, token, { model: model.id, stream_options: { include_usage: true } }));
     expect(result.done).toBe(true);
     expect(result.events).toEqual(TOOL_EVENTS);
-    expect(ledgerOf(service, token).filter((r) => r.kind === 'charge')).toHaveLength(1);
+    expect((await ledgerOf(service, token)).filter((r) => r.kind === 'charge')).toHaveLength(1);
   });
 
   it('answers a request without streaming with the upstream reply as sent, usage included', async () => {
@@ -334,7 +328,7 @@ describe('forwarding to an upstream endpoint', () => {
     await upstreamClosed;
 
     expect(await balance(service.url, token)).toBe(30);
-    expect(ledgerOf(service, token).filter((r) => r.kind === 'charge')).toEqual([]);
+    expect((await ledgerOf(service, token)).filter((r) => r.kind === 'charge')).toEqual([]);
   });
 
   it('ends a stream the upstream broke off with an error event instead of [DONE], and charges nothing', async () => {

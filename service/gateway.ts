@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MODELS, type ModelInfo } from '../src/shared/catalogue';
-import type { ServiceDatabase } from './db';
+import type { RateWindow, ServiceStore } from './store';
 import { errorType, HttpError, readJsonObject, sendError, sendJson } from './http';
 import { offlineStream, offlineUsage, type OfflinePace } from './offline';
 import { FORWARDED_FIELDS, upstreamCompletion, upstreamStream, type ChatMessage, type UpstreamConfig } from './upstream';
@@ -24,43 +24,13 @@ const MODELS_BY_ID = new Map(MODELS.map((m) => [m.id, m]));
 const ROLES = new Set(['system', 'user', 'assistant', 'tool', 'developer']);
 const MAX_MESSAGES = 1000;
 
-/** At most `limit` admitted requests per key in any 60 s; a refused request does not count. */
-const MAX_TRACKED_KEYS = 10_000;
-
-export class RateLimiter<Key = number> {
-  private readonly hits = new Map<Key, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** 0 when the request is admitted; otherwise the milliseconds until a slot frees up. */
-  admit(key: Key): number {
-    if (!(this.limit > 0) || !Number.isFinite(this.limit)) return 0;
-    const now = this.now();
-    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= this.limit) {
-      this.hits.set(key, recent);
-      return Math.max(1, recent[recent.length - this.limit] + 60_000 - now);
-    }
-    recent.push(now);
-    this.hits.set(key, recent);
-    // Keys come from outside (client addresses): forget the idle ones rather than grow for ever.
-    if (this.hits.size > MAX_TRACKED_KEYS) {
-      for (const [other, times] of this.hits) if (now - times[times.length - 1] >= 60_000) this.hits.delete(other);
-    }
-    return 0;
-  }
-}
-
 export interface GatewayContext {
-  db: ServiceDatabase;
+  /** Holds the energy of replies in flight and counts the rate, so parallel replies cannot overdraw. */
+  store: ServiceStore;
   upstream?: UpstreamConfig;
   pace: OfflinePace;
-  limiter: RateLimiter;
-  /** Energy held by replies still streaming, per account, so parallel replies cannot overdraw. */
-  held: Map<number, number>;
+  /** Chat completions admitted per account. */
+  rate: RateWindow;
   /** Every reply in flight, so shutdown can cut them off. */
   active: Set<AbortController>;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -145,15 +115,15 @@ export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMe
   // The body is read first, like everywhere else, so that a malformed or oversized one is answered
   // as such whatever credential came with it.
   const body = await readJsonObject(req);
-  const account = ctx.db.accountByToken(bearerToken(req));
+  const account = await ctx.store.accountByToken(bearerToken(req));
   if (!account) {
     return sendError(res, 401, 'invalid_token', INVALID_TOKEN_MESSAGE);
   }
   const request = parseCompletionRequest(body);
   const cost = request.model.energyCost;
 
-  const held = ctx.held.get(account.id) ?? 0;
-  if (ctx.db.balanceOf(account.id) - held < cost) {
+  const reservation = await ctx.store.reserve(account.id, cost, ctx.rate);
+  if (!reservation.ok && reservation.refusal === 'insufficient_balance') {
     return sendError(
       res,
       402,
@@ -161,15 +131,15 @@ export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMe
       `The balance does not cover a reply of ${request.model.id} (${cost} lobster energy); recharge to continue`,
     );
   }
-  const waitMs = ctx.limiter.admit(account.id);
-  if (waitMs > 0) {
-    const seconds = Math.ceil(waitMs / 1000);
+  if (!reservation.ok) {
+    const seconds = Math.ceil(reservation.retryAfterMs / 1000);
     return sendError(res, 429, 'rate_limit', `Too many requests for this account; try again in ${seconds} s`, {
       'Retry-After': String(seconds),
     });
   }
 
-  ctx.held.set(account.id, held + cost);
+  const { holdId } = reservation;
+  let settled = false;
   const controller = new AbortController();
   ctx.active.add(controller);
   const { signal } = controller;
@@ -179,7 +149,10 @@ export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMe
   res.on('close', onClose);
 
   try {
-    const charge = () => ctx.db.charge(account.id, cost, `reply of ${request.model.id}`);
+    const charge = async () => {
+      await ctx.store.settle(holdId, account.id, cost, `reply of ${request.model.id}`);
+      settled = true;
+    };
     const upstreamBody = { model: request.model.id, messages: request.messages, ...request.forwarded };
     if (request.stream) {
       const events = ctx.upstream
@@ -195,9 +168,10 @@ export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMe
   } finally {
     res.off('close', onClose);
     ctx.active.delete(controller);
-    const left = (ctx.held.get(account.id) ?? cost) - cost;
-    if (left > 0) ctx.held.set(account.id, left);
-    else ctx.held.delete(account.id);
+    if (!settled) {
+      // Should the database be out of reach now, the hold lapses by itself when it is no longer renewed.
+      await ctx.store.release(holdId).catch((err: unknown) => ctx.log.warn(`[service] a hold was not released: ${(err as Error).message}`));
+    }
   }
 }
 
@@ -241,11 +215,21 @@ function describe(err: unknown): HttpError {
   return new HttpError(502, 'upstream_error', (err as Error)?.message || 'The reply failed');
 }
 
+/** A reply whose charge could not be booked is not handed over: it would be free. */
+async function chargeOrRefuse(charge: () => Promise<void>, model: string, log: GatewayContext['log']): Promise<void> {
+  try {
+    await charge();
+  } catch (err) {
+    log.error(`[service] the charge of a reply of ${model} failed: ${(err as Error).message}`);
+    throw new HttpError(503, 'unavailable', 'The reply could not be charged, so it does not count as complete and costs nothing; try again');
+  }
+}
+
 async function streamReply(
   res: ServerResponse,
   model: string,
   events: AsyncGenerator<string>,
-  charge: () => void,
+  charge: () => Promise<void>,
   signal: AbortSignal,
   log: GatewayContext['log'],
 ): Promise<void> {
@@ -269,7 +253,8 @@ async function streamReply(
     }
     if (signal.aborted) return;
     if (!started) start();
-    charge();
+    await chargeOrRefuse(charge, model, log);
+    // Written even should the client have gone during the charge: it was charged, so [DONE] is its due.
     res.end('data: [DONE]\n\n');
   } catch (err) {
     if (signal.aborted) return;
@@ -287,7 +272,7 @@ async function wholeReply(
   res: ServerResponse,
   model: string,
   produce: () => Promise<Record<string, unknown>>,
-  charge: () => void,
+  charge: () => Promise<void>,
   signal: AbortSignal,
   log: GatewayContext['log'],
 ): Promise<void> {
@@ -301,7 +286,12 @@ async function wholeReply(
     return sendError(res, failure.status, failure.code, failure.message, failure.headers);
   }
   if (signal.aborted) return;
-  charge();
+  try {
+    await chargeOrRefuse(charge, model, log);
+  } catch (err) {
+    const failure = err as HttpError;
+    return sendError(res, failure.status, failure.code, failure.message);
+  }
   sendJson(res, 200, reply);
 }
 

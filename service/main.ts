@@ -10,10 +10,10 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_SERVICE_PORT, whatsappVerifyToken } from '../src/shared/defaults';
 import { profileDir } from '../src/shared/profile-dir';
-import { ServiceDatabase, type NewAnnouncement } from './db';
 import type { OfflinePace } from './offline';
 import { FEED_FILES, publishRelease, releasesDir, type FeedPlatform, type ReleaseInput } from './releases';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, startService, type ServiceOptions } from './server';
+import { DEFAULT_HOLD_TTL_MS, openStore, type NewAnnouncement } from './store';
 
 type Env = Record<string, string | undefined>;
 
@@ -39,10 +39,14 @@ export function optionsFromEnv(env: Env): ServiceOptions {
   const between = numberSetting(env, 'SERVICE_OFFLINE_CHUNK_MS', { min: 0, max: 10_000 });
   if (first !== undefined) pace.firstChunkDelayMs = first;
   if (between !== undefined) pace.chunkDelayMs = between;
+  const holdSeconds = numberSetting(env, 'SERVICE_HOLD_SECONDS', { min: 1, max: 86_400 });
   return {
     port: numberSetting(env, 'SERVICE_PORT', { min: 0, max: 65_535 }) ?? DEFAULT_SERVICE_PORT,
     host: '127.0.0.1',
     dataDir: serviceDataDir(env),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databasePoolSize: numberSetting(env, 'DATABASE_POOL_SIZE', { min: 1, max: 1000 }),
+    holdTtlMs: holdSeconds === undefined ? undefined : holdSeconds * 1000,
     upstreamBaseUrl: env.UPSTREAM_BASE_URL,
     upstreamApiKey: env.UPSTREAM_API_KEY,
     upstreamTimeoutMs: numberSetting(env, 'SERVICE_UPSTREAM_TIMEOUT_MS', { min: 1, max: 600_000 }),
@@ -68,7 +72,10 @@ const RELEASE_USAGE =
 const SETTINGS_HELP = [
   'Settings (environment):',
   `  SERVICE_PORT                    listening port on 127.0.0.1 (default ${DEFAULT_SERVICE_PORT})`,
-  '  SERVICE_DATA_DIR                database folder (default: "service" in the profile folder)',
+  '  SERVICE_DATA_DIR                data folder: the embedded database and the update feed (default: "service" in the profile folder)',
+  '  DATABASE_URL                    postgres://… shared by several instances (default: the embedded database)',
+  '  DATABASE_POOL_SIZE              connections to PostgreSQL per instance (default 10)',
+  `  SERVICE_HOLD_SECONDS            how long a stopped instance's replies keep energy held (default ${DEFAULT_HOLD_TTL_MS / 1000})`,
   `  SERVICE_RATE_LIMIT_PER_MINUTE   chat completions per account per minute, 0 = no limit (default ${DEFAULT_RATE_LIMIT_PER_MINUTE})`,
   '  SERVICE_OFFLINE_FIRST_CHUNK_MS  offline responder: wait before the first piece',
   '  SERVICE_OFFLINE_CHUNK_MS        offline responder: wait between pieces',
@@ -153,12 +160,18 @@ export async function main(args: string[], env: Env = process.env, out: Pick<Con
       out.error((err as Error).message);
       return 2;
     }
-    const db = new ServiceDatabase(serviceDataDir(env));
+    let store;
     try {
-      const row = db.publishAnnouncement(announcement);
+      store = await openStore({ databaseUrl: env.DATABASE_URL, dataDir: serviceDataDir(env) });
+    } catch (err) {
+      out.error(`The database could not be opened: ${(err as Error).message}`);
+      return 1;
+    }
+    try {
+      const row = await store.publishAnnouncement(announcement);
       out.log(`Published announcement ${row.id} (created_at ${row.created_at}): ${row.title}`);
     } finally {
-      db.close();
+      await store.close();
     }
     return 0;
   }

@@ -3,12 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_WHATSAPP_VERIFY_TOKEN } from '../src/shared/defaults';
-import { ServiceDatabase } from './db';
-import { handleChatCompletions, handleModel, handleModels, INVALID_TOKEN_MESSAGE, RateLimiter, type GatewayContext } from './gateway';
+import { handleChatCompletions, handleModel, handleModels, INVALID_TOKEN_MESSAGE, type GatewayContext } from './gateway';
 import { applyCors, HttpError, readForm, readJsonObject, requireJson, sendError, sendHtml, sendJson } from './http';
 import { DEFAULT_OFFLINE_PACE, type OfflinePace } from './offline';
 import { RELEASES_PATH, releasesDir, serveRelease } from './releases';
 import { errorPage, homePage, paidPage, parseAmount, payPage, SITE_CSS } from './site';
+import { openStore, type ServiceStore } from './store';
 import type { UpstreamConfig } from './upstream';
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 60;
@@ -19,6 +19,12 @@ export interface ServiceOptions {
   port: number;
   host?: string;
   dataDir: string;
+  /** PostgreSQL shared by every instance; without it the embedded database in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL per instance. */
+  databasePoolSize?: number;
+  /** How long a reply's held energy outlives an instance that stopped renewing it. */
+  holdTtlMs?: number;
   upstreamBaseUrl?: string;
   upstreamApiKey?: string;
   /** Longest wait for the upstream's first byte: of a stream, and of a whole reply. */
@@ -42,6 +48,8 @@ export interface ServiceOptions {
 export interface RunningService {
   url: string;
   port: number;
+  /** The instance's data layer, for the commands and checks that run beside it. */
+  store: ServiceStore;
   close(): Promise<void>;
 }
 
@@ -77,25 +85,30 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const host = options.host ?? '127.0.0.1';
   const upstream = upstreamFrom(options, log);
   const allowedOrigins = options.allowedOrigins ?? [];
-  const db = new ServiceDatabase(options.dataDir, options.clock);
+  const db = await openStore({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir,
+    poolSize: options.databasePoolSize,
+    clock: options.clock,
+    holdTtlMs: options.holdTtlMs,
+    log,
+  });
   const releases = releasesDir(options.dataDir);
 
   const gateway: GatewayContext = {
-    db,
+    store: db,
     upstream,
     pace: { ...DEFAULT_OFFLINE_PACE, ...options.offlinePace },
-    limiter: new RateLimiter(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE),
-    held: new Map(),
+    rate: { limit: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE, windowMs: 60_000 },
     active: new Set(),
     log,
   };
 
   // Each bounds how fast one address can guess: device ids and secrets, or tokens through the pay page.
-  const addressLimit = options.addressLimitPerMinute ?? DEFAULT_ADDRESS_LIMIT_PER_MINUTE;
-  const registrations = new RateLimiter<string>(addressLimit);
-  const payments = new RateLimiter<string>(addressLimit);
-  const admitFrom = (limiter: RateLimiter<string>, req: IncomingMessage) => {
-    const wait = limiter.admit(req.socket.remoteAddress ?? '');
+  // Counted in the database, so that instances behind one proxy share the window.
+  const addressLimit = { limit: options.addressLimitPerMinute ?? DEFAULT_ADDRESS_LIMIT_PER_MINUTE, windowMs: 60_000 };
+  const admitFrom = async (purpose: 'register' | 'pay', req: IncomingMessage) => {
+    const wait = await db.admitRate(`${purpose}:${req.socket.remoteAddress ?? ''}`, addressLimit);
     if (wait > 0) {
       throw new HttpError(429, 'rate_limit', 'Too many requests from this address; try again shortly', {
         'Retry-After': String(Math.ceil(wait / 1000)),
@@ -103,22 +116,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
   };
 
-  const accountOf = (token: string | null) => {
-    const account = db.accountByToken(token ?? '');
+  const accountOf = async (token: string | null) => {
+    const account = await db.accountByToken(token ?? '');
     if (!account) throw new HttpError(401, 'invalid_token', INVALID_TOKEN_MESSAGE);
     return account;
   };
 
   const api: Record<string, Partial<Record<'GET' | 'POST', Route>>> = {
     '/api/health': {
-      GET: (_req, res) => {
-        if (db.healthy()) sendJson(res, 200, { status: 'ok' });
+      GET: async (_req, res) => {
+        if (await db.healthy()) sendJson(res, 200, { status: 'ok' });
         else sendError(res, 503, 'unavailable', 'The service database is not available');
       },
     },
     '/api/register': {
       POST: async (req, res) => {
-        admitFrom(registrations, req);
+        await admitFrom('register', req);
         requireJson(req);
         const body = await readJsonObject(req);
         const deviceId = body.device_id;
@@ -129,25 +142,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         if (typeof secret !== 'string' || !DEVICE_SECRET.test(secret)) {
           throw new HttpError(400, 'invalid_device_secret', '"device_secret" must be 32 to 128 base64url characters');
         }
-        const outcome = db.register({ deviceId: deviceId.toLowerCase(), secret });
+        const outcome = await db.register({ deviceId: deviceId.toLowerCase(), secret });
         sendJson(res, 200, { token: outcome.token, balance: outcome.balance, is_new: outcome.isNew });
       },
     },
     '/api/balance': {
-      GET: (_req, res, url) => {
-        const account = accountOf(url.searchParams.get('token'));
+      GET: async (_req, res, url) => {
+        const account = await accountOf(url.searchParams.get('token'));
         sendJson(res, 200, { balance: account.balance });
       },
     },
     '/api/announcements': {
-      GET: (_req, res, url) => {
-        accountOf(url.searchParams.get('token'));
+      GET: async (_req, res, url) => {
+        await accountOf(url.searchParams.get('token'));
         const raw = url.searchParams.get('since')?.trim() || '0';
         const since = Number(raw);
         if (!Number.isFinite(since) || since < 0) {
           throw new HttpError(400, 'invalid_request', '"since" must be a time in seconds');
         }
-        sendJson(res, 200, { announcements: db.announcementsSince(since) });
+        sendJson(res, 200, { announcements: await db.announcementsSince(since) });
       },
     },
     '/v1/chat/completions': {
@@ -187,9 +200,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       },
     },
     '/pay': {
-      GET: (req, res, url) => {
-        admitFrom(payments, req);
-        const account = db.accountByToken(url.searchParams.get('token') ?? '');
+      GET: async (req, res, url) => {
+        await admitFrom('pay', req);
+        const account = await db.accountByToken(url.searchParams.get('token') ?? '');
         if (!account) {
           return sendHtml(res, 401, errorPage('账户无效 / Unknown account', '请从 Nuvalo 应用内打开充值页面。 / Please open the payment page from the Nuvalo app.'));
         }
@@ -199,9 +212,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         sendHtml(res, 200, payPage(url.searchParams.get('token')!, amount.amount, account.balance, paymentId));
       },
       POST: async (req, res) => {
-        admitFrom(payments, req);
+        await admitFrom('pay', req);
         const form = await readForm(req);
-        const account = db.accountByToken(form.get('token') ?? '');
+        const account = await db.accountByToken(form.get('token') ?? '');
         if (!account) {
           return sendHtml(res, 401, errorPage('账户无效 / Unknown account', '请从 Nuvalo 应用内打开充值页面。 / Please open the payment page from the Nuvalo app.'));
         }
@@ -212,7 +225,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         if (payment === null || !PAYMENT_ID.test(payment)) {
           return sendHtml(res, 400, errorPage('付款无效 / Invalid payment', '请重新打开充值页面。 / Please open the payment page again.'));
         }
-        const outcome = db.credit(account.id, amount.amount, 'test payment', `pay:${payment}`);
+        const outcome = await db.credit(account.id, amount.amount, 'test payment', `pay:${payment}`);
         sendHtml(res, 200, paidPage(amount.amount, outcome.balance, outcome.credited));
       },
     },
@@ -239,6 +252,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await route(req, res, url);
   };
 
+  // Requests still being answered, so that closing waits for their holds to be released.
+  const answering = new Set<Promise<void>>();
   const server = createServer((req, res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     let url: URL;
@@ -247,7 +262,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     } catch {
       return sendError(res, 400, 'bad_request', 'The request address is not valid');
     }
-    handle(req, res, url).catch((err: unknown) => {
+    const answer = handle(req, res, url).catch((err: unknown) => {
       if (res.headersSent) {
         res.destroy();
       } else if (err instanceof HttpError) {
@@ -261,6 +276,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         sendError(res, 500, 'internal_error', 'The service failed to answer this request');
       }
     });
+    answering.add(answer);
+    void answer.finally(() => answering.delete(answer));
   });
   server.on('clientError', (_err, socket) => {
     if (socket.writable) {
@@ -282,9 +299,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       });
     });
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
+  // Holds of replies still streaming are renewed well within their life; those of an instance
+  // that died lapse. Lapsed holds and old rate hits are swept now and then.
+  const renewal = setInterval(() => {
+    if (gateway.active.size === 0) return;
+    db.renewHolds().catch((err: unknown) => log.warn(`[service] holds were not renewed: ${(err as Error).message}`));
+  }, Math.max(1, Math.floor(db.holdTtlMs / 3)));
+  const sweep = setInterval(() => {
+    db.prune().catch((err: unknown) => log.warn(`[service] the sweep of lapsed holds failed: ${(err as Error).message}`));
+  }, 60_000);
+  renewal.unref();
+  sweep.unref();
   server.on('error', (err) => log.error(`[service] server error: ${err.message}`));
 
   const port = (server.address() as AddressInfo).port;
@@ -293,15 +321,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   return {
     url: `http://${urlHost}:${port}`,
     port,
+    store: db,
     close() {
       closing ??= (async () => {
+        clearInterval(renewal);
+        clearInterval(sweep);
         for (const controller of gateway.active) controller.abort(new Error('service stopping'));
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         // Streams were just cut off; whatever is still open has nothing left to finish.
         setImmediate(() => server.closeAllConnections());
         await closed;
-        db.close();
+        await Promise.allSettled(answering);
+        await db.close();
       })();
       return closing;
     },
