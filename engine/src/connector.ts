@@ -32,6 +32,10 @@ export interface Verified {
 /** What an adapter is built with, besides the verified credentials. */
 export interface AdapterContext {
   env: Record<string, string | undefined>;
+  /** The paired account's public name, as the verification found it. */
+  account?: string;
+  /** Where the platform's delivery stands (Telegram's update offset), kept between runs. */
+  position: { get(): number; set(next: number): void };
   fetch: typeof fetch;
   log: Pick<Console, 'log' | 'warn'>;
 }

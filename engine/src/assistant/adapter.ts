@@ -25,6 +25,8 @@ export interface IncomingMessage<Target = unknown> {
   /** The conversation it was written in; history and ordering are kept per chat. */
   chatId: string;
   chatType: ChatType;
+  /** A group's title, where the owner's card names the chat. */
+  chatName?: string;
   sender: {
     /** Stable id of the person on this platform: the rate limit and the owner rule key on it. */
     id: string;
@@ -32,6 +34,8 @@ export interface IncomingMessage<Target = unknown> {
     name?: string;
     /** Sent by a bot or an app: never answered, so two bots cannot talk each other's energy away. */
     isBot: boolean;
+    /** Sent on behalf of a whole chat (an anonymous group admin): nobody who could own the bot. */
+    anonymous?: boolean;
   };
   /**
    * In a group: the bot was mentioned (or its message replied to). A group message that does not
@@ -92,6 +96,12 @@ export interface AdapterHost<Target = unknown> {
   unlinked(why: Failure): void;
   /** The platform refused the credentials after all: the adapter has given up until paired anew. */
   rejected(why: Failure): void;
+  /**
+   * Resolves true once the assistant is configured, false when stopped first. An adapter that
+   * fetches its messages (a long poll) waits for it, so nothing is taken that could not be
+   * answered; one whose platform pushes them need not: the core holds them until then.
+   */
+  configured(signal: AbortSignal): Promise<boolean>;
   /** Aborted when the core stops the adapter. */
   signal: AbortSignal;
   /** The clock adapters wait on between attempts, so tests can drive it. */
@@ -113,6 +123,12 @@ export interface PlatformAdapter<Target = unknown> {
   send(to: Target, text: string, format: Format, signal: AbortSignal): Promise<void>;
   /** Shows the person that an answer is on its way; the returned function ends that. */
   working?(to: Target, signal: AbortSignal): () => void;
+  /**
+   * For a bot anyone may write to (owner access): the bot's id, under which the owner is kept, and
+   * a link that opens the bot with the owner's code filled in, where the platform has such links.
+   */
+  readonly botId?: string;
+  ownerLink?(code: string): string | undefined;
 }
 
 export const realSleep: Sleep = (ms, signal) =>

@@ -60,6 +60,8 @@ export class PlatformAssistant<Target = unknown> {
   private readonly chats = new Map<string, Promise<unknown>>();
   private readonly sleep: Sleep;
   private started = false;
+  /** Finishing: what is under way may end, nothing new is taken. */
+  private closing = false;
 
   constructor(private readonly options: PlatformAssistantOptions<Target>) {
     this.seen = new SeenMessages(options.state, options.platform, options.now);
@@ -78,6 +80,7 @@ export class PlatformAssistant<Target = unknown> {
     // Once stopped, a late report from the adapter changes nothing.
     const host: AdapterHost<Target> = {
       receive: (message) => this.receive(message),
+      configured: (wait) => this.options.configured(wait).then((config) => config !== undefined && !wait.aborted),
       linked: () => {
         if (!signal.aborted) link.linked();
       },
@@ -100,13 +103,30 @@ export class PlatformAssistant<Target = unknown> {
     await Promise.allSettled([this.options.adapter.stop(), ...this.chats.values()]);
   }
 
+  /**
+   * Takes no further message but lets those under way finish, for at most `grace` ms, so that a
+   * reply already paid for reaches its chat and is recorded as dealt with; then stops.
+   */
+  async finish(grace: number): Promise<void> {
+    this.closing = true;
+    const adapterStopped = this.options.adapter.stop();
+    const timer = setTimeout(() => this.abort.abort(), grace);
+    try {
+      await Promise.allSettled([...this.chats.values()]);
+    } finally {
+      clearTimeout(timer);
+      this.abort.abort();
+    }
+    await Promise.allSettled([adapterStopped]);
+  }
+
   /** Forgets every chat's history (the people answered changed). */
   forgetHistories(): void {
     this.histories.clear();
   }
 
   private receive(message: IncomingMessage<Target>): Promise<boolean> {
-    if (this.abort.signal.aborted) return Promise.resolve(false);
+    if (this.abort.signal.aborted || this.closing) return Promise.resolve(false);
     if (this.underway.has(message.id) || this.seen.has(message.id)) return Promise.resolve(true);
     this.underway.add(message.id);
     const previous = this.chats.get(message.chatId) ?? Promise.resolve();

@@ -1,13 +1,14 @@
 // The assistant that answers on the messaging platforms. It holds what the app configured, and
-// runs the assistant core (core.ts) on each connected platform whose connector has an adapter.
-import { apiBase, type Connector, type PlatformType } from '../connector';
+// runs the assistant core (core.ts) on each connected platform whose connector has an adapter,
+// behind the gate its connector asks for: the owner rule, or everyone within a rate limit.
+import type { Connector, PlatformType } from '../connector';
 import type { Connection, PlatformListener, Reply, Running } from '../platforms';
 import type { SharedState } from '../state';
 import type { Sleep } from './adapter';
 import { parseAssistantConfig, type AssistantConfig } from './config';
 import { PlatformAssistant } from './core';
 import { everyoneGate } from './gate';
-import { TelegramRelay, type OwnerInfo } from './telegram';
+import { OwnerGate, type OwnerInfo } from './owner';
 
 export interface AssistantOptions {
   state: SharedState;
@@ -17,18 +18,24 @@ export interface AssistantOptions {
   connectors?: readonly Connector[];
   fetch?: typeof fetch;
   sleep?: Sleep;
-  pollTimeout?: number;
+}
+
+interface Runner {
+  assistant: PlatformAssistant;
+  owner?: OwnerGate;
+  label: string;
 }
 
 /** `code` tells the app this refusal apart from a command that failed on its way. */
-const NOT_CONNECTED: Reply = { success: false, error: 'Telegram 未连接 / Telegram is not connected', code: 'not_connected' };
+function notConnected(label: string): Reply {
+  return { success: false, error: `${label} 未连接 / ${label} is not connected`, code: 'not_connected' };
+}
 
 export class Assistant implements PlatformListener {
   private config?: AssistantConfig;
   private waiting: (() => void)[] = [];
-  private telegram?: TelegramRelay;
-  private readonly running = new Map<PlatformType, PlatformAssistant>();
-  /** Relays told to stop whose last step may still be under way. */
+  private readonly running = new Map<PlatformType, Runner>();
+  /** Platforms told to stop whose last step may still be under way. */
   private stopping = new Set<Promise<void>>();
 
   constructor(private readonly options: AssistantOptions) {}
@@ -45,62 +52,41 @@ export class Assistant implements PlatformListener {
   }
 
   connected(type: PlatformType, connection: Connection): Running | void {
-    if (type !== 'telegram') return this.run(type, connection);
-    this.stopRelay();
-    this.telegram = new TelegramRelay({
-      token: connection.credentials.bot_token,
-      account: connection.account,
-      apiRoot: apiBase({ env: this.options.env }, 'OPENCLAW_TELEGRAM_API', 'https://api.telegram.org'),
-      state: this.options.state,
-      configured: (signal) => this.configured(signal),
-      onRejected: (why) => connection.fail(why),
-      log: this.options.log,
-      fetch: this.options.fetch,
-      sleep: this.options.sleep,
-      pollTimeout: this.options.pollTimeout,
-    });
-    this.telegram.start();
-  }
-
-  disconnected(type: PlatformType): void {
-    if (type === 'telegram') this.stopRelay();
-    else this.stopRunning(type);
-  }
-
-  owner(type: unknown): Reply {
-    const relay = this.relay(type);
-    return relay ? { success: true, data: relay.owner() satisfies OwnerInfo } : NOT_CONNECTED;
-  }
-
-  resetOwner(type: unknown): Reply {
-    const relay = this.relay(type);
-    if (!relay) return NOT_CONNECTED;
-    const data = relay.resetOwner();
-    this.options.log.log('Telegram: the allowed chats were reset');
-    return { success: true, data };
-  }
-
-  /**
-   * Stops every relay; resolves once none is doing anything any more. With a grace, a reply under
-   * way may finish for that long first (shutting down), instead of being cut off (a disconnect).
-   */
-  async close(grace = 0): Promise<void> {
-    this.stopRelay(grace);
-    for (const type of [...this.running.keys()]) this.stopRunning(type);
-    await Promise.all(this.stopping);
-  }
-
-  private run(type: PlatformType, connection: Connection): Running | void {
-    const connector = this.options.connectors?.find((candidate) => candidate.type === type);
+    const connector = this.connector(type);
     if (!connector?.adapter) return;
-    this.stopRunning(type);
+    this.stop(type);
     const { state, env, log, fetch: fetchImpl, sleep } = this.options;
-    const adapter = connector.adapter(connection.credentials, { env, fetch: fetchImpl ?? fetch, log });
+    const adapter = connector.adapter(connection.credentials, {
+      env,
+      account: connection.account,
+      position: {
+        get: () => state.current.bots[type]?.offset ?? 0,
+        set: (next) =>
+          state.update((current) => {
+            current.bots[type] ??= { botId: adapter.botId ?? '', offset: 0, allowedChats: [] };
+            current.bots[type].offset = next;
+          }),
+      },
+      fetch: fetchImpl ?? fetch,
+      log,
+    });
+    let owner: OwnerGate | undefined;
+    if (connector.access === 'owner') {
+      owner = new OwnerGate({
+        state,
+        platform: type,
+        botId: adapter.botId ?? '',
+        card: connector.label,
+        link: (code) => adapter.ownerLink?.(code),
+        onReset: () => assistant.forgetHistories(),
+        log,
+      });
+    }
     const assistant = new PlatformAssistant({
       platform: type,
       label: connector.label,
       adapter,
-      gate: everyoneGate(),
+      gate: owner ?? everyoneGate(),
       state,
       configured: (signal) => this.configured(signal),
       link: { linked: () => connection.linked(), unlinked: (why) => connection.unlinked(why), rejected: (why) => connection.fail(why) },
@@ -108,32 +94,58 @@ export class Assistant implements PlatformListener {
       fetch: fetchImpl,
       sleep,
     });
-    this.running.set(type, assistant);
+    this.running.set(type, { assistant, owner, label: connector.label });
     assistant.start();
     return { awaitsLink: adapter.reportsLink };
   }
 
-  private stopRunning(type: PlatformType): void {
-    const assistant = this.running.get(type);
-    if (!assistant) return;
+  disconnected(type: PlatformType): void {
+    this.stop(type);
+  }
+
+  owner(type: unknown): Reply {
+    const runner = this.ownerRunner(type);
+    if (!runner?.owner) return notConnected(this.labelOf(type));
+    return { success: true, data: runner.owner.owner() satisfies OwnerInfo };
+  }
+
+  resetOwner(type: unknown): Reply {
+    const runner = this.ownerRunner(type);
+    if (!runner?.owner) return notConnected(this.labelOf(type));
+    return { success: true, data: runner.owner.resetOwner() satisfies OwnerInfo };
+  }
+
+  /**
+   * Stops every platform; resolves once none is doing anything any more. With a grace, a reply
+   * under way may finish for that long first (shutting down), instead of being cut off (a
+   * disconnect).
+   */
+  async close(grace = 0): Promise<void> {
+    for (const type of [...this.running.keys()]) this.stop(type, grace);
+    await Promise.all(this.stopping);
+  }
+
+  private stop(type: PlatformType, grace = 0): void {
+    const runner = this.running.get(type);
+    if (!runner) return;
     this.running.delete(type);
-    this.track(assistant.stop());
-  }
-
-  private stopRelay(grace = 0): void {
-    const relay = this.telegram;
-    if (!relay) return;
-    this.telegram = undefined;
-    this.track(grace > 0 ? relay.finish(grace) : relay.stop());
-  }
-
-  private track(stopping: Promise<void>): void {
+    const stopping = grace > 0 ? runner.assistant.finish(grace) : runner.assistant.stop();
     const stopped = stopping.finally(() => this.stopping.delete(stopped));
     this.stopping.add(stopped);
   }
 
-  private relay(type: unknown): TelegramRelay | undefined {
-    return type === 'telegram' ? this.telegram : undefined;
+  private connector(type: unknown): Connector | undefined {
+    return this.options.connectors?.find((candidate) => candidate.type === type);
+  }
+
+  private ownerRunner(type: unknown): Runner | undefined {
+    return this.running.get(type as PlatformType);
+  }
+
+  /** The platform's name in a refusal; Telegram's for a type the engine does not know. */
+  private labelOf(type: unknown): string {
+    const connector = this.connector(type);
+    return connector?.access === 'owner' ? connector.label : 'Telegram';
   }
 
   private configured(signal: AbortSignal): Promise<AssistantConfig | undefined> {

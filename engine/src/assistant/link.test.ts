@@ -15,6 +15,7 @@ describe('keeping a long connection open', () => {
     const reports: string[] = [];
     const host: AdapterHost = {
       receive: () => Promise.resolve(true),
+      configured: () => Promise.resolve(true),
       linked: () => reports.push('linked'),
       unlinked: (why) => reports.push(`unlinked: ${why.reason}`),
       rejected: (why) => reports.push(`rejected: ${why.reason}`),

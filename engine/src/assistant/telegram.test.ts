@@ -47,6 +47,7 @@ async function engine(options: { store?: StateStore; configure?: boolean } = {})
     state,
     env,
     log,
+    connectors: [telegram],
     sleep: (ms) => {
       delays.push(ms);
       return Promise.resolve();

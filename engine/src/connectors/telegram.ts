@@ -1,4 +1,5 @@
-// Telegram: a bot token is proven by the Bot API's getMe.
+// Telegram: a bot token is proven by the Bot API's getMe; the bot's messages are long-polled.
+import { TelegramAdapter } from '../assistant/telegram';
 import { ConnectorError, apiBase, rejected, requestJson, text, type Connector } from '../connector';
 
 // The token goes into the request path, so it must be exactly the Bot API's shape.
@@ -22,4 +23,14 @@ export const telegram: Connector = {
     const username = text(result.username);
     return { account: username ? `@${username}` : undefined };
   },
+  adapter: (config, context) =>
+    new TelegramAdapter({
+      token: config.bot_token,
+      account: context.account,
+      apiRoot: apiBase(context, 'OPENCLAW_TELEGRAM_API', 'https://api.telegram.org'),
+      offset: () => context.position.get(),
+      advance: (next) => context.position.set(next),
+    }),
+  // Anyone who finds the bot may write to it.
+  access: 'owner',
 };
