@@ -40,6 +40,18 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: a promise nobody awaits or handles loses its failure, and a
+    // promise where a plain value is expected (an event handler, a condition) is never waited for.
+    files: ['**/*.{ts,tsx,mts}'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.web.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Code that runs in the page: the page itself, what it shares with the main process, and the
     // page bridge (the Electron preload runs in a Node-flavoured sandbox and is handled below).
     files: ['src/renderer/**/*.{ts,tsx}', 'src/shared/**/*.ts', 'src/bridge/**/*.ts'],

@@ -9,7 +9,7 @@ import { MainWindow } from './pages/main-window';
 // without a single CORS header.
 async function localModelServer() {
   const seen: { path?: string; auth?: string; model?: string }[] = [];
-  const server = http.createServer(async (req, res) => {
+  const server = http.createServer((req, res) => void (async () => {
     let body = '';
     for await (const c of req) body += c;
     seen.push({ path: req.url, auth: req.headers.authorization, model: JSON.parse(body || '{}').model });
@@ -19,7 +19,7 @@ async function localModelServer() {
       await new Promise((r) => setTimeout(r, 30));
     }
     res.end('data: [DONE]\n\n');
-  });
+  })());
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,

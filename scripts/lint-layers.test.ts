@@ -1,10 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const eslint = new ESLint({ cwd: repo });
+// The planted files exist in no TypeScript project, so the rules that need types stay off.
+const eslint = new ESLint({ cwd: repo, overrideConfig: tseslint.configs.disableTypeChecked });
 
 /** The import rules' complaints about `code` if it were the file at `file`. */
 async function importProblems(file: string, code: string): Promise<string[]> {

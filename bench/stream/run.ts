@@ -42,7 +42,7 @@ async function buildPage(outDir: string) {
 
 function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
-  const server = http.createServer(async (req, res) => {
+  const server = http.createServer((req, res) => void (async () => {
     const file = path.join(dir, path.normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, ''));
     try {
       const body = await readFile(file.endsWith(path.sep) ? path.join(file, 'index.html') : file);
@@ -50,7 +50,7 @@ function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
     } catch {
       res.writeHead(404).end();
     }
-  });
+  })());
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
       resolve({

@@ -145,7 +145,7 @@ export function startCommandServer(options: ServerOptions): Promise<RunningServe
       clearTimeout(idle);
       const reply =
         text === undefined ? Promise.resolve(fail('Malformed command: expected a text message')) : dispatch(options, text);
-      reply
+      void reply
         .catch((error: unknown) => {
           log.error(`Command failed: ${error instanceof Error ? error.message : String(error)}`);
           return fail('Internal engine error');

@@ -10,7 +10,7 @@ import { RelayTargets } from './targets';
 async function endpoint() {
   const seen: { url?: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
   let release: () => void = () => {};
-  const server = http.createServer(async (req, res) => {
+  const server = http.createServer((req, res) => void (async () => {
     let body = '';
     for await (const c of req) body += c;
     seen.push({ url: req.url, headers: req.headers, body });
@@ -22,7 +22,7 @@ async function endpoint() {
     res.write('data: one\n\n');
     await new Promise<void>((r) => (release = r));
     res.end('data: two\n\n');
-  });
+  })());
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return { base, seen, release: () => release(), close: () => new Promise<void>((r) => server.close(() => r())) };

@@ -86,7 +86,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   });
   const failure = () =>
     new Promise<never>((_, reject) => {
-      exited.then(() => reject(launchError(stderr, child)));
+      void exited.then(() => reject(launchError(stderr, child)));
     });
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {

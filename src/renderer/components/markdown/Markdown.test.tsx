@@ -91,9 +91,13 @@ describe('CopyButton', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制' })));
     expect(writeText).toHaveBeenCalledWith('npm test');
     expect(screen.getByRole('button', { name: '已复制' })).toBeTruthy();
-    act(() => vi.advanceTimersByTime(COPIED_FEEDBACK_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(COPIED_FEEDBACK_MS - 1);
+    });
     expect(screen.getByRole('button', { name: '已复制' })).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByRole('button', { name: '复制' })).toBeTruthy();
   });
 
@@ -102,11 +106,17 @@ describe('CopyButton', () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: async () => {} }, configurable: true });
     render(<CopyButton text="npm test" />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '复制' })));
-    act(() => vi.advanceTimersByTime(COPIED_FEEDBACK_MS - 500));
+    act(() => {
+      vi.advanceTimersByTime(COPIED_FEEDBACK_MS - 500);
+    });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '已复制' })));
-    act(() => vi.advanceTimersByTime(COPIED_FEEDBACK_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(COPIED_FEEDBACK_MS - 1);
+    });
     expect(screen.getByRole('button', { name: '已复制' })).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByRole('button', { name: '复制' })).toBeTruthy();
   });
 

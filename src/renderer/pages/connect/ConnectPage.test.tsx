@@ -179,9 +179,13 @@ describe('ConnectPage', () => {
 
     vi.useFakeTimers();
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
-    act(() => vi.advanceTimersByTime(299));
+    act(() => {
+      vi.advanceTimersByTime(299);
+    });
     expect(screen.getByRole('dialog', { name: '钉钉' })).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(requests('platform:status')).toHaveLength(1);
     expect(within(card('钉钉')).getByText('连接失败')).toBeTruthy();

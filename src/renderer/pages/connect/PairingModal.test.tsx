@@ -164,9 +164,13 @@ describe('closing', () => {
     const { onClose, dialog } = open('feishu');
     await close(user);
     expect(dialog.hasAttribute('data-closing')).toBe(true);
-    act(() => vi.advanceTimersByTime(298));
+    act(() => {
+      vi.advanceTimersByTime(298);
+    });
     expect(onClose).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(2));
+    act(() => {
+      vi.advanceTimersByTime(2);
+    });
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
@@ -175,7 +179,9 @@ describe('closing', () => {
     const { onClose, dialog } = open('feishu');
     await user.click(within(dialog).getByLabelText('App ID'));
     await user.click(within(dialog).getAllByRole('listitem')[0]);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(onClose).not.toHaveBeenCalled();
     expect(dialog.hasAttribute('data-closing')).toBe(false);
   });
@@ -222,9 +228,13 @@ describe('guides', () => {
     await act(async () => {});
     expect(writeText).toHaveBeenLastCalledWith(`${GATEWAY_URL}/webhook/feishu`);
     expect(copy.textContent).toBe('已复制');
-    act(() => vi.advanceTimersByTime(1990));
+    act(() => {
+      vi.advanceTimersByTime(1990);
+    });
     expect(copy.textContent).toBe('已复制');
-    act(() => vi.advanceTimersByTime(10));
+    act(() => {
+      vi.advanceTimersByTime(10);
+    });
     expect(copy.textContent).toBe('复制');
   });
 });
