@@ -23,10 +23,16 @@ export async function buildAll() {
 
   console.log('Building the main process and the bridges…');
   const common = { bundle: true, logLevel: 'warning', absWorkingDir: root, sourcemap: 'linked' };
+  // The entry starts the window's browser before the rest is loaded: what it imports later lies
+  // in chunks of their own beside it.
+  rmSync(path.join(root, 'dist', 'main'), { recursive: true, force: true });
   await esbuild.build({
     ...common,
     entryPoints: ['src/main/index.ts'],
-    outfile: 'dist/main/index.mjs',
+    outdir: 'dist/main',
+    splitting: true,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: '[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',

@@ -2,6 +2,8 @@
 // window's page target. Nothing is imported or set up before the launch that the launch does not
 // need, so the browser starts while the rest of the main process is still getting ready.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { StartupError } from '../../dev-settings';
 import { CdpConnection } from './cdp';
@@ -54,7 +56,52 @@ export interface LaunchedBrowser {
 
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
 
-export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+// The window's first document, shown (off-screen) until the shell's hooks are in place and the
+// page is loaded into it; made by the browser itself, so nothing else has to be ready for it.
+const FIRST_DOCUMENT = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>Nuvalo</title>')}`;
+
+export interface WindowBrowserOptions {
+  executablePath: string;
+  /** The profile folder: the browser keeps its own profile inside it. */
+  userDataPath: string;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+}
+
+/** A browser on its way up: its window once it is there, and a way to end it before. */
+export interface BrowserLaunch {
+  ready: Promise<LaunchedBrowser>;
+  /** Ends the browser (for a start that gives up). */
+  end(): void;
+}
+
+/**
+ * Starts the browser that shows the app's window, with nothing of the main process needed yet:
+ * it boots while the rest is loaded and put together.
+ */
+export function startWindowBrowser(options: WindowBrowserOptions): BrowserLaunch {
+  const profileDir = path.join(options.userDataPath, 'chromium-profile');
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const args = windowFlags({ headless: options.headless, sandbox: !isRoot() });
+  if (options.remoteDebuggingPort) {
+    args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  let child: ChildProcess | undefined;
+  const ready = launchBrowser({ executablePath: options.executablePath, profileDir, appUrl: FIRST_DOCUMENT, args }, (c) => (child = c));
+  ready.catch(() => {}); // reported where it is awaited
+  return {
+    ready,
+    end: () => {
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export async function launchBrowser(options: LaunchOptions, spawned?: (child: ChildProcess) => void): Promise<LaunchedBrowser> {
   const args = [
     `--app=${options.appUrl}`,
     `--user-data-dir=${options.profileDir}`,
@@ -63,6 +110,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   ];
   const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   traceMark('browser-spawned');
+  spawned?.(child);
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     // Only the start is kept: it is read to tell why a launch failed.

@@ -1,13 +1,9 @@
-// The loopback HTTP server the Chromium window loads the page from: the page's static files, a
-// placeholder for the window's very first load, any extra routes the app adds, and (on upgrade)
-// the page's request connection. Nothing else is served.
+// The loopback HTTP server the Chromium window loads the page from: the page's static files, any
+// extra routes the app adds, and (on upgrade) the page's request connection. Nothing else is served.
 import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createPageFiles } from '../page-files';
-
-/** The window's first address, loaded before the shell's hooks are in place (see shell.ts). */
-export const PLACEHOLDER_PATH = '/__nuvalo/starting';
 
 /** Headers of every answer of the page server. */
 export function commonHeaders(csp: string): Record<string, string> {
@@ -48,11 +44,6 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const serveFile = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, common).end();
-      return;
-    }
-    if (url.pathname === PLACEHOLDER_PATH) {
-      res.writeHead(200, { ...common, 'Content-Type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><html lang="zh-CN"><head><title>Nuvalo</title></head><body></body></html>');
       return;
     }
     const found = await lookUp(url.pathname);

@@ -2,8 +2,6 @@
 // app window driven over the DevTools pipe. The page is served from a loopback server with a CSP;
 // the bridge is injected before the page's scripts; navigation and popups never leave the page.
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { noHandler, type Outcome } from '../../../shared/channels';
 import { BRIDGE_CONFIG_GLOBAL } from '../../../shared/bridge-names';
 import type { RequestRouter } from '../../ipc';
@@ -19,10 +17,10 @@ import {
   type WindowOptions,
 } from '../contract';
 import { wsModule } from '../../ws-module';
-import { launchBrowser, windowFlags, type LaunchedBrowser, type PageTarget } from './browser';
+import { startWindowBrowser, type BrowserLaunch, type LaunchedBrowser, type PageTarget } from './browser';
 import { chooseFile, openWithSystem, showDesktopMessage } from './desktop-tools';
 import { guardLinkClicks } from './link-guard';
-import { PLACEHOLDER_PATH, commonHeaders, startPageServer, type PageRoute, type PageServer } from './page-server';
+import { commonHeaders, startPageServer, type PageRoute, type PageServer } from './page-server';
 import { RELAY_COOKIE, relayRoute, type Relay } from './relay-route';
 import { acceptRequests, REQUEST_PATH, TRANSPORT_WORKER_PATH } from './transport';
 import { ChromiumWindow } from './window';
@@ -38,6 +36,8 @@ export interface ChromiumShellOptions {
   resourcesPath: string;
   userDataPath: string;
   executablePath: string;
+  /** The window's browser when the entry has already started it (see startWindowBrowser). */
+  launch?: BrowserLaunch;
   csp: string;
   headless?: boolean;
   remoteDebuggingPort?: number;
@@ -47,10 +47,6 @@ export interface ChromiumShellOptions {
   relay?: Relay;
   platform?: NodeJS.Platform;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
-}
-
-function isRoot(): boolean {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
 export class ChromiumShell implements Shell {
@@ -84,34 +80,35 @@ export class ChromiumShell implements Shell {
   }
 
   async whenReady(): Promise<void> {
-    this.server = await startPageServer({
-      pageDir: this.options.pageDir,
-      csp: this.options.csp,
-      routes: [
-        this.transportWorkerRoute(),
-        ...(this.options.relay
-          ? [relayRoute({ cookieSecret: this.relaySecret, headers: commonHeaders(this.options.csp), relay: this.options.relay })]
-          : []),
-      ],
-      onUpgrade: (server, origin) =>
-        acceptRequests(server, origin, { secret: this.bridgeSecret, handle: (request) => this.handleRequest(request) }),
-    });
-    traceMark('page-server');
-    const profile = path.join(this.userDataPath, 'chromium-profile');
-    await mkdir(profile, { recursive: true });
-    const sandbox = !isRoot();
-    const args = windowFlags({ headless: this.options.headless ?? false, sandbox });
-    if (this.options.remoteDebuggingPort) {
-      args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+    const launch =
+      this.options.launch ??
+      startWindowBrowser({
+        executablePath: this.options.executablePath,
+        userDataPath: this.userDataPath,
+        headless: this.options.headless ?? false,
+        remoteDebuggingPort: this.options.remoteDebuggingPort,
+      });
+    try {
+      this.server = await startPageServer({
+        pageDir: this.options.pageDir,
+        csp: this.options.csp,
+        routes: [
+          this.transportWorkerRoute(),
+          ...(this.options.relay
+            ? [relayRoute({ cookieSecret: this.relaySecret, headers: commonHeaders(this.options.csp), relay: this.options.relay })]
+            : []),
+        ],
+        onUpgrade: (server, origin) =>
+          acceptRequests(server, origin, { secret: this.bridgeSecret, handle: (request) => this.handleRequest(request) }),
+      });
+    } catch (error) {
+      launch.end();
+      throw error;
     }
+    traceMark('page-server');
     // Read while the browser boots, before the page's first request needs it.
     setImmediate(() => wsModule());
-    this.browser = await launchBrowser({
-      executablePath: this.options.executablePath,
-      profileDir: profile,
-      appUrl: `${this.server.origin}${PLACEHOLDER_PATH}`,
-      args,
-    });
+    this.browser = await launch.ready;
     traceMark('browser-page');
     // A quit that came while the browser was starting ends it at once.
     if (this.ended) {
