@@ -11,9 +11,34 @@ export const RELAY_TARGET_HEADER = 'x-nuvalo-target';
 /** Request headers the relay passes on to the endpoint; every other one is dropped. */
 export const RELAY_FORWARDED_HEADERS = ['authorization', 'content-type', 'accept'] as const;
 
-/** The chat-completions address of an endpoint: the base without trailing "/", then the path. */
+/**
+ * A base address as both the page and the relay read it: http or https, without user info, query
+ * or fragment (each would change or drop the path appended to it), without a trailing "/".
+ * Undefined for anything else.
+ */
+export function normalisedBase(baseUrl: string): string | undefined {
+  const text = baseUrl.trim();
+  // Even an empty "?" or "#" turns what is appended into a query or a fragment.
+  if (/[?#]/.test(text)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.username || url.password) return undefined;
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** The chat-completions address of an endpoint: the normalised base, then the path. */
 export function completionsUrl(baseUrl: string): string {
-  return `${baseUrl.trim().replace(/\/+$/, '')}/v1/chat/completions`;
+  return `${normalisedBase(baseUrl) ?? baseUrl.trim().replace(/\/+$/, '')}/v1/chat/completions`;
+}
+
+/** The model-list address of an endpoint. */
+export function modelsUrl(baseUrl: string): string {
+  return `${normalisedBase(baseUrl) ?? baseUrl.trim().replace(/\/+$/, '')}/v1/models`;
 }
 
 /** The origin a base address belongs to, or undefined when it is not an http(s) address. */

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RELAY_TARGET_HEADER } from '../../shared/relay';
-import { relay, type RelayRequest } from './forward';
+import { RELAY_IDLE_TIMEOUT_MS, relay, type RelayRequest } from './forward';
 import { RelayTargets } from './targets';
 
 // An own endpoint as a local model server is: no CORS headers, a reply streamed in pieces that
@@ -10,10 +10,14 @@ import { RelayTargets } from './targets';
 async function endpoint() {
   const seen: { url?: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
   let release: () => void = () => {};
+  const arrivals: (() => void)[] = [];
   const server = http.createServer((req, res) => void (async () => {
     let body = '';
     for await (const c of req) body += c;
     seen.push({ url: req.url, headers: req.headers, body });
+    for (const arrived of arrivals.splice(0)) arrived();
+    // A model still loading: it takes the request and says nothing.
+    if (req.url === '/silent/v1/chat/completions') return;
     if (req.url === '/redirect/v1/chat/completions') {
       res.writeHead(302, { Location: 'http://example.invalid/' }).end();
       return;
@@ -25,7 +29,8 @@ async function endpoint() {
   })());
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { base, seen, release: () => release(), close: () => new Promise<void>((r) => server.close(() => r())) };
+  const arrival = () => new Promise<void>((resolve) => arrivals.push(resolve));
+  return { base, seen, arrival, release: () => release(), close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
 function pageRequest(headers: Record<string, string>, body = '{"messages":[]}', method = 'POST'): RelayRequest {
@@ -64,13 +69,60 @@ describe('relay', () => {
   it.each([
     ['an address that is no saved model', { [RELAY_TARGET_HEADER]: 'http://127.0.0.1:1/v1/chat/completions' }, 'POST', 403],
     ['no address at all', {}, 'POST', 403],
-    ['a method other than POST', { [RELAY_TARGET_HEADER]: 'https://saved.example/v1/chat/completions' }, 'GET', 405],
+    ['a GET of the chat address (only the model list is read)', { [RELAY_TARGET_HEADER]: 'https://saved.example/v1/chat/completions' }, 'GET', 403],
+    ['a method other than POST or GET', { [RELAY_TARGET_HEADER]: 'https://saved.example/v1/chat/completions' }, 'DELETE', 405],
   ])('refuses %s without sending anything', async (_what, headers, method, status) => {
     const fetch = vi.fn();
     const targets = new RelayTargets(() => [{ baseUrl: 'https://saved.example' }]);
     const answer = await relay(pageRequest(headers, '{}', method), { targets, fetch });
     expect(answer.status).toBe(status);
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  /** Timers the test fires itself: the silence watch runs out only when told. */
+  function manualTimers() {
+    const pending = new Map<number, () => void>();
+    let next = 0;
+    return {
+      setTimeout: (fn: () => void, ms: number) => (expect(ms).toBe(RELAY_IDLE_TIMEOUT_MS), pending.set(++next, fn), next),
+      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+      expire: () => [...pending.values()].forEach((fn) => fn()),
+      get armed() {
+        return pending.size;
+      },
+    };
+  }
+
+  it('gives up on an endpoint silent for too long before its answer, with a clear text', async () => {
+    const ep = await endpoint();
+    cleanup = ep.close;
+    const timers = manualTimers();
+    const targets = new RelayTargets(() => [{ baseUrl: `${ep.base}/silent` }]);
+    const arrived = ep.arrival();
+    const answering = relay(pageRequest({ [RELAY_TARGET_HEADER]: `${ep.base}/silent/v1/chat/completions` }), { targets, timers, log: { warn: () => {} } });
+    await arrived;
+    timers.expire();
+    const answer = await answering;
+    expect(answer.status).toBe(504);
+    expect(await answer.json()).toEqual({ error: { code: 'endpoint_timeout', message: 'The endpoint did not answer within 10 minutes' } });
+  });
+
+  it('ends a streamed answer that falls silent between pieces, and keeps no watch after a whole answer', async () => {
+    const ep = await endpoint();
+    cleanup = ep.close;
+    const timers = manualTimers();
+    const targets = new RelayTargets(() => [{ baseUrl: ep.base }]);
+    const ask = () => relay(pageRequest({ [RELAY_TARGET_HEADER]: `${ep.base}/v1/chat/completions` }), { targets, timers });
+
+    const stalled = (await ask()).body!.getReader();
+    expect(new TextDecoder().decode((await stalled.read()).value)).toBe('data: one\n\n');
+    timers.expire();
+    await expect(stalled.read()).rejects.toThrow();
+
+    const whole = await ask();
+    ep.release();
+    expect(await whole.text()).toBe('data: one\n\ndata: two\n\n');
+    expect(timers.armed).toBe(0);
   });
 
   it('does not follow a redirect away from the endpoint', async () => {

@@ -1,46 +1,64 @@
-// Which addresses the page's relay may forward to: the chat address of every saved custom model,
-// and of the one draft the page is testing. Nothing else is reachable through it, so the relay
-// cannot be turned into a way to any other host, on this machine or elsewhere.
-import { completionsUrl, endpointOrigin } from '../../shared/relay';
+// Which addresses the page's relay may forward to: exactly the chat-completions and model-list
+// addresses of every saved custom model, and the chat address of the one draft the page is
+// testing, once and for a short while. Every base is normalised once (http or https, no user
+// info, query or fragment), so a base cannot bend the appended path into a query or a fragment
+// and reach some other address on this machine or elsewhere.
+import { completionsUrl, modelsUrl, normalisedBase } from '../../shared/relay';
 
-function normalised(url: string): string | undefined {
+/** Long enough for a connection test to be sent after its announcement, and no longer. */
+export const DRAFT_LIFETIME_MS = 15_000;
+
+export type RelayMethod = 'POST' | 'GET';
+
+/** The addresses a base allows, by the method each is asked with. */
+function addressesOf(baseUrl: unknown): { POST: string; GET: string } | undefined {
+  if (typeof baseUrl !== 'string' || !normalisedBase(baseUrl)) return undefined;
+  return { POST: completionsUrl(baseUrl), GET: modelsUrl(baseUrl) };
+}
+
+/** The target as an address is compared: origin and path; with user info, query or fragment, none. */
+function canonical(target: string): string | undefined {
+  if (/[?#]/.test(target)) return undefined;
   try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
-    if (parsed.username || parsed.password) return undefined;
-    parsed.hash = '';
-    return parsed.href;
+    const url = new URL(target);
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return undefined;
+    return `${url.origin}${url.pathname}`;
   } catch {
     return undefined;
   }
 }
 
-function chatAddress(baseUrl: unknown): string | undefined {
-  if (typeof baseUrl !== 'string' || !endpointOrigin(baseUrl)) return undefined;
-  return normalised(completionsUrl(baseUrl));
-}
-
 export class RelayTargets {
-  private draft: string | undefined;
+  private draft: { address: string; until: number } | undefined;
 
   /** `savedModels` reads the saved custom-model list at the time of each check. */
-  constructor(private readonly savedModels: () => unknown) {}
+  constructor(
+    private readonly savedModels: () => unknown,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** Makes `baseUrl` the draft under test, replacing the previous one. */
+  /** Lets the next chat request to `baseUrl`'s endpoint through, if it comes soon; replaces an earlier draft. */
   allowDraft(baseUrl: unknown): void {
-    const address = chatAddress(baseUrl);
-    if (!address) throw new TypeError('The endpoint address must be an http or https address');
-    this.draft = address;
+    const addresses = addressesOf(baseUrl);
+    if (!addresses) throw new TypeError('The endpoint address must be an http or https address without user, query or fragment');
+    this.draft = { address: addresses.POST, until: this.now() + DRAFT_LIFETIME_MS };
   }
 
-  /** The normalised target when the relay may forward to it; undefined otherwise. */
-  check(target: string): string | undefined {
-    const wanted = normalised(target);
-    if (!wanted) return undefined;
-    if (wanted === this.draft) return wanted;
+  /** The target when the relay may forward a request of `method` to it; undefined otherwise. */
+  check(requested: string, method: RelayMethod = 'POST'): string | undefined {
+    const target = canonical(requested);
+    if (!target) return undefined;
+    const draft = this.draft;
+    if (method === 'POST' && draft && draft.address === target) {
+      // Used up by this request, whatever comes of it.
+      this.draft = undefined;
+      if (this.now() <= draft.until) return target;
+    }
     const saved = this.savedModels();
     if (!Array.isArray(saved)) return undefined;
-    const allowed = saved.some((m: unknown) => typeof m === 'object' && m !== null && chatAddress((m as { baseUrl?: unknown }).baseUrl) === wanted);
-    return allowed ? wanted : undefined;
+    const allowed = saved.some(
+      (m: unknown) => typeof m === 'object' && m !== null && addressesOf((m as { baseUrl?: unknown }).baseUrl)?.[method] === target,
+    );
+    return allowed ? target : undefined;
   }
 }
