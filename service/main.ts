@@ -58,6 +58,9 @@ export function optionsFromEnv(env: Env): ServiceOptions {
       .filter(Boolean),
     offlinePace: pace,
     whatsappVerifyToken: whatsappVerifyToken(env),
+    wecomApiBase: env.WECOM_API_BASE?.trim() || undefined,
+    whatsappApiBase: env.WHATSAPP_API_BASE?.trim() || undefined,
+    secretKey: env.SERVICE_SECRET_KEY?.trim() || undefined,
   };
 }
 
@@ -81,6 +84,9 @@ const SETTINGS_HELP = [
   '  SERVICE_OFFLINE_CHUNK_MS        offline responder: wait between pieces',
   '  SERVICE_ALLOWED_ORIGINS         extra page origins allowed by CORS, comma-separated',
   '  WHATSAPP_VERIFY_TOKEN           what the WhatsApp callback expects (the app must be built with the same)',
+  '  SERVICE_SECRET_KEY              64 hex digits that encipher platform secrets and queued messages at rest',
+  '                                  (default: a key made in the data folder; instances sharing a database need the same)',
+  '  WECOM_API_BASE, WHATSAPP_API_BASE  the WeChat Work and WhatsApp APIs replies go to (tests)',
   '  UPSTREAM_BASE_URL, UPSTREAM_API_KEY  forward completions to an OpenAI-compatible endpoint',
   '  SERVICE_UPSTREAM_TIMEOUT_MS     longest wait for the first byte of an upstream stream (default 60000)',
   '  SERVICE_UPSTREAM_WHOLE_TIMEOUT_MS  the same for a reply without streaming (default 600000)',

@@ -6,6 +6,10 @@ import { DEFAULT_WHATSAPP_VERIFY_TOKEN } from '../src/shared/defaults';
 import { handleChatCompletions, handleModel, handleModels, INVALID_TOKEN_MESSAGE, type GatewayContext } from './gateway';
 import { applyCors, HttpError, readForm, readJsonObject, requireJson, sendError, sendHtml, sendJson } from './http';
 import { DEFAULT_OFFLINE_PACE, type OfflinePace } from './offline';
+import { createRelay } from './relay/relay';
+import { loadSecretKey, SecretBox } from './relay/secret-box';
+import { Senders } from './relay/senders';
+import { RelayStore } from './relay/store';
 import { RELEASES_PATH, releasesDir, serveRelease } from './releases';
 import { errorPage, homePage, paidPage, parseAmount, payPage, SITE_CSS } from './site';
 import { openStore, type ServiceStore } from './store';
@@ -40,6 +44,14 @@ export interface ServiceOptions {
   offlinePace?: Partial<OfflinePace>;
   /** What the WhatsApp callback expects as hub.verify_token; the page's guide shows the same. */
   whatsappVerifyToken?: string;
+  /** Where replies to WeChat Work and WhatsApp go (WECOM_API_BASE, WHATSAPP_API_BASE); tests point them at fakes. */
+  wecomApiBase?: string;
+  whatsappApiBase?: string;
+  /** Enciphers platform secrets and queued messages at rest (SERVICE_SECRET_KEY); a key file in the data folder otherwise. */
+  secretKey?: string;
+  /** How often the relay looks for messages queued by other instances, and pings its streams. */
+  relayPollMs?: number;
+  relayHeartbeatMs?: number;
   /** The database's clock, in milliseconds; tests move it to see tokens expire. */
   clock?: () => number;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -94,6 +106,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
   });
   const releases = releasesDir(options.dataDir);
+
+  const relay = createRelay({
+    store: new RelayStore(db.db, new SecretBox(loadSecretKey(options.dataDir, options.secretKey)), options.clock),
+    senders: new Senders({ wecomApi: options.wecomApiBase, whatsappApi: options.whatsappApiBase }),
+    accountOf: async (token) => db.accountByToken(token),
+    whatsappVerifyToken: options.whatsappVerifyToken ?? DEFAULT_WHATSAPP_VERIFY_TOKEN,
+    pollMs: options.relayPollMs,
+    heartbeatMs: options.relayHeartbeatMs,
+    now: options.clock,
+    log,
+  });
 
   const gateway: GatewayContext = {
     store: db,
@@ -179,19 +202,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         res.end(SITE_CSS);
       },
     },
-    // WhatsApp's subscription check: it sends the verify token the user entered from the guide
-    // and expects its challenge back.
-    '/webhook/whatsapp': {
-      GET: (_req, res, url) => {
-        const q = url.searchParams;
-        const expected = options.whatsappVerifyToken ?? DEFAULT_WHATSAPP_VERIFY_TOKEN;
-        if (q.get('hub.mode') !== 'subscribe' || q.get('hub.verify_token') !== expected) {
-          return sendError(res, 403, 'verify_token_mismatch', 'The verify token does not match');
-        }
-        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end(q.get('hub.challenge') ?? '');
-      },
-    },
     // Browsers ask for it on every page; answering keeps their consoles free of 404s.
     '/favicon.ico': {
       GET: (_req, res) => {
@@ -238,6 +248,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       res.setHeader('Allow', 'GET, HEAD');
       return sendError(res, 405, 'method_not_allowed', `${req.method} is not supported here`);
     }
+    if (await relay.handle(req, res, url)) return;
     if (url.pathname.startsWith('/v1/models/') && (req.method === 'GET' || req.method === 'HEAD')) {
       return handleModel(res, url.pathname.slice('/v1/models/'.length));
     }
@@ -299,6 +310,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       });
     });
   } catch (err) {
+    relay.close();
     await db.close();
     throw err;
   }
@@ -327,6 +339,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         clearInterval(renewal);
         clearInterval(sweep);
         for (const controller of gateway.active) controller.abort(new Error('service stopping'));
+        relay.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         // Streams were just cut off; whatever is still open has nothing left to finish.

@@ -1,5 +1,6 @@
 // Local stand-ins for the platforms' APIs, answering as the real ones do for good and bad
-// credentials. One server serves all five; each connector's base is pointed at it.
+// credentials. One server serves all five; each connector's base is pointed at it. WeChat Work and
+// WhatsApp also take messages sent to their users, which tests read back.
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,11 +36,27 @@ export const PLATFORM_ERRORS = {
   whatsapp: 'Invalid OAuth access token - Cannot parse access token',
 } as const;
 
+/** A message an app sent to a person through WeChat Work's message/send or WhatsApp's messages. */
+export interface SentMessage {
+  platform: 'wechat' | 'whatsapp';
+  to: string;
+  text: string;
+  /** WeChat Work's msgtype ("text" or "markdown"); WhatsApp's type. */
+  format: string;
+}
+
 export interface FakePlatforms {
   base: string;
   /** The environment that points every connector at this server. */
   env: Record<string, string>;
   requests: string[];
+  sent: SentMessage[];
+  /** The next message sent (or one already sent and not yet taken). */
+  nextSent(timeoutMs?: number): Promise<SentMessage>;
+  /** The next `count` sends of the platform fail as the platform does when it is busy. */
+  failSends(platform: SentMessage['platform'], count: number): void;
+  /** WeChat Work's access token runs out: the next use of it is refused as expired. */
+  expireWecomToken(): void;
   close(): Promise<void>;
 }
 
@@ -60,6 +77,16 @@ function send(response: ServerResponse, status: number, value: unknown): void {
 
 export async function startFakePlatforms(): Promise<FakePlatforms> {
   const requests: string[] = [];
+  const sent: SentMessage[] = [];
+  let taken = 0;
+  const waiters: (() => void)[] = [];
+  const failing = { wechat: 0, whatsapp: 0 };
+  let wecomGeneration = 1;
+  const wecomToken = () => `wecom-token-${wecomGeneration}`;
+  const record = (message: SentMessage) => {
+    sent.push(message);
+    for (const wake of waiters.splice(0)) wake();
+  };
   const server = createServer((request, response) => {
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://fake');
@@ -87,16 +114,46 @@ export async function startFakePlatforms(): Promise<FakePlatforms> {
           url.searchParams.get('corpid') === GOOD.wechat.corp_id &&
           url.searchParams.get('corpsecret') === GOOD.wechat.secret;
         return good
-          ? send(response, 200, { errcode: 0, errmsg: 'ok', access_token: 'wecom-token', expires_in: 7200 })
+          ? send(response, 200, { errcode: 0, errmsg: 'ok', access_token: wecomToken(), expires_in: 7200 })
           : send(response, 200, { errcode: 40001, errmsg: PLATFORM_ERRORS.wechat });
       }
+      const presented = url.searchParams.get('access_token');
+      if (url.pathname.startsWith('/cgi-bin/') && presented !== wecomToken()) {
+        return /^wecom-token-\d+$/.test(presented ?? '')
+          ? send(response, 200, { errcode: 42001, errmsg: 'access_token expired' })
+          : send(response, 200, { errcode: 40014, errmsg: 'invalid access_token' });
+      }
       if (url.pathname === '/cgi-bin/agent/get') {
-        const good =
-          url.searchParams.get('access_token') === 'wecom-token' &&
-          url.searchParams.get('agentid') === GOOD.wechat.agent_id;
-        return good
+        return url.searchParams.get('agentid') === GOOD.wechat.agent_id
           ? send(response, 200, { errcode: 0, errmsg: 'ok', agentid: 1000002, name: 'Nuvalo 助手' })
           : send(response, 200, { errcode: 301002, errmsg: 'invalid agentid' });
+      }
+      if (url.pathname === '/cgi-bin/message/send' && request.method === 'POST') {
+        const message = await body(request);
+        if (String(message.agentid) !== GOOD.wechat.agent_id) return send(response, 200, { errcode: 301002, errmsg: 'invalid agentid' });
+        if (failing.wechat > 0) {
+          failing.wechat -= 1;
+          return send(response, 200, { errcode: -1, errmsg: 'system busy' });
+        }
+        const format = String(message.msgtype);
+        const content = (message[format] as { content?: unknown } | undefined)?.content;
+        record({ platform: 'wechat', to: String(message.touser), text: String(content), format });
+        return send(response, 200, { errcode: 0, errmsg: 'ok', invaliduser: '', msgid: `msg${sent.length}` });
+      }
+      const whatsappSend = /^\/v21\.0\/(\d+)\/messages$/.exec(url.pathname);
+      if (whatsappSend && request.method === 'POST') {
+        const good =
+          whatsappSend[1] === GOOD.whatsapp.phone_number_id &&
+          request.headers.authorization === `Bearer ${GOOD.whatsapp.access_token}`;
+        if (!good) return send(response, 401, { error: { message: PLATFORM_ERRORS.whatsapp, type: 'OAuthException', code: 190 } });
+        const message = await body(request);
+        if (failing.whatsapp > 0) {
+          failing.whatsapp -= 1;
+          return send(response, 503, { error: { message: 'Service temporarily unavailable', code: 131016 } });
+        }
+        const to = String(message.to);
+        record({ platform: 'whatsapp', to, text: String((message.text as { body?: unknown } | undefined)?.body), format: String(message.type) });
+        return send(response, 200, { messaging_product: 'whatsapp', contacts: [{ input: to, wa_id: to }], messages: [{ id: `wamid.out${sent.length}` }] });
       }
       const whatsapp = /^\/v21\.0\/(\d+)$/.exec(url.pathname);
       if (whatsapp) {
@@ -123,6 +180,29 @@ export async function startFakePlatforms(): Promise<FakePlatforms> {
       OPENCLAW_WHATSAPP_API: base,
     },
     requests,
+    sent,
+    async nextSent(timeoutMs = 20_000) {
+      const deadline = AbortSignal.timeout(timeoutMs);
+      while (taken >= sent.length) {
+        if (deadline.aborted) throw new Error(`No message was sent within ${timeoutMs} ms`);
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            deadline.removeEventListener('abort', done);
+            resolve();
+          };
+          waiters.push(done);
+          deadline.addEventListener('abort', done, { once: true });
+        });
+      }
+      taken += 1;
+      return sent[taken - 1];
+    },
+    failSends(platform, count) {
+      failing[platform] = count;
+    },
+    expireWecomToken() {
+      wecomGeneration += 1;
+    },
     close: () =>
       new Promise((done) => {
         server.close(() => done());

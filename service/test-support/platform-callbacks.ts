@@ -94,7 +94,7 @@ export function whatsappBody(messages: WhatsAppText[], now = Date.now()): Record
 }
 
 /** A post as WhatsApp makes it: the raw body and its signature under the app secret. */
-export function whatsappPost(appSecret: string, body: unknown): { raw: Buffer; headers: Record<string, string> } {
-  const raw = Buffer.from(JSON.stringify(body));
+export function whatsappPost(appSecret: string, body: unknown): { raw: string; headers: Record<string, string> } {
+  const raw = JSON.stringify(body);
   return { raw, headers: { 'content-type': 'application/json', 'x-hub-signature-256': `sha256=${createHmac('sha256', appSecret).update(raw).digest('hex')}` } };
 }

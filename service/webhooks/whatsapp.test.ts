@@ -36,8 +36,8 @@ describe('X-Hub-Signature-256', () => {
 
   it('holds for what the test client posts, and only under its app secret', () => {
     const { raw: posted, headers } = whatsappPost('app-secret-1', whatsappBody([{ phoneNumberId: '1', from: '2', text: 'hi', id: 'wamid.1' }]));
-    expect(signatureValid(posted, headers['x-hub-signature-256'], 'app-secret-1')).toBe(true);
-    expect(signatureValid(posted, headers['x-hub-signature-256'], 'app-secret-2')).toBe(false);
+    expect(signatureValid(Buffer.from(posted), headers['x-hub-signature-256'], 'app-secret-1')).toBe(true);
+    expect(signatureValid(Buffer.from(posted), headers['x-hub-signature-256'], 'app-secret-2')).toBe(false);
   });
 });
 
