@@ -107,8 +107,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   const releases = releasesDir(options.dataDir);
 
+  // Instances sharing a PostgreSQL database must share the key too, so only the embedded database
+  // makes one of its own.
+  const relayKey = options.secretKey || !options.databaseUrl?.trim() ? loadSecretKey(options.dataDir, options.secretKey) : undefined;
+  if (!relayKey) log.warn('[service] SERVICE_SECRET_KEY is not set: WeChat Work and WhatsApp cannot be paired with this service');
   const relay = createRelay({
-    store: new RelayStore(db.db, new SecretBox(loadSecretKey(options.dataDir, options.secretKey)), options.clock),
+    store: relayKey && new RelayStore(db.db, new SecretBox(relayKey), options.clock),
     senders: new Senders({ wecomApi: options.wecomApiBase, whatsappApi: options.whatsappApiBase }),
     accountOf: async (token) => db.accountByToken(token),
     whatsappVerifyToken: options.whatsappVerifyToken ?? DEFAULT_WHATSAPP_VERIFY_TOKEN,

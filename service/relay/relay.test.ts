@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GOOD, startFakePlatforms, type FakePlatforms } from '../../engine/test/fake-platforms';
 import { RelayClient, RelayError, type RelayMessage, type RelayPlatform } from '../../engine/src/relay/client';
 import { wecomMessage, wecomUrlCheck, whatsappBody, whatsappPost, type WecomKeys } from '../test-support/platform-callbacks';
+import { postgresAvailability, startPostgres, type PostgresCluster } from '../test-support/postgres';
 import { register, startTestService, type TestService } from '../test-support/service';
 import { MESSAGE_TTL_MS } from './store';
 
@@ -9,25 +10,49 @@ const KEYS: WecomKeys = { token: GOOD.wechat.token, encodingAesKey: GOOD.wechat.
 const APP_SECRET = GOOD.whatsapp.app_secret;
 const NUMBER = GOOD.whatsapp.phone_number_id;
 
+const SECRET_KEY = 'a1'.repeat(32);
+
 let platforms: FakePlatforms;
 let services: TestService[];
 let clock: { now: number };
 const stops: (() => void)[] = [];
 
-beforeEach(async () => {
-  platforms = await startFakePlatforms();
-  services = [];
-  clock = { now: Date.now() };
-});
-afterEach(async () => {
-  for (const stop of stops.splice(0)) stop();
-  await Promise.all(services.map((service) => service.stop()));
-  await platforms.close();
+const postgres = postgresAvailability();
+if (!postgres.available) console.warn(`[relay tests] ${postgres.reason}`);
+let cluster: PostgresCluster | undefined;
+afterAll(async () => {
+  await cluster?.stop();
 });
 
-async function service(dataDir?: string): Promise<TestService> {
+/**
+ * Where the instances of one test keep their data: one SQLite data folder, or one PostgreSQL
+ * database, which every instance started in the test shares.
+ */
+interface Engine {
+  name: string;
+  skip?: string;
+  database(): Promise<{ databaseUrl?: string }>;
+}
+
+const engines: Engine[] = [
+  { name: 'SQLite', database: async () => ({}) },
+  {
+    name: 'PostgreSQL',
+    skip: postgres.available ? undefined : postgres.reason,
+    async database() {
+      cluster ??= await startPostgres();
+      return { databaseUrl: await cluster.createDatabase() };
+    },
+  },
+];
+
+let database: { databaseUrl?: string };
+
+async function service(shareWith?: TestService): Promise<TestService> {
   const started = await startTestService({
-    dataDir,
+    dataDir: database.databaseUrl ? undefined : shareWith?.dataDir,
+    ...database,
+    secretKey: SECRET_KEY,
     wecomApiBase: platforms.base,
     whatsappApiBase: platforms.base,
     relayPollMs: 20,
@@ -93,262 +118,278 @@ function postWhatsApp(url: string, text: string, id: string, secret: string = AP
 const post = (platform: RelayPlatform, url: string, text: string, id: string) =>
   platform === 'wechat' ? postWecom(url, text, id) : postWhatsApp(url, text, id);
 
-describe('pairing', () => {
-  it.each(['wechat', 'whatsapp'] as const)('%s: an identity belongs to one account until it lets go', async (platform) => {
-    const { url } = await service();
-    const first = await account(url);
-    const second = await account(url);
-    await first.pair(platform, config[platform]);
-    // Pairing the same again (a restart, new secrets) is fine for the owner.
-    await first.pair(platform, config[platform]);
-    await expect(second.pair(platform, config[platform])).rejects.toMatchObject({ status: 409, code: 'pairing_taken' });
+/** A service, an account paired on the platform and listening, and one message it was delivered. */
+async function deliveredOne(platform: RelayPlatform) {
+  const { url } = await service();
+  const owner = await account(url);
+  await owner.pair(platform, config[platform]);
+  const stream = await listen(owner);
+  await post(platform, url, 'hello', 'm-1');
+  const [message] = await stream.until(1);
+  return { url, owner, stream, message };
+}
 
-    await first.unpair(platform);
-    await second.pair(platform, config[platform]);
-    await expect(first.pair(platform, config[platform])).rejects.toMatchObject({ status: 409 });
+describe.each(engines)('the relay on $name', (engine) => {
+  beforeEach(async (context) => {
+    if (engine.skip) context.skip();
+    database = await engine.database();
+    platforms = await startFakePlatforms();
+    services = [];
+    clock = { now: Date.now() };
+  });
+  afterEach(async () => {
+    for (const stop of stops.splice(0)) stop();
+    await Promise.all(services.map((service) => service.stop()));
+    await platforms?.close();
   });
 
-  it.each([
-    ['wechat', { ...GOOD.wechat, secret: 'wrong' }, 400, 'credentials_refused'],
-    ['wechat', { ...GOOD.wechat, agent_id: '1000003' }, 400, 'credentials_refused'],
-    ['wechat', { ...GOOD.wechat, encoding_aes_key: 'short' }, 400, 'invalid_request'],
-    ['whatsapp', { ...GOOD.whatsapp, access_token: 'wrong' }, 400, 'credentials_refused'],
-    ['whatsapp', { ...GOOD.whatsapp, phone_number_id: '../1' }, 400, 'invalid_request'],
-  ] as const)('%s: %o is refused (%i %s) and claims nothing', async (platform, credentials, status, code) => {
-    const { url } = await service();
-    const squatter = await account(url);
-    await expect(squatter.pair(platform, credentials)).rejects.toMatchObject({ status, code });
-    // The real owner is not blocked by the attempt.
-    await (await account(url)).pair(platform, config[platform]);
+  describe('pairing', () => {
+    it.each(['wechat', 'whatsapp'] as const)('%s: an identity belongs to one account until it lets go', async (platform) => {
+      const { url } = await service();
+      const first = await account(url);
+      const second = await account(url);
+      await first.pair(platform, config[platform]);
+      // Pairing the same again (a restart, new secrets) is fine for the owner.
+      await first.pair(platform, config[platform]);
+      await expect(second.pair(platform, config[platform])).rejects.toMatchObject({ status: 409, code: 'pairing_taken' });
+
+      await first.unpair(platform);
+      await second.pair(platform, config[platform]);
+      await expect(first.pair(platform, config[platform])).rejects.toMatchObject({ status: 409 });
+    });
+
+    it.each([
+      ['wechat', { ...GOOD.wechat, secret: 'wrong' }, 400, 'credentials_refused'],
+      ['wechat', { ...GOOD.wechat, agent_id: '1000003' }, 400, 'credentials_refused'],
+      ['wechat', { ...GOOD.wechat, encoding_aes_key: 'short' }, 400, 'invalid_request'],
+      ['whatsapp', { ...GOOD.whatsapp, access_token: 'wrong' }, 400, 'credentials_refused'],
+      ['whatsapp', { ...GOOD.whatsapp, phone_number_id: '../1' }, 400, 'invalid_request'],
+    ] as const)('%s: %o is refused (%i %s) and claims nothing', async (platform, credentials, status, code) => {
+      const { url } = await service();
+      const squatter = await account(url);
+      await expect(squatter.pair(platform, credentials)).rejects.toMatchObject({ status, code });
+      // The real owner is not blocked by the attempt.
+      await (await account(url)).pair(platform, config[platform]);
+    });
+
+    it('needs a valid account token', async () => {
+      const { url } = await service();
+      const stranger = new RelayClient({ gatewayUrl: url, token: 'not-a-token' });
+      await expect(stranger.pair('wechat', GOOD.wechat)).rejects.toMatchObject({ status: 401, code: 'invalid_token' });
+      await expect(stranger.open(() => undefined, { signal: new AbortController().signal, silenceMs: 1000 })).rejects.toMatchObject({ status: 401 });
+    });
+
+    it('keeps the secrets, and what people wrote, enciphered in the database', async () => {
+      const running = await service();
+      const owner = await account(running.url);
+      await owner.pair('wechat', GOOD.wechat);
+      await (await account(running.url)).pair('whatsapp', GOOD.whatsapp);
+      await postWecom(running.url, 'a private matter', '1');
+      const rows = [
+        ...(await running.store.db.all<Record<string, unknown>>('SELECT * FROM relay_pairings')),
+        ...(await running.store.db.all<Record<string, unknown>>('SELECT * FROM relay_messages')),
+      ];
+      expect(rows).toHaveLength(3);
+      const raw = JSON.stringify(rows);
+      for (const secret of [GOOD.wechat.secret, GOOD.wechat.token, GOOD.wechat.encoding_aes_key, GOOD.whatsapp.access_token, APP_SECRET, 'a private matter', 'LiLei']) {
+        expect(raw).not.toContain(secret);
+      }
+    });
   });
 
-  it('needs a valid account token', async () => {
-    const { url } = await service();
-    const stranger = new RelayClient({ gatewayUrl: url, token: 'not-a-token' });
-    await expect(stranger.pair('wechat', GOOD.wechat)).rejects.toMatchObject({ status: 401, code: 'invalid_token' });
-    await expect(stranger.open(() => undefined, { signal: new AbortController().signal, silenceMs: 1000 })).rejects.toMatchObject({ status: 401 });
+  describe('callbacks', () => {
+    it("answers WeChat Work's URL check with the echo, only when signed and enciphered with a paired app's keys", async () => {
+      const { url } = await service();
+      const check = (keys: WecomKeys) => fetch(`${url}/webhook/wechat?${wecomUrlCheck(keys, 'echo-1616140317555161061', clock.now)}`);
+      // Before the pairing the service knows no Token to check it with.
+      expect((await check(KEYS)).status).toBe(403);
+      await (await account(url)).pair('wechat', GOOD.wechat);
+      const answer = await check(KEYS);
+      expect([answer.status, await answer.text()]).toEqual([200, 'echo-1616140317555161061']);
+      expect((await check({ ...KEYS, token: 'otherToken' })).status).toBe(403);
+      expect((await check({ ...KEYS, encodingAesKey: '6qkdMrq68nTKduznJYO1A37W2oEgpkMUvkttRToqhUt' })).status).toBe(403);
+      expect((await check({ ...KEYS, corpId: 'ww9999' })).status).toBe(403);
+      expect((await fetch(`${url}/webhook/wechat?echostr=abc`)).status).toBe(403);
+    });
+
+    it("answers WhatsApp's subscription check with the challenge for the verify token only", async () => {
+      const { url } = await service();
+      const check = (token: string) =>
+        fetch(`${url}/webhook/whatsapp?${new URLSearchParams({ 'hub.mode': 'subscribe', 'hub.verify_token': token, 'hub.challenge': '1158201444' })}`);
+      const good = await check('nuvalo-local-whatsapp');
+      expect([good.status, await good.text()]).toEqual([200, '1158201444']);
+      expect((await check('nuvalo-local-whatsap')).status).toBe(403);
+    });
+
+    it.each([
+      ['wechat', 'a post signed with another Token', (url: string) => postWecom(url, 'hi', '1', { ...KEYS, token: 'otherToken' })],
+      ['wechat', 'a post enciphered with another key', (url: string) => postWecom(url, 'hi', '1', { ...KEYS, encodingAesKey: '6qkdMrq68nTKduznJYO1A37W2oEgpkMUvkttRToqhUt' })],
+      ['wechat', 'a post without its signature', (url: string) => fetch(`${url}/webhook/wechat`, { method: 'POST', body: '<xml><ToUserName>ww0011223344</ToUserName><AgentID>1000002</AgentID><Encrypt>abc</Encrypt></xml>' })],
+      ['wechat', 'a post for an app nobody paired', (url: string) => postWecom(url, 'hi', '1', { ...KEYS, corpId: 'ww9999' })],
+      ['whatsapp', 'a post signed with another app secret', (url: string) => postWhatsApp(url, 'hi', 'wamid.1', 'another-secret')],
+      ['whatsapp', 'an unsigned post', (url: string) => fetch(`${url}/webhook/whatsapp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(whatsappBody([{ phoneNumberId: NUMBER, from: '1', text: 'hi', id: 'wamid.1' }])) })],
+      ['whatsapp', 'a post that is not JSON', (url: string) => fetch(`${url}/webhook/whatsapp`, { method: 'POST', body: 'hello' })],
+    ] as const)('%s: %s is refused with 403 and queues nothing', async (platform, _case, send) => {
+      const { url } = await service();
+      const owner = await account(url);
+      await owner.pair(platform, config[platform]);
+      const stream = await listen(owner);
+      expect((await send(url)).status).toBe(403);
+      // A good post afterwards is the first and only thing delivered.
+      expect((await post(platform, url, 'genuine', 'genuine-1')).status).toBe(200);
+      expect((await stream.until(1)).map((m) => m.text)).toEqual(['genuine']);
+    });
+
+    it.each(['wechat', 'whatsapp'] as const)('%s: a message posted twice is delivered once, with who wrote it', async (platform) => {
+      const { url } = await service();
+      const owner = await account(url);
+      await owner.pair(platform, config[platform]);
+      const stream = await listen(owner);
+      for (let i = 0; i < 2; i += 1) {
+        const answer = await post(platform, url, 'hello', 'm-1');
+        expect([answer.status, await answer.text()]).toEqual([200, '']);
+      }
+      await post(platform, url, 'next', 'm-2');
+      const [first, second] = await stream.until(2);
+      expect(first).toMatchObject({ platform, messageId: 'm-1', type: 'text', text: 'hello' });
+      expect(first.chat).toBe(platform === 'wechat' ? 'LiLei' : '8613800000000');
+      expect(second.text).toBe('next');
+      expect(stream.messages).toHaveLength(2);
+    });
   });
 
-  it('keeps the secrets enciphered in the database', async () => {
-    const { url, dataDir } = await service();
-    await (await account(url)).pair('wechat', GOOD.wechat);
-    await (await account(url)).pair('whatsapp', GOOD.whatsapp);
-    const { readFileSync, readdirSync } = await import('node:fs');
-    const files = readdirSync(dataDir).filter((name) => name.startsWith('service.sqlite'));
-    const raw = files.map((name) => readFileSync(`${dataDir}/${name}`).toString('latin1')).join('');
-    for (const secret of [GOOD.wechat.secret, GOOD.wechat.token, GOOD.wechat.encoding_aes_key, GOOD.whatsapp.access_token, APP_SECRET]) {
-      expect(raw).not.toContain(secret);
-    }
-  });
-});
+  describe('the queue', () => {
+    it('keeps a message posted while no engine listens, and redelivers what was not acknowledged when the stream drops', async () => {
+      const { url } = await service();
+      const owner = await account(url);
+      await owner.pair('whatsapp', GOOD.whatsapp);
+      await postWhatsApp(url, 'while asleep', 'wamid.1');
 
-describe('callbacks', () => {
-  it("answers WeChat Work's URL check with the echo, only when signed and enciphered with a paired app's keys", async () => {
-    const { url } = await service();
-    const check = (keys: WecomKeys) => fetch(`${url}/webhook/wechat?${wecomUrlCheck(keys, 'echo-1616140317555161061', clock.now)}`);
-    // Before the pairing the service knows no Token to check it with.
-    expect((await check(KEYS)).status).toBe(403);
-    await (await account(url)).pair('wechat', GOOD.wechat);
-    const answer = await check(KEYS);
-    expect([answer.status, await answer.text()]).toEqual([200, 'echo-1616140317555161061']);
-    expect((await check({ ...KEYS, token: 'otherToken' })).status).toBe(403);
-    expect((await check({ ...KEYS, encodingAesKey: '6qkdMrq68nTKduznJYO1A37W2oEgpkMUvkttRToqhUt' })).status).toBe(403);
-    expect((await check({ ...KEYS, corpId: 'ww9999' })).status).toBe(403);
-    expect((await fetch(`${url}/webhook/wechat?echostr=abc`)).status).toBe(403);
-  });
+      const first = await listen(owner);
+      const [asleep] = await first.until(1);
+      expect(asleep.text).toBe('while asleep');
+      await postWhatsApp(url, 'answered', 'wamid.2');
+      const [, answered] = await first.until(2);
+      await owner.acknowledge(answered.id);
+      first.close();
+      await first.closed;
 
-  it("answers WhatsApp's subscription check with the challenge for the verify token only", async () => {
-    const { url } = await service();
-    const check = (token: string) =>
-      fetch(`${url}/webhook/whatsapp?${new URLSearchParams({ 'hub.mode': 'subscribe', 'hub.verify_token': token, 'hub.challenge': '1158201444' })}`);
-    const good = await check('nuvalo-local-whatsapp');
-    expect([good.status, await good.text()]).toEqual([200, '1158201444']);
-    expect((await check('nuvalo-local-whatsap')).status).toBe(403);
-  });
+      // The unacknowledged one comes again; the acknowledged one never does.
+      const second = await listen(owner);
+      expect((await second.until(1)).map((m) => m.messageId)).toEqual(['wamid.1']);
+      await owner.acknowledge(asleep.id);
+      second.close();
+      const third = await listen(owner);
+      await postWhatsApp(url, 'later', 'wamid.3');
+      expect((await third.until(1)).map((m) => m.messageId)).toEqual(['wamid.3']);
+    });
 
-  it.each([
-    ['wechat', 'a post signed with another Token', (url: string) => postWecom(url, 'hi', '1', { ...KEYS, token: 'otherToken' })],
-    ['wechat', 'a post enciphered with another key', (url: string) => postWecom(url, 'hi', '1', { ...KEYS, encodingAesKey: '6qkdMrq68nTKduznJYO1A37W2oEgpkMUvkttRToqhUt' })],
-    ['wechat', 'a post without its signature', (url: string) => fetch(`${url}/webhook/wechat`, { method: 'POST', body: '<xml><ToUserName>ww0011223344</ToUserName><AgentID>1000002</AgentID><Encrypt>abc</Encrypt></xml>' })],
-    ['wechat', 'a post for an app nobody paired', (url: string) => postWecom(url, 'hi', '1', { ...KEYS, corpId: 'ww9999' })],
-    ['whatsapp', 'a post signed with another app secret', (url: string) => postWhatsApp(url, 'hi', 'wamid.1', 'another-secret')],
-    ['whatsapp', 'an unsigned post', (url: string) => fetch(`${url}/webhook/whatsapp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(whatsappBody([{ phoneNumberId: NUMBER, from: '1', text: 'hi', id: 'wamid.1' }])) })],
-    ['whatsapp', 'a post that is not JSON', (url: string) => fetch(`${url}/webhook/whatsapp`, { method: 'POST', body: 'hello' })],
-  ] as const)('%s: %s is refused with 403 and queues nothing', async (platform, _case, send) => {
-    const { url } = await service();
-    const owner = await account(url);
-    await owner.pair(platform, config[platform]);
-    const stream = await listen(owner);
-    expect((await send(url)).status).toBe(403);
-    // A good post afterwards is the first and only thing delivered.
-    expect((await post(platform, url, 'genuine', 'genuine-1')).status).toBe(200);
-    expect((await stream.until(1)).map((m) => m.text)).toEqual(['genuine']);
-  });
+    it('lets a message expire when no engine takes it in time, and refuses one already too old', async () => {
+      const { url } = await service();
+      const owner = await account(url);
+      await owner.pair('wechat', GOOD.wechat);
+      await postWecom(url, 'stale soon', '1');
+      clock.now += MESSAGE_TTL_MS + 1;
+      // Sent a day ago and only now delivered by the platform: too late to answer.
+      await postWecom(url, 'sent long ago', '2', KEYS, { createTime: Math.floor((clock.now - MESSAGE_TTL_MS - 1000) / 1000) });
+      await postWecom(url, 'fresh', '3');
+      const stream = await listen(owner);
+      expect((await stream.until(1)).map((m) => m.text)).toEqual(['fresh']);
+    });
 
-  it.each(['wechat', 'whatsapp'] as const)('%s: a message posted twice is delivered once, with who wrote it', async (platform) => {
-    const { url } = await service();
-    const owner = await account(url);
-    await owner.pair(platform, config[platform]);
-    const stream = await listen(owner);
-    for (let i = 0; i < 2; i += 1) {
-      const answer = await post(platform, url, 'hello', 'm-1');
-      expect([answer.status, await answer.text()]).toEqual([200, '']);
-    }
-    await post(platform, url, 'next', 'm-2');
-    const [first, second] = await stream.until(2);
-    expect(first).toMatchObject({ platform, messageId: 'm-1', type: 'text', text: 'hello' });
-    expect(first.chat).toBe(platform === 'wechat' ? 'LiLei' : '8613800000000');
-    expect(second.text).toBe('next');
-    expect(stream.messages).toHaveLength(2);
-  });
-});
+    it('delivers through another instance than the one the callback reached, to one stream only', async () => {
+      const a = await service();
+      const b = await service(a);
+      const owner = await account(a.url);
+      await owner.pair('whatsapp', GOOD.whatsapp);
+      const delivered: string[] = [];
+      const [onA, onB] = await Promise.all([a, b].map(({ url }) => listen(new RelayClient({ gatewayUrl: url, token: owner.token }), delivered)));
+      await postWhatsApp(a.url, 'one', 'wamid.1');
+      await postWhatsApp(b.url, 'two', 'wamid.2');
+      await onA.until(2);
+      // Anything delivered twice would have come with these, before a third message does.
+      await postWhatsApp(b.url, 'three', 'wamid.3');
+      await onB.until(3);
+      expect(delivered.sort()).toEqual(['wamid.1', 'wamid.2', 'wamid.3']);
+    });
 
-describe('the queue', () => {
-  it('keeps a message posted while no engine listens, and redelivers what was not acknowledged when the stream drops', async () => {
-    const { url } = await service();
-    const owner = await account(url);
-    await owner.pair('whatsapp', GOOD.whatsapp);
-    await postWhatsApp(url, 'while asleep', 'wamid.1');
-
-    const first = await listen(owner);
-    const [asleep] = await first.until(1);
-    expect(asleep.text).toBe('while asleep');
-    await postWhatsApp(url, 'answered', 'wamid.2');
-    const [, answered] = await first.until(2);
-    await owner.acknowledge(answered.id);
-    first.close();
-    await first.closed;
-
-    // The unacknowledged one comes again; the acknowledged one never does.
-    const second = await listen(owner);
-    expect((await second.until(1)).map((m) => m.messageId)).toEqual(['wamid.1']);
-    await owner.acknowledge(asleep.id);
-    second.close();
-    const third = await listen(owner);
-    await postWhatsApp(url, 'later', 'wamid.3');
-    expect((await third.until(1)).map((m) => m.messageId)).toEqual(['wamid.3']);
+    it('gives up an unacknowledged lease when the stream closes, so another instance delivers it', async () => {
+      const a = await service();
+      const b = await service(a);
+      const { token } = await register(a.url);
+      const onA = new RelayClient({ gatewayUrl: a.url, token });
+      await onA.pair('wechat', GOOD.wechat);
+      const first = await listen(onA);
+      await postWecom(a.url, 'hello', '1');
+      await first.until(1);
+      first.close();
+      await first.closed;
+      const second = await listen(new RelayClient({ gatewayUrl: b.url, token }));
+      expect((await second.until(1)).map((m) => m.text)).toEqual(['hello']);
+    });
   });
 
-  it('lets a message expire when no engine takes it in time, and refuses one already too old', async () => {
-    const { url } = await service();
-    const owner = await account(url);
-    await owner.pair('wechat', GOOD.wechat);
-    await postWecom(url, 'stale soon', '1');
-    clock.now += MESSAGE_TTL_MS + 1;
-    // Sent a day ago and only now delivered by the platform: too late to answer.
-    await postWecom(url, 'sent long ago', '2', KEYS, { createTime: Math.floor((clock.now - MESSAGE_TTL_MS - 1000) / 1000) });
-    await postWecom(url, 'fresh', '3');
-    const stream = await listen(owner);
-    expect((await stream.until(1)).map((m) => m.text)).toEqual(['fresh']);
-  });
+  describe('replies', () => {
+    it.each(['wechat', 'whatsapp'] as const)('%s: each piece reaches the person once, however often it is sent', async (platform) => {
+      const { owner, message } = await deliveredOne(platform);
+      await owner.reply(message.id, 0, '**Hello** back', 'markdown');
+      await owner.reply(message.id, 0, '**Hello** back', 'markdown');
+      await owner.reply(message.id, 1, 'second piece', 'text');
+      await owner.acknowledge(message.id);
+      expect(platforms.sent).toEqual([
+        { platform, to: message.chat, text: '**Hello** back', format: platform === 'wechat' ? 'markdown' : 'text' },
+        { platform, to: message.chat, text: 'second piece', format: 'text' },
+      ]);
+      // Answered is answered: nothing more goes out for it.
+      await expect(owner.reply(message.id, 2, 'late', 'text')).rejects.toMatchObject({ status: 404, code: 'message_gone' });
+    });
 
-  it('delivers through another instance than the one the callback reached, to one stream only', async () => {
-    const a = await service();
-    const b = await service(a.dataDir);
-    const owner = await account(a.url);
-    await owner.pair('whatsapp', GOOD.whatsapp);
-    const delivered: string[] = [];
-    const [onA, onB] = await Promise.all([a, b].map(({ url }) => listen(new RelayClient({ gatewayUrl: url, token: owner.token }), delivered)));
-    await postWhatsApp(a.url, 'one', 'wamid.1');
-    await postWhatsApp(b.url, 'two', 'wamid.2');
-    await onA.until(2);
-    // Anything delivered twice would have come with these, before a third message does.
-    await postWhatsApp(b.url, 'three', 'wamid.3');
-    await onB.until(3);
-    expect(delivered.sort()).toEqual(['wamid.1', 'wamid.2', 'wamid.3']);
-  });
+    it('tells a busy platform apart, and the same piece goes out once it is sent again', async () => {
+      const { owner, message } = await deliveredOne('whatsapp');
+      platforms.failSends('whatsapp', 1);
+      const refusal = await owner.reply(message.id, 0, 'hi', 'text').catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(RelayError);
+      expect(refusal).toMatchObject({ status: 502, code: 'platform_refused', retryable: true });
+      await owner.reply(message.id, 0, 'hi', 'text');
+      expect(platforms.sent.map((m) => m.text)).toEqual(['hi']);
+    });
 
-  it('gives up an unacknowledged lease when the stream closes, so another instance delivers it', async () => {
-    const a = await service();
-    const b = await service(a.dataDir);
-    const { token } = await register(a.url);
-    const onA = new RelayClient({ gatewayUrl: a.url, token });
-    await onA.pair('wechat', GOOD.wechat);
-    const first = await listen(onA);
-    await postWecom(a.url, 'hello', '1');
-    await first.until(1);
-    first.close();
-    await first.closed;
-    const second = await listen(new RelayClient({ gatewayUrl: b.url, token }));
-    expect((await second.until(1)).map((m) => m.text)).toEqual(['hello']);
-  });
-});
+    it('renews an expired WeChat Work access token and sends', async () => {
+      const { url } = await service();
+      const owner = await account(url);
+      await owner.pair('wechat', GOOD.wechat);
+      const stream = await listen(owner);
+      await postWecom(url, 'one', '1');
+      await postWecom(url, 'two', '2');
+      const [first, second] = await stream.until(2);
+      await owner.reply(first.id, 0, 'a', 'text');
+      platforms.expireWecomToken();
+      await owner.reply(second.id, 0, 'b', 'text');
+      expect(platforms.sent.map((m) => m.text)).toEqual(['a', 'b']);
+    });
 
-describe('replies', () => {
-  it.each(['wechat', 'whatsapp'] as const)('%s: each piece reaches the person once, however often it is sent', async (platform) => {
-    const { url } = await service();
-    const owner = await account(url);
-    await owner.pair(platform, config[platform]);
-    const stream = await listen(owner);
-    await post(platform, url, 'hello', 'm-1');
-    const [message] = await stream.until(1);
-    await owner.reply(message.id, 0, '**Hello** back', 'markdown');
-    await owner.reply(message.id, 0, '**Hello** back', 'markdown');
-    await owner.reply(message.id, 1, 'second piece', 'text');
-    await owner.acknowledge(message.id);
-    expect(platforms.sent).toEqual([
-      { platform, to: message.chat, text: '**Hello** back', format: platform === 'wechat' ? 'markdown' : 'text' },
-      { platform, to: message.chat, text: 'second piece', format: 'text' },
-    ]);
-    // Answered is answered: nothing more goes out for it.
-    await expect(owner.reply(message.id, 2, 'late', 'text')).rejects.toMatchObject({ status: 404, code: 'message_gone' });
-  });
+    it.each([
+      ['a piece longer than WeChat Work takes', 'wechat', '好'.repeat(683), 400, 'too_long'],
+      ['an empty piece', 'whatsapp', ' ', 400, 'invalid_request'],
+    ] as const)('refuses %s', async (_case, platform, text, status, code) => {
+      const { owner, message } = await deliveredOne(platform);
+      await expect(owner.reply(message.id, 0, text, 'text')).rejects.toMatchObject({ status, code });
+      expect(platforms.sent).toEqual([]);
+    });
 
-  it('tells a busy platform apart, and the same piece goes out once it is sent again', async () => {
-    const { url } = await service();
-    const owner = await account(url);
-    await owner.pair('whatsapp', GOOD.whatsapp);
-    const stream = await listen(owner);
-    await postWhatsApp(url, 'hello', 'wamid.1');
-    const [message] = await stream.until(1);
-    platforms.failSends('whatsapp', 1);
-    const refusal = await owner.reply(message.id, 0, 'hi', 'text').catch((error: unknown) => error);
-    expect(refusal).toBeInstanceOf(RelayError);
-    expect(refusal).toMatchObject({ status: 502, code: 'platform_refused', retryable: true });
-    await owner.reply(message.id, 0, 'hi', 'text');
-    expect(platforms.sent.map((m) => m.text)).toEqual(['hi']);
-  });
-
-  it('renews an expired WeChat Work access token and sends', async () => {
-    const { url } = await service();
-    const owner = await account(url);
-    await owner.pair('wechat', GOOD.wechat);
-    const stream = await listen(owner);
-    await postWecom(url, 'one', '1');
-    await postWecom(url, 'two', '2');
-    const [first, second] = await stream.until(2);
-    await owner.reply(first.id, 0, 'a', 'text');
-    platforms.expireWecomToken();
-    await owner.reply(second.id, 0, 'b', 'text');
-    expect(platforms.sent.map((m) => m.text)).toEqual(['a', 'b']);
-  });
-
-  it.each([
-    ['a piece longer than WeChat Work takes', 'wechat', '好'.repeat(683), 400, 'too_long'],
-    ['an empty piece', 'whatsapp', ' ', 400, 'invalid_request'],
-  ] as const)('refuses %s', async (_case, platform, text, status, code) => {
-    const { url } = await service();
-    const owner = await account(url);
-    await owner.pair(platform, config[platform]);
-    const stream = await listen(owner);
-    await post(platform, url, 'hello', 'm-1');
-    const [message] = await stream.until(1);
-    await expect(owner.reply(message.id, 0, text, 'text')).rejects.toMatchObject({ status, code });
-    expect(platforms.sent).toEqual([]);
-  });
-
-  it("answers only the account's own messages", async () => {
-    const { url } = await service();
-    const owner = await account(url);
-    const other = await account(url);
-    await owner.pair('wechat', GOOD.wechat);
-    const stream = await listen(owner);
-    await postWecom(url, 'hello', '1');
-    const [message] = await stream.until(1);
-    await expect(other.reply(message.id, 0, 'hijack', 'text')).rejects.toMatchObject({ status: 404 });
-    await other.acknowledge(message.id);
-    stream.close();
-    // Still waiting for its owner.
-    expect((await (await listen(owner)).until(1)).map((m) => m.id)).toEqual([message.id]);
+    it("answers only the account's own messages", async () => {
+      const { url } = await service();
+      const owner = await account(url);
+      const other = await account(url);
+      await owner.pair('wechat', GOOD.wechat);
+      const stream = await listen(owner);
+      await postWecom(url, 'hello', '1');
+      const [message] = await stream.until(1);
+      await expect(other.reply(message.id, 0, 'hijack', 'text')).rejects.toMatchObject({ status: 404 });
+      await other.acknowledge(message.id);
+      stream.close();
+      // Still waiting for its owner.
+      expect((await (await listen(owner)).until(1)).map((m) => m.id)).toEqual([message.id]);
+    });
   });
 });

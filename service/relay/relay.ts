@@ -25,7 +25,8 @@ export const POLL_MS = 1000;
 const CALLBACK_BODY_LIMIT = 256 * 1024;
 
 export interface RelayOptions {
-  store: RelayStore;
+  /** None when the service has no key to encipher platform secrets with: nothing can be paired. */
+  store?: RelayStore;
   senders: Senders;
   /** The account a token belongs to, or none. */
   accountOf(token: string): Promise<{ id: number } | undefined>;
@@ -53,6 +54,13 @@ const refuse = (res: ServerResponse) => sendError(res, 403, 'verification_failed
 function plain(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(body);
+}
+
+/** WhatsApp's subscription check needs only the shared verify token. */
+function answerSubscription(res: ServerResponse, url: URL, verifyToken: string): void {
+  const challenge = subscriptionChallenge(url.searchParams, verifyToken);
+  if (challenge === undefined) refuse(res);
+  else plain(res, 200, challenge);
 }
 
 function bearer(req: IncomingMessage): string {
@@ -97,7 +105,9 @@ export function pairingRequest(
 }
 
 export function createRelay(options: RelayOptions): Relay {
-  const { store, senders, log } = options;
+  const { senders, log } = options;
+  if (!options.store) return unavailableRelay(options.whatsappVerifyToken);
+  const store = options.store;
   const now = options.now ?? Date.now;
   const streams = new Map<number, Set<Stream>>();
   let closed = false;
@@ -166,10 +176,7 @@ export function createRelay(options: RelayOptions): Relay {
   }
 
   async function whatsappCallback(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (req.method === 'GET') {
-      const challenge = subscriptionChallenge(url.searchParams, options.whatsappVerifyToken);
-      return challenge === undefined ? refuse(res) : plain(res, 200, challenge);
-    }
+    if (req.method === 'GET') return answerSubscription(res, url, options.whatsappVerifyToken);
     const raw = await readBody(req, CALLBACK_BODY_LIMIT);
     let body: unknown;
     try {
@@ -359,5 +366,27 @@ export function createRelay(options: RelayOptions): Relay {
       clearInterval(poller);
       for (const own of streams.values()) for (const stream of own) stream.end();
     },
+  };
+}
+
+/** Callbacks cannot be verified and pairings cannot be kept without the key. */
+function unavailableRelay(whatsappVerifyToken: string): Relay {
+  return {
+    async handle(req, res, url) {
+      if (url.pathname === '/webhook/whatsapp' && req.method === 'GET') {
+        answerSubscription(res, url, whatsappVerifyToken);
+        return true;
+      }
+      if (url.pathname === '/webhook/wechat' || url.pathname === '/webhook/whatsapp') {
+        req.resume();
+        refuse(res);
+        return true;
+      }
+      if (!url.pathname.startsWith('/v1/relay/')) return false;
+      req.resume();
+      sendError(res, 503, 'relay_unavailable', 'This service cannot pair WeChat Work or WhatsApp (SERVICE_SECRET_KEY is not set)');
+      return true;
+    },
+    close() {},
   };
 }
