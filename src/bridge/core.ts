@@ -19,11 +19,11 @@ export interface BridgeTransport {
 
 export function createApi(transport: BridgeTransport): Api {
   const api = {
-    async invoke<C extends ChannelName>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> {
+    async invoke<C extends ChannelName, A extends RequestArgs<C>>(channel: C, ...args: A): Promise<RequestResult<C, A>> {
       const outcome = await transport.request(channel, args);
       // The code leads the message, which is all of an error that crosses every bridge intact.
       if (!outcome.ok) throw new Error(failureText(outcome.error));
-      return outcome.value as RequestResult<C>;
+      return outcome.value as RequestResult<C, A>;
     },
     on(channel: EventChannel, callback: (...args: unknown[]) => void): void {
       if (typeof callback !== 'function') return;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApi } from '../bridge/core';
-import { CHANNELS, readFailure } from '../shared/channels';
+import { CHANNELS, readFailure, type RequestArgs } from '../shared/channels';
+import type { PageStoreKey } from '../shared/store-values';
 import { RequestError, RequestRouter } from './ipc';
 import { RawJson } from './raw-json';
 
@@ -22,12 +23,12 @@ describe('request routing from the page to a handler and back', () => {
   });
 
   it('yields the handler result', async () => {
-    await expect(api.invoke('store:get', 'a')).resolves.toEqual({ key: 'a', nested: { list: [1, 2] } });
+    await expect(api.invoke('store:get', 'a' as PageStoreKey)).resolves.toEqual({ key: 'a', nested: { list: [1, 2] } });
     await expect(api.invoke('user:get-balance')).resolves.toEqual({ balance: 3 });
   });
 
   it("fails with the handler's code and detail, which the page reads back", async () => {
-    const failure = await api.invoke('store:set', 'k', 1).catch((error: unknown) => error);
+    const failure = await api.invoke('store:set', ...(['k', 1] as unknown as RequestArgs<'store:set'>)).catch((error: unknown) => error);
     expect(readFailure(failure)).toEqual({ code: 'store_write_failed', detail: 'disk full' });
     expect(log.error).not.toHaveBeenCalled();
   });

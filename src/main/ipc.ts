@@ -6,8 +6,8 @@ import {
   type ChannelName,
   type ErrorCode,
   type Outcome,
+  type HandlerResult,
   type RequestArgs,
-  type RequestResult,
 } from '../shared/channels';
 import { errorMessage } from '../shared/values';
 import { plainValue } from './raw-json';
@@ -15,7 +15,7 @@ import { plainValue } from './raw-json';
 
 export type Handler<C extends ChannelName> = (
   ...args: RequestArgs<C>
-) => RequestResult<C> | Promise<RequestResult<C>>;
+) => HandlerResult<C> | Promise<HandlerResult<C>>;
 
 /** The one operation handler code needs; tests pass the router itself or a recording fake. */
 export interface HandlerRegistry {

@@ -16,6 +16,7 @@ import type {
   StoreLossNotice,
   UpdateInfo,
 } from './records';
+import type { PageStoreKey, StoreValue } from './store-values';
 
 // Grouped by the area before the colon; each area's handlers live in src/main/handlers/<area>.ts
 // (the engine's "openclaw:" and "platform:" in engine.ts), except the update client's two, which
@@ -75,8 +76,9 @@ export interface RequestChannels {
   'app:runtime-info': () => RuntimeInfo;
   /** Starts the app at login, or stops doing so; the system's own setting, not the stored one. */
   'app:set-auto-start': (enabled: boolean) => AutoStartResult;
-  'store:get': (key: string) => unknown;
-  'store:set': (key: string, value: unknown) => void;
+  /** What is stored under the key (unchecked: a reader tests its shape), or undefined. */
+  'store:get': <K extends PageStoreKey>(key: K) => StoreValue<K> | undefined;
+  'store:set': <K extends PageStoreKey>(key: K, value: StoreValue<K>) => void;
   /** The first read after a start at which the store began empty tells so; every other, nothing. */
   'store:loss': () => StoreLossNotice | undefined;
   'custom-models:get': () => CustomModel[];
@@ -208,12 +210,30 @@ export interface EventArgs {
   'update:error': [message: string];
 }
 
-export type RequestArgs<C extends ChannelName> = Parameters<RequestChannels[C]>;
-export type RequestResult<C extends ChannelName> = Awaited<ReturnType<RequestChannels[C]>>;
+// The store channels are generic over their key, which Parameters and ReturnType cannot follow:
+// their arguments are spelt out per key, and a read's result follows the key it was given.
+type StoreWriteArgs = { [K in PageStoreKey]: [key: K, value: StoreValue<K>] }[PageStoreKey];
+
+export type RequestArgs<C extends ChannelName> = C extends 'store:set'
+  ? StoreWriteArgs
+  : C extends 'store:get'
+    ? [key: PageStoreKey]
+    : Parameters<RequestChannels[C]>;
+export type RequestResult<C extends ChannelName, A extends unknown[] = RequestArgs<C>> = C extends 'store:get'
+  ? A extends [infer K extends PageStoreKey]
+    ? StoreValue<K> | undefined
+    : never
+  : Awaited<ReturnType<RequestChannels[C]>>;
+
+/**
+ * What a handler of the channel answers. A store read answers whatever the file holds under the
+ * key, which the page then types by the table (and still tests at run time).
+ */
+export type HandlerResult<C extends ChannelName> = C extends 'store:get' ? unknown : RequestResult<C>;
 
 /** What the page sees as `window.api`: exactly these three operations. */
 export interface Api {
-  invoke<C extends ChannelName>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>>;
+  invoke<C extends ChannelName, A extends RequestArgs<C>>(channel: C, ...args: A): Promise<RequestResult<C, A>>;
   on(channel: EventChannel, callback: (...args: unknown[]) => void): void;
   removeAllListeners(channel: EventChannel): void;
 }

@@ -11,13 +11,14 @@ import { StoreKeyError, StoreValueError } from '../store';
 import { errorMessage } from '../../shared/values';
 import type { StoreLossNotice } from '../../shared/records';
 import { RawJson } from '../raw-json';
+import type { StoreKey, StoreValue } from '../../shared/store-values';
 
-/** The part of the document store the handlers use. */
+/** The part of the document store the handlers use, with the keys of the store table. */
 export interface KeyValueStore {
-  get(key: string): unknown;
+  get(key: StoreKey): unknown;
   /** The stored value as JSON text, when the store keeps it as text. */
-  getJson?(key: string): RawJson | undefined;
-  set(key: string, value: unknown): Promise<void>;
+  getJson?(key: StoreKey): RawJson | undefined;
+  set<K extends StoreKey>(key: K, value: StoreValue<K>): Promise<void>;
   /** Resolves when every write requested so far has finished. */
   whenIdle(): Promise<void>;
   /** Set when the store could not be read when it opened and began empty. */
@@ -58,7 +59,9 @@ export async function readAfterWrites(store: KeyValueStore, key: unknown, asJson
   if (typeof key !== 'string') throw new RequestError('bad_argument', 'A store key must be a non-empty text');
   await store.whenIdle();
   try {
-    return asJson && store.getJson ? store.getJson(key) : store.get(key);
+    // The page is typed against the store table, but what arrives is only known to be text: the
+    // store's own key rules check it.
+    return asJson && store.getJson ? store.getJson(key as StoreKey) : store.get(key as StoreKey);
   } catch (error) {
     return badKey(error);
   }
@@ -68,7 +71,8 @@ export async function readAfterWrites(store: KeyValueStore, key: unknown, asJson
 export async function write(store: KeyValueStore, key: unknown, value: unknown): Promise<void> {
   let written: Promise<void>;
   try {
-    written = store.set(key as string, value);
+    // As sent: the store checks that the key is well formed and the value plain data.
+    written = store.set(key as StoreKey, value as StoreValue<StoreKey>);
   } catch (error) {
     return badKey(error);
   }
@@ -80,7 +84,7 @@ export async function write(store: KeyValueStore, key: unknown, value: unknown):
   }
 }
 
-export async function readList<T>(store: KeyValueStore, key: string): Promise<T[]> {
+export async function readList<T>(store: KeyValueStore, key: StoreKey): Promise<T[]> {
   const value = await readAfterWrites(store, key);
   return Array.isArray(value) ? (value as T[]) : [];
 }
@@ -88,12 +92,12 @@ export async function readList<T>(store: KeyValueStore, key: string): Promise<T[
 const isList = (value: unknown): boolean => (value instanceof RawJson ? value.isList : Array.isArray(value));
 
 /** As readList, but a stored list comes back as its JSON text (for a handler registered for it). */
-export async function readListJson(store: KeyValueStore, key: string): Promise<RawJson | unknown[]> {
+export async function readListJson(store: KeyValueStore, key: StoreKey): Promise<RawJson | unknown[]> {
   const value = await readAfterWrites(store, key, true);
   return isList(value) ? (value as RawJson | unknown[]) : [];
 }
 
-export async function writeList(store: KeyValueStore, key: string, what: string, value: unknown): Promise<void> {
+export async function writeList(store: KeyValueStore, key: StoreKey, what: string, value: unknown): Promise<void> {
   if (!isList(value)) throw new RequestError('bad_argument', `${what} must be a list`);
   await write(store, key, value);
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CHANNELS, EVENT_CHANNELS, type Api } from '../../shared/channels';
+import type { PageStoreKey } from '../../shared/store-values';
 import { RequestRouter } from '../ipc';
 import { APP_SCHEME, PAGE_URL, REFUSED, REQUEST_CHANNEL, createElectronShell, type ElectronShellOptions } from './electron';
 import {
@@ -432,7 +433,7 @@ describe('the preload bridge', () => {
     const early = setup();
     early.shell.createWindow(WINDOW);
     renderer.current!.connect(early.fake, early.fake.state.windows[0].webContents);
-    await expect(api.invoke(CHANNELS.GET_STORE, 'k')).rejects.toThrow(
+    await expect(api.invoke(CHANNELS.GET_STORE, 'k' as PageStoreKey)).rejects.toThrow(
       new Error(`[no_handler] No handler registered for '${REQUEST_CHANNEL}'`),
     );
   });

@@ -1,15 +1,15 @@
 // Saving the assistant's persona from the settings page: each save goes into the application
 // store at once and to the local store without waiting.
 import type { StoreApi } from 'zustand';
-import { CHANNELS } from '../../shared/channels';
-import { invokeInBackground } from '../lib/api';
+import type { PersonaKey } from '../../shared/store-values';
+import { writeStoreInBackground } from '../lib/api';
 import { PERSONALITY_LABEL_KEYS, savedAiName, savedPersonality, type Personality } from '../lib/persona';
 import type { StringKey } from '../lib/i18n';
 import { useAppStore, type AppState } from '../stores/appStore';
 
 export interface PersonaSavingDeps {
   appStore?: Pick<StoreApi<AppState>, 'getState'>;
-  storeValue?: (key: string, value: string) => void;
+  storeValue?: (key: PersonaKey, value: string) => void;
 }
 
 export interface PersonaSaving {
@@ -22,7 +22,7 @@ export interface PersonaSaving {
 
 export function createPersonaSaving({
   appStore = useAppStore,
-  storeValue = (key, value) => invokeInBackground(CHANNELS.SET_STORE, key, value),
+  storeValue = writeStoreInBackground,
 }: PersonaSavingDeps = {}): PersonaSaving {
   return {
     saveName(draft) {

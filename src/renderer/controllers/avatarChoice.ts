@@ -1,5 +1,5 @@
 // Picking an avatar file goes through the main process; the page only sees the outcome.
-import { CHANNELS } from '../../shared/channels';
+import { CHANNELS, type RequestResult } from '../../shared/channels';
 import { invoke as bridgeInvoke } from '../lib/api';
 import { requestErrorText } from '../lib/errors';
 import { t } from '../lib/i18n';
@@ -15,7 +15,7 @@ export interface AvatarChoiceDeps {
  * changes (cancelled, too large, unreadable); the user is told why where there is a reason.
  */
 export async function chooseAvatar({ invoke = bridgeInvoke, tell = showMessageBox }: AvatarChoiceDeps = {}): Promise<string | null> {
-  let result: Awaited<ReturnType<typeof bridgeInvoke<typeof CHANNELS.SELECT_AVATAR>>>;
+  let result: RequestResult<typeof CHANNELS.SELECT_AVATAR>;
   try {
     result = await invoke(CHANNELS.SELECT_AVATAR);
   } catch (error) {

@@ -10,7 +10,8 @@ import { t } from '../lib/i18n';
 import { canTest, testConnection, type ConnectionResult } from '../lib/connectionTest';
 import { isCustomModelComplete } from '../lib/custom-models';
 import { genId } from '../lib/ids';
-import { useAppStore, type AppState, type Settings } from '../stores/appStore';
+import type { SettingsField, SettingsFields } from '../../shared/store-values';
+import { useAppStore, type AppState } from '../stores/appStore';
 import { checkForUpdate } from './updates';
 
 export type EntryTest = 'testing' | ConnectionResult;
@@ -27,7 +28,7 @@ export interface SettingsPageDeps {
   loadCustomModels?: () => Promise<unknown>;
   saveCustomModels?: (models: CustomModel[]) => Promise<unknown>;
   /** Sends one field of the stored settings record; nobody waits for it. */
-  storeSetting?: (field: string, value: unknown) => void;
+  storeSetting?: <F extends SettingsField>(field: F, value: SettingsFields[F]) => void;
   test?: (model: CustomModel) => Promise<ConnectionResult>;
   newId?: () => string;
   checkUpdate?: () => Promise<unknown>;
@@ -43,7 +44,7 @@ export interface SettingsPage {
   state: StoreApi<SettingsPageState>;
   /** Loads the saved list and follows the store's list; returns the stop. */
   start(): () => void;
-  handleSettingChange<K extends keyof Settings & string>(field: K, value: Settings[K]): void;
+  handleSettingChange<F extends SettingsField>(field: F, value: SettingsFields[F]): void;
   toggleCustom(): void;
   addDraft(): void;
   updateDraft(id: string, field: DraftField, value: string): void;
@@ -82,9 +83,11 @@ export function createSettingsPage({
     }
   };
 
-  const setting = (field: string, value: unknown) => {
+  const setting = <F extends SettingsField>(field: F, value: SettingsFields[F]) => {
+    const patch: Partial<SettingsFields> = {};
+    patch[field] = value;
     // The store switches the language itself when the field is the language.
-    appStore.getState().updateSettings({ [field]: value } as Partial<Settings>);
+    appStore.getState().updateSettings(patch);
     storeSetting(field, value);
   };
 

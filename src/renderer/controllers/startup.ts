@@ -5,7 +5,7 @@ import { CHANNELS } from '../../shared/channels';
 import type { Message } from '../../shared/records';
 import { invoke as bridgeInvoke } from '../lib/api';
 import { checkProactiveMessages as defaultProactive } from '../lib/proactive';
-import type { AppState, Settings } from '../stores/appStore';
+import type { AppState } from '../stores/appStore';
 import { useAppStore } from '../stores/appStore';
 import { useChatStore, type ChatState } from '../stores/chatStore';
 import { isRecord } from '../../shared/values';
@@ -40,7 +40,7 @@ export async function runStartup({
   try {
     const stored = await invoke(CHANNELS.GET_STORE, 'settings');
     // updateSettings switches the language first, so the screen redraws already translated.
-    if (isRecord(stored)) state().updateSettings(stored as Partial<Settings>);
+    if (isRecord(stored)) state().updateSettings(stored);
   } catch {
     // Defaults stay.
   }

@@ -2,9 +2,9 @@
 // into the active conversation. Each view that sends has its own instance, and so its own stop.
 import { useState } from 'react';
 import type { StoreApi } from 'zustand';
-import { CHANNELS } from '../../shared/channels';
+import type { StoreValue } from '../../shared/store-values';
 import type { Message } from '../../shared/records';
-import { invoke } from '../lib/api';
+import { readStore, writeStore } from '../lib/api';
 import { chatCompletion, isAbortError, type RequestMessage } from '../lib/chatClient';
 import { findCustomModel, isCustomModel } from '../lib/custom-models';
 import type { OwnEndpoint } from '../lib/ownEndpoint';
@@ -30,8 +30,8 @@ export interface ChatSenderDeps {
   chatStore?: Pick<StoreApi<ChatState>, 'getState'>;
   complete?: CompleteFn;
   now?: () => number;
-  getStore?: (key: string) => Promise<unknown>;
-  setStore?: (key: string, value: unknown) => Promise<void>;
+  getStore?: (key: typeof USAGE_KEY) => Promise<unknown>;
+  setStore?: (key: typeof USAGE_KEY, value: StoreValue<typeof USAGE_KEY>) => Promise<void>;
 }
 
 export interface ChatSender {
@@ -63,8 +63,8 @@ export function createChatSender({
   chatStore = useChatStore,
   complete = chatCompletion,
   now = Date.now,
-  getStore = (key) => invoke(CHANNELS.GET_STORE, key),
-  setStore = (key, value) => invoke(CHANNELS.SET_STORE, key, value),
+  getStore = readStore,
+  setStore = writeStore,
 }: ChatSenderDeps = {}): ChatSender {
   let current: AbortController | null = null;
 

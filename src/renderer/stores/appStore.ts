@@ -3,6 +3,7 @@
 // survive a restart writes it through the store channels itself.
 import { create } from 'zustand';
 import type { CustomModel } from '../../shared/records';
+import type { Settings } from '../../shared/store-values';
 import { DEFAULT_MODEL, lobsterIcon } from '../lib/models';
 import { DEFAULT_AI_NAME, DEFAULT_PERSONALITY } from '../lib/persona';
 import { setLanguage } from '../lib/i18n';
@@ -11,24 +12,6 @@ export type { CustomModel };
 
 export type Page = 'chat' | 'connect' | 'settings';
 export type ThemeSetting = 'system' | 'light' | 'dark';
-
-/**
- * The user's preferences. Values come back from the local store unchecked, so the texts are
- * typed as text; fields this version does not know are carried along untouched.
- */
-export interface Settings {
-  /** "zh" or "en". */
-  language: string;
-  /** "system", "light" or "dark"; anything else behaves as "system". */
-  theme: string;
-  /** Model id used while no conversation is active: a catalogue id or a custom model's id. */
-  defaultModel: string;
-  autoStart: boolean;
-  /** Announcements are polled only while set. */
-  pushNotifications: boolean;
-  notificationSound: boolean;
-  [extra: string]: unknown;
-}
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   language: 'zh',

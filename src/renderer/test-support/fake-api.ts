@@ -1,9 +1,9 @@
 // An in-memory bridge for page tests: answers each channel from a handler given by the test and
 // records every request, so views and controllers run against it without a main process.
-import { failureText, noHandler, type Api, type ChannelName, type EventChannel, type RequestChannels } from '../../shared/channels';
+import { failureText, noHandler, type Api, type ChannelName, type EventChannel, type HandlerResult, type RequestArgs } from '../../shared/channels';
 
 export type FakeHandlers = {
-  [C in ChannelName]?: (...args: Parameters<RequestChannels[C]>) => ReturnType<RequestChannels[C]> | Promise<ReturnType<RequestChannels[C]>>;
+  [C in ChannelName]?: (...args: RequestArgs<C>) => HandlerResult<C> | Promise<HandlerResult<C>>;
 };
 
 export interface FakeApi extends Api {

@@ -2,8 +2,7 @@
 // the assistant's avatar, name and personality. Skip and Finish are the only ways out.
 import { useState } from 'react';
 import { Check } from 'lucide-react';
-import { CHANNELS } from '../../../shared/channels';
-import { invokeInBackground } from '../../lib/api';
+import { writeStoreInBackground, type StoreWrite } from '../../lib/api';
 import { t } from '../../lib/i18n';
 import { PLATFORM_ICONS } from '../../lib/models';
 import { DEFAULT_AI_NAME, DEFAULT_PERSONALITY } from '../../lib/persona';
@@ -28,8 +27,8 @@ export function togglePlatform(selected: readonly string[], type: string): strin
   return selected.includes(type) ? selected.filter((t) => t !== type) : [...selected, type];
 }
 
-type Write = (key: string, value: unknown) => void;
-const storeWrite: Write = (key, value) => invokeInBackground(CHANNELS.SET_STORE, key, value);
+type Write = StoreWrite;
+const storeWrite: Write = writeStoreInBackground;
 
 export interface OnboardingModalProps {
   /** Where the choices are written; the local store unless a test says otherwise. */
