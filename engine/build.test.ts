@@ -15,7 +15,8 @@ import { engineCommandsFor } from '../src/main/handlers/engine';
 import { getEnginePaths } from '../src/main/engine/paths';
 import { createDefaultSupervisorDeps, createSupervisor } from '../src/main/engine/supervisor';
 import { command } from './test/client';
-import { BAD, GOOD, PLATFORM_ERRORS, startFakePlatforms, type FakePlatforms } from './test/fake-platforms';
+import { GOOD, PLATFORM_ERRORS, startFakePlatforms, type FakePlatforms } from './test/fake-platforms';
+import { FEISHU_APP, startFakeFeishu } from './test/fake-feishu';
 import { startFakeModelGateway } from './test/fake-model-gateway';
 import { BOT_TOKEN as TELEGRAM_TOKEN, startFakeTelegram } from './test/fake-telegram';
 
@@ -93,24 +94,33 @@ async function freePort(): Promise<number> {
 }
 
 describe('the bundled engine', () => {
-  it('runs alone, loads the plugin folder, keeps pairings across a restart, and ends promptly on SIGTERM', async () => {
+  it('runs alone, loads the plugin folder with its SDKs, keeps pairings across a restart, and ends promptly on SIGTERM', async () => {
     const pluginDir = path.join(root, 'resources', 'openclaw-china');
-    const first = launchBundle({ OPENCLAW_PLUGIN_DIR: pluginDir });
-    const url = await listeningUrl(first);
-    const refused = await command(url, TOKEN, { action: 'channels.connect', type: 'feishu', config: BAD.feishu });
-    expect(refused.error).toContain(PLATFORM_ERRORS.feishu);
-    expect(await command(url, TOKEN, { action: 'channels.connect', type: 'feishu', config: GOOD.feishu })).toMatchObject({
-      success: true,
-    });
-    first.kill('SIGTERM');
-    const [code] = (await once(first, 'exit')) as [number | null];
-    expect(code).toBe(0);
+    const feishu = await startFakeFeishu();
+    try {
+      const env = { OPENCLAW_PLUGIN_DIR: pluginDir, ...feishu.env };
+      const first = launchBundle(env);
+      const url = await listeningUrl(first);
+      const refused = await command(url, TOKEN, { action: 'channels.connect', type: 'feishu', config: { ...FEISHU_APP, app_secret: 'wrong' } });
+      expect(refused.error).toContain(PLATFORM_ERRORS.feishu);
+      // Connected only once the bundled SDK's long connection is open.
+      expect(await command(url, TOKEN, { action: 'channels.connect', type: 'feishu', config: FEISHU_APP })).toMatchObject({
+        success: true,
+        data: { status: 'connected' },
+      });
+      first.kill('SIGTERM');
+      const [code] = (await once(first, 'exit')) as [number | null];
+      expect(code).toBe(0);
 
-    const second = launchBundle({ OPENCLAW_PLUGIN_DIR: pluginDir });
-    const again = await listeningUrl(second);
-    await waitForOutput(second, /Feishu connected/);
-    const status = await command(again, TOKEN, { action: 'channels.status' });
-    expect(status.data).toContainEqual({ type: 'feishu', status: 'connected' });
+      const second = launchBundle(env);
+      const again = await listeningUrl(second);
+      await waitForOutput(second, /Feishu connected/);
+      const status = await command(again, TOKEN, { action: 'channels.status' });
+      expect(status.data).toContainEqual({ type: 'feishu', status: 'connected' });
+      expect(feishu.connections).toBe(2);
+    } finally {
+      await feishu.close();
+    }
   });
 
   it('without the plugin folder answers "plugin not installed" for the plugin platforms', async () => {

@@ -15,8 +15,11 @@ export const PLUGIN_MANIFEST = {
   platforms: ['feishu', 'wechat', 'dingtalk'],
 };
 
-// ws is CommonJS; the bundle is ESM, so its require() calls need a real require.
+// ws (and the platforms' SDKs) are CommonJS; the bundles are ESM, so their require() calls need a real require.
 const requireShim = "import { createRequire as __openclawCreateRequire } from 'node:module';\nconst require = __openclawCreateRequire(import.meta.url);";
+
+const dirnameShim =
+  "import { fileURLToPath as __openclawFileURLToPath } from 'node:url';\nimport { dirname as __openclawDirname } from 'node:path';\nconst __filename = __openclawFileURLToPath(import.meta.url);\nconst __dirname = __openclawDirname(__filename);";
 
 const common = {
   bundle: true,
@@ -51,6 +54,8 @@ export async function buildEngine({ root, outDir = path.join(root, 'resources') 
     ...common,
     entryPoints: [path.join(root, 'engine', 'plugins', 'openclaw-china', 'index.ts')],
     outfile: path.join(pluginDir, PLUGIN_MANIFEST.entry),
+    // The platforms' SDKs are CommonJS too, and some of their modules look up their own folder.
+    banner: { js: `${requireShim}\n${dirnameShim}` },
   });
   await writeFile(path.join(pluginDir, 'openclaw-plugin.json'), `${JSON.stringify(PLUGIN_MANIFEST, null, 2)}\n`);
 

@@ -2,8 +2,9 @@
 // credentials. One server serves all five; each connector's base is pointed at it. WeChat Work and
 // WhatsApp also take messages sent to their users, which tests read back.
 import { once } from 'node:events';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readJson, sendJson } from './http';
 
 export const GOOD = {
   telegram: { bot_token: '123456:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw' },
@@ -60,21 +61,6 @@ export interface FakePlatforms {
   close(): Promise<void>;
 }
 
-async function body(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-  } catch {
-    return {};
-  }
-}
-
-function send(response: ServerResponse, status: number, value: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json' });
-  response.end(JSON.stringify(value));
-}
-
 export async function startFakePlatforms(): Promise<FakePlatforms> {
   const requests: string[] = [];
   const sent: SentMessage[] = [];
@@ -94,66 +80,66 @@ export async function startFakePlatforms(): Promise<FakePlatforms> {
       const telegram = /^\/bot([^/]+)\/getMe$/.exec(url.pathname);
       if (telegram) {
         return telegram[1] === GOOD.telegram.bot_token
-          ? send(response, 200, { ok: true, result: { id: 123456, is_bot: true, username: 'nuvalo_test_bot' } })
-          : send(response, 401, { ok: false, error_code: 401, description: PLATFORM_ERRORS.telegram });
+          ? sendJson(response, 200, { ok: true, result: { id: 123456, is_bot: true, username: 'nuvalo_test_bot' } })
+          : sendJson(response, 401, { ok: false, error_code: 401, description: PLATFORM_ERRORS.telegram });
       }
       if (url.pathname === '/open-apis/auth/v3/tenant_access_token/internal' && request.method === 'POST') {
-        const { app_id, app_secret } = await body(request);
+        const { app_id, app_secret } = await readJson(request);
         return app_id === GOOD.feishu.app_id && app_secret === GOOD.feishu.app_secret
-          ? send(response, 200, { code: 0, msg: 'ok', tenant_access_token: 't-123', expire: 7200 })
-          : send(response, 200, { code: 10014, msg: PLATFORM_ERRORS.feishu });
+          ? sendJson(response, 200, { code: 0, msg: 'ok', tenant_access_token: 't-123', expire: 7200 })
+          : sendJson(response, 200, { code: 10014, msg: PLATFORM_ERRORS.feishu });
       }
       if (url.pathname === '/v1.0/oauth2/accessToken' && request.method === 'POST') {
-        const { appKey, appSecret } = await body(request);
+        const { appKey, appSecret } = await readJson(request);
         return appKey === GOOD.dingtalk.app_key && appSecret === GOOD.dingtalk.app_secret
-          ? send(response, 200, { accessToken: 'ding-token', expireIn: 7200 })
-          : send(response, 400, { code: 'invalidClientIdOrSecret', message: PLATFORM_ERRORS.dingtalk });
+          ? sendJson(response, 200, { accessToken: 'ding-token', expireIn: 7200 })
+          : sendJson(response, 400, { code: 'invalidClientIdOrSecret', message: PLATFORM_ERRORS.dingtalk });
       }
       if (url.pathname === '/cgi-bin/gettoken') {
         const good =
           url.searchParams.get('corpid') === GOOD.wechat.corp_id &&
           url.searchParams.get('corpsecret') === GOOD.wechat.secret;
         return good
-          ? send(response, 200, { errcode: 0, errmsg: 'ok', access_token: wecomToken(), expires_in: 7200 })
-          : send(response, 200, { errcode: 40001, errmsg: PLATFORM_ERRORS.wechat });
+          ? sendJson(response, 200, { errcode: 0, errmsg: 'ok', access_token: wecomToken(), expires_in: 7200 })
+          : sendJson(response, 200, { errcode: 40001, errmsg: PLATFORM_ERRORS.wechat });
       }
       const presented = url.searchParams.get('access_token');
       if (url.pathname.startsWith('/cgi-bin/') && presented !== wecomToken()) {
         return /^wecom-token-\d+$/.test(presented ?? '')
-          ? send(response, 200, { errcode: 42001, errmsg: 'access_token expired' })
-          : send(response, 200, { errcode: 40014, errmsg: 'invalid access_token' });
+          ? sendJson(response, 200, { errcode: 42001, errmsg: 'access_token expired' })
+          : sendJson(response, 200, { errcode: 40014, errmsg: 'invalid access_token' });
       }
       if (url.pathname === '/cgi-bin/agent/get') {
         return url.searchParams.get('agentid') === GOOD.wechat.agent_id
-          ? send(response, 200, { errcode: 0, errmsg: 'ok', agentid: 1000002, name: 'Nuvalo 助手' })
-          : send(response, 200, { errcode: 301002, errmsg: 'invalid agentid' });
+          ? sendJson(response, 200, { errcode: 0, errmsg: 'ok', agentid: 1000002, name: 'Nuvalo 助手' })
+          : sendJson(response, 200, { errcode: 301002, errmsg: 'invalid agentid' });
       }
       if (url.pathname === '/cgi-bin/message/send' && request.method === 'POST') {
-        const message = await body(request);
-        if (String(message.agentid) !== GOOD.wechat.agent_id) return send(response, 200, { errcode: 301002, errmsg: 'invalid agentid' });
+        const message = await readJson(request);
+        if (String(message.agentid) !== GOOD.wechat.agent_id) return sendJson(response, 200, { errcode: 301002, errmsg: 'invalid agentid' });
         if (failing.wechat > 0) {
           failing.wechat -= 1;
-          return send(response, 200, { errcode: -1, errmsg: 'system busy' });
+          return sendJson(response, 200, { errcode: -1, errmsg: 'system busy' });
         }
         const format = String(message.msgtype);
         const content = (message[format] as { content?: unknown } | undefined)?.content;
         record({ platform: 'wechat', to: String(message.touser), text: String(content), format });
-        return send(response, 200, { errcode: 0, errmsg: 'ok', invaliduser: '', msgid: `msg${sent.length}` });
+        return sendJson(response, 200, { errcode: 0, errmsg: 'ok', invaliduser: '', msgid: `msg${sent.length}` });
       }
       const whatsappSend = /^\/v21\.0\/(\d+)\/messages$/.exec(url.pathname);
       if (whatsappSend && request.method === 'POST') {
         const good =
           whatsappSend[1] === GOOD.whatsapp.phone_number_id &&
           request.headers.authorization === `Bearer ${GOOD.whatsapp.access_token}`;
-        if (!good) return send(response, 401, { error: { message: PLATFORM_ERRORS.whatsapp, type: 'OAuthException', code: 190 } });
-        const message = await body(request);
+        if (!good) return sendJson(response, 401, { error: { message: PLATFORM_ERRORS.whatsapp, type: 'OAuthException', code: 190 } });
+        const message = await readJson(request);
         if (failing.whatsapp > 0) {
           failing.whatsapp -= 1;
-          return send(response, 503, { error: { message: 'Service temporarily unavailable', code: 131016 } });
+          return sendJson(response, 503, { error: { message: 'Service temporarily unavailable', code: 131016 } });
         }
         const to = String(message.to);
         record({ platform: 'whatsapp', to, text: String((message.text as { body?: unknown } | undefined)?.body), format: String(message.type) });
-        return send(response, 200, { messaging_product: 'whatsapp', contacts: [{ input: to, wa_id: to }], messages: [{ id: `wamid.out${sent.length}` }] });
+        return sendJson(response, 200, { messaging_product: 'whatsapp', contacts: [{ input: to, wa_id: to }], messages: [{ id: `wamid.out${sent.length}` }] });
       }
       const whatsapp = /^\/v21\.0\/(\d+)$/.exec(url.pathname);
       if (whatsapp) {
@@ -161,10 +147,10 @@ export async function startFakePlatforms(): Promise<FakePlatforms> {
           whatsapp[1] === GOOD.whatsapp.phone_number_id &&
           request.headers.authorization === `Bearer ${GOOD.whatsapp.access_token}`;
         return good
-          ? send(response, 200, { display_phone_number: '+1 555 0100', verified_name: 'Nuvalo', id: whatsapp[1] })
-          : send(response, 401, { error: { message: PLATFORM_ERRORS.whatsapp, type: 'OAuthException', code: 190 } });
+          ? sendJson(response, 200, { display_phone_number: '+1 555 0100', verified_name: 'Nuvalo', id: whatsapp[1] })
+          : sendJson(response, 401, { error: { message: PLATFORM_ERRORS.whatsapp, type: 'OAuthException', code: 190 } });
       }
-      send(response, 404, { error: 'not found' });
+      sendJson(response, 404, { error: 'not found' });
     })();
   });
   server.listen(0, '127.0.0.1');

@@ -78,6 +78,15 @@ export class SendError extends Error {
   }
 }
 
+/**
+ * Told by name, not by class: adapters in the plugin folder are bundled apart from the engine and
+ * throw their own copy of the class.
+ */
+export function isSendError(error: unknown): error is SendError {
+  const kind = (error as { kind?: unknown } | null)?.kind;
+  return error instanceof Error && error.name === 'SendError' && (kind === 'unreadable' || kind === 'passing' || kind === 'refused');
+}
+
 export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
 
 /** What the core offers the adapter it runs. */

@@ -6,7 +6,7 @@ import { replyErrorText } from '../../../src/shared/reply-texts';
 import type { PlatformType } from '../connector';
 import type { Failure } from '../platforms';
 import type { SharedState } from '../state';
-import { SendError, realSleep, type AdapterHost, type Format, type IncomingMessage, type PlatformAdapter, type Sleep } from './adapter';
+import { SendError, isSendError, realSleep, type AdapterHost, type Format, type IncomingMessage, type PlatformAdapter, type Sleep } from './adapter';
 import type { AssistantConfig } from './config';
 import { ChatHistories, buildRequest } from './conversation';
 import type { Gate } from './gate';
@@ -207,7 +207,7 @@ export class PlatformAssistant<Target = unknown> {
         return 'done';
       } catch (error) {
         if (signal.aborted) break;
-        const failure = error instanceof SendError ? error : new SendError('refused', error instanceof Error ? error.name : 'error');
+        const failure = isSendError(error) ? error : new SendError('refused', error instanceof Error ? error.name : 'error');
         if (failure.kind === 'unreadable' && format === 'markdown') return 'unreadable';
         if (failure.kind !== 'passing' || now() >= deadline) {
           log.warn(`${label}: a message could not be sent (${failure.detail})`);

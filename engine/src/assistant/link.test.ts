@@ -13,20 +13,28 @@ describe('keeping a long connection open', () => {
   function recordingHost() {
     const abort = new AbortController();
     const reports: string[] = [];
+    const waiters: (() => void)[] = [];
+    const report = (what: string) => {
+      reports.push(what);
+      for (const wake of waiters.splice(0)) wake();
+    };
+    /** Resolves once `count` reports were made in all. */
+    const until = (count: number): Promise<void> =>
+      reports.length >= count ? Promise.resolve() : new Promise((resolve) => waiters.push(() => void until(count).then(resolve)));
     const host: AdapterHost = {
       receive: () => Promise.resolve(true),
       configured: () => Promise.resolve(true),
-      linked: () => reports.push('linked'),
-      unlinked: (why) => reports.push(`unlinked: ${why.reason}`),
-      rejected: (why) => reports.push(`rejected: ${why.reason}`),
+      linked: () => report('linked'),
+      unlinked: (why) => report(`unlinked: ${why.reason}`),
+      rejected: (why) => report(`rejected: ${why.reason}`),
       signal: abort.signal,
       sleep: (ms) => {
-        reports.push(`wait ${ms}`);
+        report(`wait ${ms}`);
         return Promise.resolve();
       },
       log,
     };
-    return { host, reports, abort };
+    return { host, reports, abort, until };
   }
 
   /** A link that stays open until the test ends it. */
@@ -45,7 +53,7 @@ describe('keeping a long connection open', () => {
   }
 
   it('backs off while it cannot open, starts afresh after a steady link, and gives up on refused credentials', async () => {
-    const { host, reports } = recordingHost();
+    const { host, reports, until } = recordingHost();
     const links = [link(), link()];
     let now = 0;
     const realNow = Date.now;
@@ -59,10 +67,10 @@ describe('keeping a long connection open', () => {
     ];
     try {
       const done = keepLinked(host, 'T', () => attempts.shift()!());
-      await expect.poll(() => reports.length).toBe(5);
+      await until(5);
       now += STEADY_LINK;
       links[0].drop('socket closed (1006)');
-      await expect.poll(() => reports.length).toBe(8);
+      await until(8);
       // Dropped at once: the back-off climbs again.
       links[1].drop('socket closed (1006)');
       await done;
@@ -85,10 +93,10 @@ describe('keeping a long connection open', () => {
   });
 
   it('a stop closes the open link and ends the loop without another report', async () => {
-    const { host, reports, abort } = recordingHost();
+    const { host, reports, abort, until } = recordingHost();
     const only = link();
     const done = keepLinked(host, 'T', () => Promise.resolve(only.open));
-    await expect.poll(() => reports).toEqual(['linked']);
+    await until(1);
     abort.abort();
     await done;
     expect(only.closedByUs()).toBe(true);
@@ -105,11 +113,16 @@ describe("a long-connection platform's status", () => {
   /** A platform whose adapter reports whatever the test makes it report. */
   function platformWithLink() {
     const hosts: AdapterHost[] = [];
+    let started: () => void = () => undefined;
+    const firstStart = new Promise<void>((resolve) => (started = resolve));
     let stopped = 0;
     const adapter = (): PlatformAdapter => ({
       limits: { maxLength: 100 },
       reportsLink: true,
-      start: (host) => void hosts.push(host),
+      start: (host) => {
+        hosts.push(host);
+        started();
+      },
       stop: () => {
         stopped += 1;
         return Promise.resolve();
@@ -128,13 +141,13 @@ describe("a long-connection platform's status", () => {
     const manager = new PlatformManager({ connectors: [connector], state, listener: assistant, env: {}, log, verifyTimeout: 200 });
     stops.push(() => assistant.close());
     const status = () => manager.status().find((entry) => entry.type === 'feishu');
-    return { manager, hosts, status, stopped: () => stopped };
+    return { manager, hosts, status, stopped: () => stopped, firstStart };
   }
 
   it('reads connected only once the link is open, connecting with the reason while it is down, and disconnects at once', async () => {
-    const { manager, hosts, status, stopped } = platformWithLink();
+    const { manager, hosts, status, stopped, firstStart } = platformWithLink();
     const connecting = manager.connect('feishu', { app_id: 'a' });
-    await expect.poll(() => hosts.length).toBe(1);
+    await firstStart;
     expect(status()).toEqual({ type: 'feishu', status: 'connecting' });
     hosts[0].linked();
     expect(await connecting).toMatchObject({ success: true, data: { status: 'connected' } });
@@ -160,7 +173,7 @@ describe("a long-connection platform's status", () => {
 
     const refused = platformWithLink();
     const connecting = refused.manager.connect('feishu', { app_id: 'a' });
-    await expect.poll(() => refused.hosts.length).toBe(1);
+    await refused.firstStart;
     refused.hosts[0].rejected({ code: 'rejected', message: '飞书 验证失败 / refused', reason: 'app secret invalid' });
     expect(await connecting).toMatchObject({ success: false, reasonCode: 'rejected', reason: 'app secret invalid' });
     expect(refused.status()).toEqual({ type: 'feishu', status: 'failed', reasonCode: 'rejected', reason: 'app secret invalid' });

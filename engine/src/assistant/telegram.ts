@@ -78,12 +78,53 @@ function isPassing(error: unknown): boolean {
   return error instanceof GrammyError && (error.error_code === 429 || error.error_code >= 500);
 }
 
+/** The bot, as its messages name it: its id, and its "@name" in a text. */
+export interface TelegramBot {
+  id: number;
+  mention?: RegExp;
+}
+
+/** In a group the bot takes part only when it is named or answered; everything else is chatter. */
+function addressed(message: Message, bot: TelegramBot): boolean {
+  if (message.chat.type === 'private') return true;
+  if (message.reply_to_message?.from?.id === bot.id) return true;
+  const text = message.text ?? message.caption ?? '';
+  if (bot.mention && text.match(bot.mention)) return true;
+  const entities = message.entities ?? message.caption_entities ?? [];
+  return entities.some((entity) => entity.type === 'text_mention' && entity.user.id === bot.id);
+}
+
+/** A message of an update as the core sees it. */
+export function telegramMessage(updateId: number, message: Message, bot: TelegramBot): IncomingMessage<TelegramTarget> {
+  const group = message.chat.type !== 'private';
+  const withoutMention = (text: string) => (bot.mention ? text.replace(bot.mention, ' ').replace(/\s+/g, ' ').trim() : text);
+  const text = message.text === undefined ? undefined : group ? withoutMention(message.text) : message.text;
+  const from = message.from;
+  return {
+    id: String(updateId),
+    chatId: String(message.chat.id),
+    chatType: group ? 'group' : 'private',
+    chatName: 'title' in message.chat && message.chat.title ? message.chat.title : String(message.chat.id),
+    sender: {
+      id: from ? String(from.id) : '',
+      name: from ? personName(from) : undefined,
+      isBot: from?.is_bot ?? false,
+      // Sent as the chat (an anonymous admin, a linked channel): the sender is a placeholder.
+      anonymous: !from || message.sender_chat !== undefined,
+    },
+    mentioned: addressed(message, bot),
+    text,
+    // In a group the reply quotes the message it answers, so everyone sees whom it is for.
+    replyTo: { chatId: String(message.chat.id), replyTo: group ? message.message_id : undefined },
+  };
+}
+
 export class TelegramAdapter implements PlatformAdapter<TelegramTarget> {
   readonly limits = { maxLength: TELEGRAM_MESSAGE_LIMIT };
   readonly reportsLink = false;
   readonly botId: string;
   private readonly api: Api;
-  private readonly mention?: RegExp;
+  private readonly bot: TelegramBot;
   /** Ends the polling; replies under way are the core's to end. */
   private readonly polling = new AbortController();
   private running?: Promise<void>;
@@ -92,7 +133,7 @@ export class TelegramAdapter implements PlatformAdapter<TelegramTarget> {
     // The token starts with the bot's id.
     this.botId = options.token.split(':')[0];
     const name = this.name();
-    if (name) this.mention = new RegExp(`@${escapeRegExp(name)}\\b`, 'gi');
+    this.bot = { id: Number(this.botId), mention: name ? new RegExp(`@${escapeRegExp(name)}\\b`, 'gi') : undefined };
     this.api = new Api(options.token, { apiRoot: options.apiRoot, timeoutSeconds: (options.pollTimeout ?? POLL_TIMEOUT) + 30 });
   }
 
@@ -183,7 +224,7 @@ export class TelegramAdapter implements PlatformAdapter<TelegramTarget> {
       }
       for (const update of updates) {
         if (update.update_id < this.options.offset()) continue;
-        const message = update.message ? this.normalised(update.update_id, update.message) : undefined;
+        const message = update.message ? telegramMessage(update.update_id, update.message, this.bot) : undefined;
         // Not dealt with to the end: it is fetched again by the next poll, or after the next start.
         if (message && !(await host.receive(message))) return;
         this.options.advance(update.update_id + 1);
@@ -192,40 +233,4 @@ export class TelegramAdapter implements PlatformAdapter<TelegramTarget> {
     }
   }
 
-  private normalised(updateId: number, message: Message): IncomingMessage<TelegramTarget> {
-    const group = message.chat.type !== 'private';
-    const text = message.text === undefined ? undefined : group ? this.withoutMention(message.text) : message.text;
-    const from = message.from;
-    return {
-      id: String(updateId),
-      chatId: String(message.chat.id),
-      chatType: group ? 'group' : 'private',
-      chatName: 'title' in message.chat && message.chat.title ? message.chat.title : String(message.chat.id),
-      sender: {
-        id: from ? String(from.id) : '',
-        name: from ? personName(from) : undefined,
-        isBot: from?.is_bot ?? false,
-        // Sent as the chat (an anonymous admin, a linked channel): the sender is a placeholder.
-        anonymous: !from || message.sender_chat !== undefined,
-      },
-      mentioned: this.addressed(message),
-      text,
-      // In a group the reply quotes the message it answers, so everyone sees whom it is for.
-      replyTo: { chatId: String(message.chat.id), replyTo: group ? message.message_id : undefined },
-    };
-  }
-
-  /** In a group the bot takes part only when it is named or answered; everything else is chatter. */
-  private addressed(message: Message): boolean {
-    if (message.chat.type === 'private') return true;
-    if (message.reply_to_message?.from?.id === Number(this.botId)) return true;
-    const text = message.text ?? message.caption ?? '';
-    if (this.mention && text.match(this.mention)) return true;
-    const entities = message.entities ?? message.caption_entities ?? [];
-    return entities.some((entity) => entity.type === 'text_mention' && entity.user.id === Number(this.botId));
-  }
-
-  private withoutMention(text: string): string {
-    return this.mention ? text.replace(this.mention, ' ').replace(/\s+/g, ' ').trim() : text;
-  }
 }
