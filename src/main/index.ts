@@ -40,6 +40,9 @@ async function main() {
   requireBuilt([path.join(dist, 'bridge', 'page-bridge.js'), path.join(dist, 'bridge', 'transport-worker.js'), path.join(dist, 'renderer', 'index.html')]);
   const userDataPath = dev.userDataDir ?? userProfileDir();
   browser = startWindowBrowser({ executablePath, userDataPath, headless: dev.headless, remoteDebuggingPort: dev.remoteDebuggingPort });
+  // Whatever ends this process (a launcher around it that gives up, say) ends the window's browser too.
+  const started = browser;
+  process.once('exit', () => started.end());
   const { runMainProcess } = await import('./main-process');
   traceMark('loaded');
   await runMainProcess({ config, dev, entryFile, chromium: { executablePath, userDataPath, launch: browser } });

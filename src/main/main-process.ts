@@ -171,6 +171,10 @@ export async function runMainProcess({ config, dev, entryFile, electron, chromiu
     updater,
     websiteUrl: config.WEBSITE_URL,
   });
+  // An exit that is not a quit (a launcher around this process that gives up) takes the engine with it.
+  process.once('exit', () => {
+    if (!app.isQuitting) supervisor.stopEngine();
+  });
   traceMark('wired');
   await shellReady;
   traceMark('shell-ready');
