@@ -166,6 +166,7 @@ export async function runMainProcess({ config, dev, entryFile, electron, chromiu
         registerEngineHandlers: (r) => registerEngineHandlers(r, supervisor, engineCommands),
         relayTargets,
         pageDevSettings: pageDevSettings(dev),
+        saveDialogDir: dev.saveDialogDir,
       }),
     engine: supervisor,
     updater,

@@ -29,7 +29,9 @@ export type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
 export interface IpcDeps {
   store: KeyValueStore;
-  shell: Pick<Shell, 'showOpenDialog' | 'openExternal' | 'runtimeInfo'>;
+  shell: Pick<Shell, 'showOpenDialog' | 'showSaveDialog' | 'openExternal' | 'runtimeInfo'>;
+  /** Save dialogs answer at once with their suggested name in this folder (a development setting). */
+  saveDialogDir?: string;
   config: AppConfig;
   /** The engine area's handlers, registered in the same call. */
   registerEngineHandlers: (registry: HandlerRegistry) => void;

@@ -6,6 +6,7 @@
 // loads Electron: the entry imports the real module only where its binary exists, and tests pass a
 // fake.
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type {
   BrowserWindow,
   IpcMainInvokeEvent,
@@ -24,6 +25,7 @@ import type {
   CloseEvent,
   MessageBoxOptions,
   OpenDialogOptions,
+  SaveDialogOptions,
   Shell,
   ShellEvent,
   ShellTray,
@@ -347,6 +349,14 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
         properties: ['openFile'],
       });
       return result.canceled ? undefined : result.filePaths[0];
+    },
+    async showSaveDialog(chooser: SaveDialogOptions) {
+      const result = await dialog.showSaveDialog({
+        title: chooser.title,
+        defaultPath: path.join(app.getPath('documents'), chooser.defaultName),
+        filters: chooser.filters,
+      });
+      return result.canceled || !result.filePath ? undefined : result.filePath;
     },
     openExternal(url: string) {
       return electron.shell.openExternal(url);

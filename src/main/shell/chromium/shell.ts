@@ -2,6 +2,7 @@
 // app window driven over the DevTools pipe. The page is served from a loopback server with a CSP;
 // the bridge is injected before the page's scripts; navigation and popups never leave the page.
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import { noHandler, type Outcome } from '../../../shared/channels';
 import { BRIDGE_CONFIG_GLOBAL } from '../../../shared/bridge-names';
 import type { RequestRouter } from '../../ipc';
@@ -9,6 +10,7 @@ import {
   runExitTasks,
   type MessageBoxOptions,
   type OpenDialogOptions,
+  type SaveDialogOptions,
   type Shell,
   type ShellEvent,
   type ShellTray,
@@ -18,7 +20,7 @@ import {
 } from '../contract';
 import { wsModule } from '../../ws-module';
 import { startWindowBrowser, type BrowserLaunch, type LaunchedBrowser, type PageTarget } from './browser';
-import { chooseFile, openWithSystem, showDesktopMessage } from './desktop-tools';
+import { chooseFile, chooseSaveFile, openWithSystem, showDesktopMessage } from './desktop-tools';
 import { guardLinkClicks } from './link-guard';
 import { commonHeaders, startPageServer, type PageRoute, type PageServer } from './page-server';
 import { RELAY_COOKIE, relayRoute, type Relay } from './relay-route';
@@ -271,6 +273,10 @@ export class ChromiumShell implements Shell {
 
   showOpenDialog(options: OpenDialogOptions): Promise<string | undefined> {
     return chooseFile(options, this.userDataPath);
+  }
+
+  showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {
+    return chooseSaveFile(options, os.homedir());
   }
 
   async runtimeInfo(): Promise<{ name: string; version: string }> {
