@@ -11,6 +11,7 @@ import { MessageBoxHost } from './components/ui';
 import { QuickSwitcher } from './components/switcher/QuickSwitcher';
 import { ShortcutSheet } from './components/switcher/ShortcutSheet';
 import { TransferDialogs } from './components/transfer/TransferDialogs';
+import { startSearchWarmup } from './controllers/searchWarmup';
 import { useShortcuts } from './controllers/shortcuts';
 import { useRoot } from './controllers/root';
 import { useStoreLossNotice } from './controllers/storeLoss';
@@ -45,6 +46,7 @@ function MainLayoutMark() {
 /** The keyboard shortcuts, the sheets they open and the export and import dialogs, for the main layout only. */
 function KeyboardLayer() {
   useShortcuts();
+  useEffect(() => startSearchWarmup(), []);
   return (
     <>
       <QuickSwitcher />

@@ -11,44 +11,32 @@ function foldPoint(point: string): string {
 }
 
 /**
- * The form in which texts are compared: compatibility decomposition (width and ligatures),
- * lower case (final sigma taken as sigma), every run of white space one space.
+ * The form in which texts are compared: compatibility decomposition (width and ligatures) and
+ * lower case, final sigma taken as sigma. White space is left as it is: search words never hold
+ * any, so a line break between two words is no obstacle.
  */
 export function fold(text: string): string {
-  return text.normalize('NFKD').toLowerCase().replace(/ς/g, 'σ').replace(/\s+/g, ' ');
+  const folded = text.normalize('NFKD').toLowerCase();
+  return folded.includes('ς') ? folded.replace(/ς/g, 'σ') : folded;
 }
 
 /** The search words of a query, folded; empty when the query is blank. */
 export function queryTerms(query: string): string[] {
-  return fold(query).split(' ').filter(Boolean);
+  return fold(query).split(/\s+/).filter(Boolean);
 }
 
 /**
  * Where in `original` the folded offset `at` falls. Folding keeps the length of nearly every
- * text (ASCII, CJK, full-width forms); only for the others is the text walked point by point.
+ * text (ASCII, CJK, full-width forms) and never shortens a point; only texts that grew are walked
+ * point by point.
  */
 export function originalOffset(original: string, folded: string, at: number): number {
-  // Folding never shortens a point, only white-space runs shrink; so with no run and an equal
-  // length every point kept its length.
-  if (folded.length === original.length && !/\s\s/.test(original)) return at;
+  if (folded.length === original.length) return at;
   let seen = 0;
   let index = 0;
-  let inSpace = false;
   for (const point of original) {
-    const isSpace = /\s/.test(point);
-    // The rest of a white-space run folded into the space before it.
-    if (isSpace && inSpace) {
-      index += point.length;
-      continue;
-    }
     if (seen >= at) return index;
-    if (isSpace) {
-      seen += 1;
-      inSpace = true;
-    } else {
-      seen += foldPoint(point).length;
-      inSpace = false;
-    }
+    seen += foldPoint(point).length;
     index += point.length;
   }
   return index;
@@ -118,6 +106,21 @@ function foldedOf(owner: Message | Conversation, text: string): string {
 // is keyed by the object, which the store replaces on every rename.
 const foldedTitle = (c: Conversation) => foldedOf(c, c.title);
 const foldedMessage = (m: Message) => foldedOf(m, m.content);
+
+/**
+ * Folds the texts not folded yet while `hasTime` allows, so the first search after a start does
+ * not pay for the whole list; true once every text is folded.
+ */
+export function foldAhead(conversations: readonly Conversation[], hasTime: () => boolean): boolean {
+  for (const conversation of conversations) {
+    foldedTitle(conversation);
+    for (const message of conversation.messages) {
+      if (!foldedTexts.has(message) && !hasTime()) return false;
+      foldedMessage(message);
+    }
+  }
+  return true;
+}
 
 const containsAll = (text: string, terms: readonly string[]) => terms.every((term) => text.includes(term));
 
