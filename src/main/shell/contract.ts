@@ -87,7 +87,8 @@ export class NoFileChooserError extends Error {
   }
 }
 
-export type ShellEvent = 'before-quit' | 'activate' | 'window-all-closed';
+/** 'second-instance': the app was launched again on the same profile; that launch has ended. */
+export type ShellEvent = 'before-quit' | 'activate' | 'window-all-closed' | 'second-instance';
 
 /** How long a quit waits for the work given to `beforeExit`. */
 export const EXIT_TASK_LIMIT = 5000;

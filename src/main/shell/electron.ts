@@ -376,6 +376,7 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
       // new one: its before-quit must not run the quit sequence (and stop the engine) again.
       if (event === 'before-quit') app.on('before-quit', () => exitTasksDone || fn());
       else if (event === 'activate') app.on('activate', () => fn());
+      else if (event === 'second-instance') app.on('second-instance', () => fn());
       else app.on('window-all-closed', () => fn());
     },
   };

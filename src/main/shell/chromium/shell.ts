@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { noHandler, type Outcome } from '../../../shared/channels';
 import { BRIDGE_CONFIG_GLOBAL } from '../../../shared/bridge-names';
+import type { InstanceLock } from '../../instance-lock';
 import type { RequestRouter } from '../../ipc';
 import {
   runExitTasks,
@@ -49,6 +50,8 @@ export interface ChromiumShellOptions {
   relay?: Relay;
   platform?: NodeJS.Platform;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The profile's lock, taken by the entry; later launches reach this app through it. */
+  instanceLock?: InstanceLock;
 }
 
 export class ChromiumShell implements Shell {
@@ -73,6 +76,7 @@ export class ChromiumShell implements Shell {
     this.resourcesPath = options.resourcesPath;
     this.userDataPath = options.userDataPath;
     this.log = options.log ?? console;
+    options.instanceLock?.onSecondLaunch(() => this.emit('second-instance'));
   }
 
   /** The page's origin: the loopback page server. */
