@@ -36,6 +36,11 @@ export interface AdapterContext {
   account?: string;
   /** Where the platform's delivery stands (Telegram's update offset), kept between runs. */
   position: { get(): number; set(next: number): void };
+  /**
+   * The model gateway's address and the account token the app configured, once it has (see
+   * `AdapterHost.configured`): where platforms that call back a public address are relayed from.
+   */
+  service(): { gatewayUrl: string; token: string } | undefined;
   fetch: typeof fetch;
   log: Pick<Console, 'log' | 'warn'>;
 }

@@ -90,6 +90,8 @@ export interface Running {
 export interface PlatformListener {
   connected(type: PlatformType, connection: Connection): Running | void;
   disconnected(type: PlatformType): void;
+  /** The user disconnected the platform: told just before it stops, as it is not coming back. */
+  removed?(type: PlatformType): void;
 }
 
 export interface PlatformManagerOptions {
@@ -148,6 +150,7 @@ export class PlatformManager {
 
   disconnect(type: unknown): Reply {
     if (!isPlatformType(type)) return refusal(unknownPlatform(type));
+    this.options.listener?.removed?.(type);
     this.end(type, 'disconnected');
     this.forget(type);
     return { success: true, data: { type, status: this.entry(type).status } };

@@ -12,7 +12,7 @@ describe('development settings', () => {
 
   it('refuses them all in a packaged build, saying which were ignored', () => {
     const warn = vi.fn();
-    expect(readDevSettings({ NUVALO_REMOTE_DEBUGGING_PORT: '9333', NUVALO_USER_DATA_DIR: '/x', NUVALO_ANNOUNCEMENT_POLL_MS: '1000', NUVALO_ENGINE_PORT: '1', NUVALO_STARTUP_TRACE: '1' }, true, { warn })).toEqual({ headless: false });
+    expect(readDevSettings({ NUVALO_REMOTE_DEBUGGING_PORT: '9333', NUVALO_USER_DATA_DIR: '/x', NUVALO_ANNOUNCEMENT_POLL_MS: '1000', NUVALO_ENGINE_PORT: '1', NUVALO_STARTUP_TRACE: '1' }, true, { warn })).toEqual({ headless: false, packaged: true });
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('NUVALO_USER_DATA_DIR, NUVALO_REMOTE_DEBUGGING_PORT'));
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('NUVALO_ENGINE_PORT'));
   });

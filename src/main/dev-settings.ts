@@ -4,6 +4,8 @@ import path from 'node:path';
 import { profileOverride } from './profile-dir';
 
 export interface DevSettings {
+  /** A packaged build: the engine's platform API bases (OPENCLAW_*_API, for tests) are not passed on either. */
+  packaged?: true;
   userDataDir?: string;
   headless: boolean;
   remoteDebuggingPort?: number;
@@ -17,8 +19,6 @@ export interface DevSettings {
   enginePort?: number;
   /** The start's marks go to standard error (the start-up benchmark). */
   startupTrace?: boolean;
-  /** Every save dialog answers at once with its suggested name in this folder (tests). */
-  saveDialogDir?: string;
 }
 
 export const DEV_VARIABLES = [
@@ -31,7 +31,6 @@ export const DEV_VARIABLES = [
   'NUVALO_ANNOUNCEMENT_POLL_MS',
   'NUVALO_ENGINE_PORT',
   'NUVALO_STARTUP_TRACE',
-  'NUVALO_SAVE_DIALOG_DIR',
 ] as const;
 
 /** Below this a poll would hammer the service. */
@@ -58,14 +57,13 @@ export function readDevSettings(
   if (isPackaged) {
     const set = DEV_VARIABLES.filter((name) => env[name] !== undefined);
     if (set.length > 0) log.warn(`Ignoring development settings in a packaged build: ${set.join(', ')}`);
-    return { headless: false };
+    return { headless: false, packaged: true };
   }
   const settings: DevSettings = { headless: env.NUVALO_HEADLESS === '1' || env.NUVALO_HEADLESS === 'true' };
   const userDataDir = profileOverride(env);
   if (userDataDir) settings.userDataDir = userDataDir;
   if (env.NUVALO_CHROMIUM_PATH) settings.chromiumPath = env.NUVALO_CHROMIUM_PATH;
   if (env.NUVALO_OPEN_EXTERNAL_LOG) settings.openExternalLog = path.resolve(env.NUVALO_OPEN_EXTERNAL_LOG);
-  if (env.NUVALO_SAVE_DIALOG_DIR) settings.saveDialogDir = path.resolve(env.NUVALO_SAVE_DIALOG_DIR);
   const debuggingPort = portSetting(env, 'NUVALO_REMOTE_DEBUGGING_PORT');
   if (debuggingPort !== undefined) settings.remoteDebuggingPort = debuggingPort;
   const enginePort = portSetting(env, 'NUVALO_ENGINE_PORT');

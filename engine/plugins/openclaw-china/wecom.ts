@@ -1,7 +1,10 @@
 // WeChat Work: the corp id and the app secret are proven by gettoken, and the agent id by reading
 // that application with the token. The Token and EncodingAESKey, which sign and encipher the
-// app's callbacks, are known to no API: only their form can be checked here.
+// app's callbacks, are known to no API: only their form can be checked here. An app's messages
+// reach only a public address, the service's: they come through its relay, and so do the replies
+// (the service's address is the one the administrator lists among the app's trusted IPs).
 import { ConnectorError, apiBase, rejected, requestJson, text, type Connector } from '../../src/connector';
+import { RelayAdapter } from '../../src/relay/adapter';
 
 const LABEL = '企业微信 WeChat Work';
 
@@ -34,4 +37,7 @@ export const wecom: Connector = {
     }
     return { account: text(agent.body.name) };
   },
+  adapter: (config, context) => new RelayAdapter({ platform: 'wechat', label: LABEL, credentials: config, context }),
+  // An app reaches only the members its administrator put in its visible range.
+  access: 'everyone',
 };

@@ -138,6 +138,11 @@ export interface PlatformAdapter<Target = unknown> {
    */
   readonly botId?: string;
   ownerLink?(code: string): string | undefined;
+  /**
+   * The user ended the pairing (a disconnect, not a stop): whatever outside the engine keeps for
+   * it is let go, so that nothing arrives for it any more.
+   */
+  forget?(): Promise<void>;
 }
 
 export const realSleep: Sleep = (ms, signal) =>

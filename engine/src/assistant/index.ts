@@ -67,6 +67,7 @@ export class Assistant implements PlatformListener {
             current.bots[type].offset = next;
           }),
       },
+      service: () => this.config && { gatewayUrl: this.config.gatewayUrl, token: this.config.token },
       fetch: fetchImpl ?? fetch,
       log,
     });
@@ -103,6 +104,11 @@ export class Assistant implements PlatformListener {
     this.stop(type);
   }
 
+  removed(type: PlatformType): void {
+    const forgetting = this.running.get(type)?.assistant.adapter.forget?.();
+    if (forgetting) this.track(forgetting.catch(() => undefined));
+  }
+
   owner(type: unknown): Reply {
     const runner = this.ownerRunner(type);
     if (!runner?.owner) return notConnected(this.labelOf(type));
@@ -129,9 +135,12 @@ export class Assistant implements PlatformListener {
     const runner = this.running.get(type);
     if (!runner) return;
     this.running.delete(type);
-    const stopping = grace > 0 ? runner.assistant.finish(grace) : runner.assistant.stop();
-    const stopped = stopping.finally(() => this.stopping.delete(stopped));
-    this.stopping.add(stopped);
+    this.track(grace > 0 ? runner.assistant.finish(grace) : runner.assistant.stop());
+  }
+
+  private track(work: Promise<void>): void {
+    const done = work.finally(() => this.stopping.delete(done));
+    this.stopping.add(done);
   }
 
   private connector(type: unknown): Connector | undefined {

@@ -29,20 +29,24 @@ export function splitMessage(text: string, limit = TELEGRAM_MESSAGE_LIMIT): stri
   return pieces;
 }
 
+/** Rewrites the text outside code spans and blocks, which stay as written. */
+export function outsideCode(text: string, rewrite: (prose: string) => string): string {
+  return text
+    .split(/(```[\s\S]*?```|`[^`\n]*`)/)
+    .map((part, index) => (index % 2 === 1 ? part : rewrite(part)))
+    .join('');
+}
+
 /**
  * The model writes GitHub-style Markdown; Telegram's "Markdown" knows *bold*, _italic_, `code`,
  * ``` blocks and links. Bold and headings are rewritten into it; whatever still does not parse is
  * sent as plain text by the caller. Code is left as written.
  */
 export function toTelegramMarkdown(text: string): string {
-  return text
-    .split(/(```[\s\S]*?```|`[^`\n]*`)/)
-    .map((part, index) => {
-      if (index % 2 === 1) return part;
-      return part
-        .replace(/\*\*(.+?)\*\*/g, '*$1*')
-        .replace(/__(.+?)__/g, '*$1*')
-        .replace(/^#{1,6}[ \t]+(.+?)[ \t]*#*[ \t]*$/gm, (_line, title: string) => `*${title.replaceAll('*', '')}*`);
-    })
-    .join('');
+  return outsideCode(text, (part) =>
+    part
+      .replace(/\*\*(.+?)\*\*/g, '*$1*')
+      .replace(/__(.+?)__/g, '*$1*')
+      .replace(/^#{1,6}[ \t]+(.+?)[ \t]*#*[ \t]*$/gm, (_line, title: string) => `*${title.replaceAll('*', '')}*`),
+  );
 }

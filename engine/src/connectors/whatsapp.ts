@@ -1,6 +1,8 @@
 // WhatsApp Cloud API: the access token is proven by reading the business phone number it serves.
 // The app secret, which signs the webhook's posts, is known to no API that the token may call.
+// Messages reach only a public address, the service's webhook: they come through its relay.
 import { ConnectorError, apiBase, rejected, requestJson, text, type Connector } from '../connector';
+import { RelayAdapter } from '../relay/adapter';
 
 const GRAPH_VERSION = 'v21.0';
 
@@ -26,4 +28,19 @@ export const whatsapp: Connector = {
     }
     return { account: text(reply.body.display_phone_number) ?? text(reply.body.verified_name) };
   },
+  adapter: (config, context) =>
+    new RelayAdapter({
+      platform: 'whatsapp',
+      label: 'WhatsApp',
+      credentials: config,
+      context,
+      botId: config.phone_number_id,
+      // wa.me opens a chat with the number, the code typed in for the owner to send.
+      ownerLink: (code) => {
+        const digits = context.account?.replace(/\D/g, '');
+        return digits && /^\d{6,15}$/.test(digits) ? `https://wa.me/${digits}?text=${encodeURIComponent(code)}` : undefined;
+      },
+    }),
+  // Anyone may write to a business number.
+  access: 'owner',
 };

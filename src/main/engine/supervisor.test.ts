@@ -446,6 +446,17 @@ describe('the default facilities', () => {
     expect(deps.env).toEqual({ PATH: '/bin' });
   });
 
+  it.each([
+    [false, { OPENCLAW_TELEGRAM_API: 'http://127.0.0.1:1', OPENCLAW_WECOM_API: 'http://127.0.0.1:2', PATH: '/bin' }],
+    [true, { PATH: '/bin' }],
+  ])('pass the platform API bases on unless packaged (%s)', (packaged, expected) => {
+    const env = { OPENCLAW_TELEGRAM_API: 'http://127.0.0.1:1', OPENCLAW_WECOM_API: 'http://127.0.0.1:2', PATH: '/bin' };
+    const lines: string[] = [];
+    const log = { log: () => undefined, warn: (line: string) => lines.push(line), error: () => undefined };
+    expect(createDefaultSupervisorDeps({ ...base, env, packaged, log }).env).toEqual(expected);
+    expect(lines.length).toBe(packaged ? 1 : 0);
+  });
+
   it('move the engine and its probes together to the development port', () => {
     const deps = createDefaultSupervisorDeps({ ...base, env: { OPENCLAW_GATEWAY_PORT: '9999' }, enginePort: 18790 });
     expect(deps.engineUrl).toBe('ws://127.0.0.1:18790');

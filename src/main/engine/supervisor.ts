@@ -413,7 +413,12 @@ export interface DefaultSupervisorOptions {
   log?: SupervisorLog;
   /** A port instead of the fixed one (the development setting NUVALO_ENGINE_PORT). */
   enginePort?: number;
+  /** A packaged build, whose engine talks to the platforms' real APIs whatever the environment says. */
+  packaged?: boolean;
 }
+
+/** The engine's test seams: where it reaches each platform's API (OPENCLAW_TELEGRAM_API and the like). */
+const PLATFORM_API_VARIABLE = /^OPENCLAW_[A-Z]+_API$/;
 
 /** Derives the engine's state key so the same profile decrypts on every start. */
 export function deriveStateKey(secret: string): string {
@@ -426,6 +431,11 @@ export function createDefaultSupervisorDeps(options: DefaultSupervisorOptions): 
   const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env) };
   delete env.OPENCLAW_GATEWAY_PORT;
   if (options.enginePort !== undefined) env.OPENCLAW_GATEWAY_PORT = String(options.enginePort);
+  if (options.packaged) {
+    const seams = Object.keys(env).filter((name) => PLATFORM_API_VARIABLE.test(name));
+    for (const name of seams) delete env[name];
+    if (seams.length > 0) (options.log ?? console).warn(`Ignoring development settings in a packaged build: ${seams.join(', ')}`);
+  }
   return {
     spawn: (command, args, spawnOptions) => nodeSpawn(command, args, spawnOptions),
     clock: systemClock,

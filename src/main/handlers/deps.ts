@@ -29,9 +29,7 @@ export type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
 export interface IpcDeps {
   store: KeyValueStore;
-  shell: Pick<Shell, 'showOpenDialog' | 'showSaveDialog' | 'openExternal' | 'runtimeInfo'>;
-  /** Save dialogs answer at once with their suggested name in this folder (a development setting). */
-  saveDialogDir?: string;
+  shell: Pick<Shell, 'showOpenDialog' | 'openExternal' | 'runtimeInfo'>;
   config: AppConfig;
   /** The engine area's handlers, registered in the same call. */
   registerEngineHandlers: (registry: HandlerRegistry) => void;

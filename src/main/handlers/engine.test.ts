@@ -122,6 +122,16 @@ describe('engine handlers', () => {
       { ok: true, value: { code: 'ABCD-2345', link: 'https://t.me/nuvalo_bot?start=ABCD2345', chats: [] } },
     ],
     [
+      "WhatsApp's chat link",
+      { success: true, data: { code: 'ABCD-2345', link: 'https://wa.me/15550100?text=ABCD-2345', chats: [] } },
+      { ok: true, value: { code: 'ABCD-2345', link: 'https://wa.me/15550100?text=ABCD-2345', chats: [] } },
+    ],
+    [
+      'a link to a look-alike host left out',
+      { success: true, data: { code: 'ABCD-2345', link: 'https://t.me.example.com/x', chats: [] } },
+      { ok: true, value: { code: 'ABCD-2345', chats: [] } },
+    ],
+    [
       'a link elsewhere left out, and chats without names dropped',
       { success: true, data: { link: 'javascript:alert(1)', chats: [{ id: '1', name: 'Alice' }, { id: 2 }] } },
       { ok: true, value: { chats: [{ id: '1', name: 'Alice' }] } },

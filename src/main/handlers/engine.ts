@@ -38,8 +38,21 @@ function ownerOf(data: unknown): PlatformOwner | undefined {
     .map(({ id, name }) => ({ id, name }));
   const owner: PlatformOwner = { chats };
   if (typeof data.code === 'string') owner.code = data.code;
-  if (typeof data.link === 'string' && data.link.startsWith('https://t.me/')) owner.link = data.link;
+  if (typeof data.link === 'string' && isChatLink(data.link)) owner.link = data.link;
   return owner;
+}
+
+/** The platforms' own links that open a chat with the bot (Telegram) or the number (WhatsApp). */
+const CHAT_LINK_HOSTS = new Set(['t.me', 'wa.me']);
+
+function isChatLink(link: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' && CHAT_LINK_HOSTS.has(url.hostname) && !url.username && !url.password && !url.port;
 }
 
 function checkPlatformType(value: unknown): asserts value is string {

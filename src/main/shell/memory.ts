@@ -7,7 +7,6 @@ import { WindowHooks } from './window-hooks';
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
-  SaveDialogOptions,
   Shell,
   ShellEvent,
   ShellTray,
@@ -86,8 +85,6 @@ export interface MemoryShellOptions {
   userDataPath?: string;
   /** Files the open-file dialog "chooses", in order; undefined entries are cancels. */
   dialogAnswers?: (string | undefined)[];
-  /** What the save dialogs answer, in turn. */
-  saveDialogAnswers?: (string | undefined)[];
   /** Makes `openExternal` fail, as a system without a browser would. */
   openExternalFails?: boolean;
   hasTray?: boolean;
@@ -104,7 +101,6 @@ export class MemoryShell implements Shell {
   readonly trays: MemoryTray[] = [];
   readonly messageBoxes: { window: ShellWindow | null; options: MessageBoxOptions }[] = [];
   readonly dialogs: OpenDialogOptions[] = [];
-  readonly saveDialogs: SaveDialogOptions[] = [];
   readonly opened: string[] = [];
   quitRequests = 0;
   ended = false;
@@ -164,11 +160,6 @@ export class MemoryShell implements Shell {
   async showOpenDialog(options: OpenDialogOptions) {
     this.dialogs.push(options);
     return this.options.dialogAnswers?.shift();
-  }
-
-  async showSaveDialog(options: SaveDialogOptions) {
-    this.saveDialogs.push(options);
-    return this.options.saveDialogAnswers?.shift();
   }
 
   async runtimeInfo() {

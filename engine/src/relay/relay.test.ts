@@ -1,0 +1,164 @@
+// WeChat Work and WhatsApp answered through the service's relay: the engine's platform manager and
+// assistant against the real local service (relay and model gateway, forwarding to a stand-in
+// upstream) and stand-ins for the platforms' APIs.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { wecom } from '../../plugins/openclaw-china/wecom';
+import { FakeUpstream, event } from '../../../service/test-support/upstream';
+import { wecomMessage, whatsappBody, whatsappPost } from '../../../service/test-support/platform-callbacks';
+import { balance, pay, register, startTestService, type TestService } from '../../../service/test-support/service';
+import { GOOD, startFakePlatforms, type FakePlatforms } from '../../test/fake-platforms';
+import { Assistant } from '../assistant';
+import { whatsapp } from '../connectors/whatsapp';
+import { PlatformManager } from '../platforms';
+import { SharedState, memoryStateStore, type StateStore } from '../state';
+
+const UPSTREAM_REPLY = '**Hello** from the upstream model';
+const KEYS = { token: GOOD.wechat.token, encodingAesKey: GOOD.wechat.encoding_aes_key, corpId: GOOD.wechat.corp_id };
+
+let platforms: FakePlatforms;
+let upstream: FakeUpstream;
+let service: TestService;
+const running: { close(): Promise<void> }[] = [];
+const quiet = { log: () => undefined, warn: () => undefined };
+
+beforeEach(async () => {
+  platforms = await startFakePlatforms();
+  upstream = new FakeUpstream((_req, res, body) => {
+    if (body.stream) {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`${event({ choices: [{ index: 0, delta: { content: UPSTREAM_REPLY } }] })}data: [DONE]\n\n`);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: UPSTREAM_REPLY } }] }));
+  });
+  service = await startTestService({
+    upstreamBaseUrl: await upstream.start(),
+    upstreamApiKey: 'sk-test',
+    wecomApiBase: platforms.base,
+    whatsappApiBase: platforms.base,
+    relayPollMs: 20,
+    relayHeartbeatMs: 200,
+  });
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((engine) => engine.close()));
+  await service.stop();
+  await upstream.stop();
+  await platforms.close();
+});
+
+/** An account with energy to answer with. */
+async function funded(): Promise<string> {
+  const { token } = await register(service.url);
+  expect((await pay(service.url, token, '10')).status).toBe(200);
+  return token;
+}
+
+/** The engine's platforms and assistant, configured for the account as the app does it. */
+function engine(token: string, store: StateStore = memoryStateStore()) {
+  const state = new SharedState(store, quiet);
+  const connectors = [wecom, whatsapp];
+  const assistant = new Assistant({ state, env: platforms.env, log: quiet, connectors });
+  const manager = new PlatformManager({ connectors, state, listener: assistant, env: platforms.env, log: quiet });
+  expect(assistant.configure({ gatewayUrl: service.url, token, model: 'deepseek-chat', systemPrompt: '你是小龙虾' })).toEqual({ success: true });
+  const handle = {
+    manager,
+    assistant,
+    status: (type: string) => manager.status().find((entry) => entry.type === type),
+    /** As the engine shuts down: an answer under way may finish. */
+    async close() {
+      manager.close();
+      await assistant.close(5000);
+    },
+  };
+  running.push(handle);
+  return handle;
+}
+
+function postWecom(text: string, msgId: string) {
+  const { query, body } = wecomMessage(KEYS, { agentId: GOOD.wechat.agent_id, from: 'LiLei', text, msgId });
+  return fetch(`${service.url}/webhook/wechat?${query}`, { method: 'POST', body });
+}
+
+function postWhatsApp(from: string, text: string, id: string) {
+  const { raw, headers } = whatsappPost(GOOD.whatsapp.app_secret, whatsappBody([{ phoneNumberId: GOOD.whatsapp.phone_number_id, from, name: 'Li', text, id }]));
+  return fetch(`${service.url}/webhook/whatsapp`, { method: 'POST', headers, body: raw });
+}
+
+describe('WeChat Work through the relay', () => {
+  it('pairs with the service on connect, answers a member with the model, and charges the owner', async () => {
+    const token = await funded();
+    const { manager, status } = engine(token);
+    expect(await manager.connect('wechat', GOOD.wechat)).toMatchObject({ success: true, data: { status: 'connected' } });
+    expect(status('wechat')).toMatchObject({ status: 'connected' });
+
+    expect((await postWecom('你好', 'msg-1')).status).toBe(200);
+    expect(await platforms.nextSent()).toEqual({ platform: 'wechat', to: 'LiLei', text: UPSTREAM_REPLY, format: 'markdown' });
+    expect(await balance(service.url, token)).toBe(9);
+    const asked = upstream.requests.at(-1)!.body as { messages: { role: string; content: string }[] };
+    expect(asked.messages.at(-1)).toEqual({ role: 'user', content: '你好' });
+  });
+
+  it('refuses a second account the app another account paired, and lets it go on disconnect', async () => {
+    const first = engine(await funded());
+    expect(await first.manager.connect('wechat', GOOD.wechat)).toMatchObject({ success: true });
+    const second = engine(await funded());
+    expect(await second.manager.connect('wechat', GOOD.wechat)).toMatchObject({
+      success: false,
+      error: '企业微信 WeChat Work 已由另一个 Nuvalo 账户连接 / 企业微信 WeChat Work is paired with another Nuvalo account',
+    });
+    expect(second.status('wechat')).toMatchObject({ status: 'failed', reasonCode: 'rejected' });
+
+    first.manager.disconnect('wechat');
+    await first.close();
+    // Callbacks for it are no longer taken, and the other account may pair it now.
+    expect((await postWecom('anyone?', 'msg-2')).status).toBe(403);
+    expect(await second.manager.connect('wechat', GOOD.wechat)).toMatchObject({ success: true, data: { status: 'connected' } });
+  });
+
+  it('answers a message that came while the engine was stopped once it starts, and only once', async () => {
+    const token = await funded();
+    const store = memoryStateStore();
+    const before = engine(token, store);
+    await before.manager.connect('wechat', GOOD.wechat);
+    await before.close();
+
+    expect((await postWecom('are you there?', 'msg-1')).status).toBe(200);
+    const after = engine(token, store);
+    await after.manager.restore();
+    expect((await platforms.nextSent()).to).toBe('LiLei');
+    // A third start: the message was acknowledged, so nothing is sent again.
+    await after.close();
+    const third = engine(token, store);
+    await third.manager.restore();
+    await postWecom('again', 'msg-2');
+    await platforms.nextSent();
+    expect(platforms.sent).toHaveLength(2);
+    expect(upstream.requests).toHaveLength(2);
+  });
+});
+
+describe('WhatsApp through the relay', () => {
+  it('answers only the owner, who proves it with the code shown on the card', async () => {
+    const token = await funded();
+    const { manager, assistant } = engine(token);
+    expect(await manager.connect('whatsapp', GOOD.whatsapp)).toMatchObject({ success: true, data: { status: 'connected' } });
+    const owner = assistant.owner('whatsapp').data as { code: string; link?: string };
+    expect(owner.code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    expect(owner.link).toBe(`https://wa.me/15550100?text=${owner.code}`);
+
+    await postWhatsApp('8613800000001', 'hello', 'wamid.1');
+    expect((await platforms.nextSent()).text).toContain('WhatsApp');
+    // Told once; the stranger's next message gets nothing and costs nothing.
+    await postWhatsApp('8613800000001', 'hello?', 'wamid.2');
+    await postWhatsApp('8613800000000', owner.code.toLowerCase(), 'wamid.3');
+    expect(await platforms.nextSent()).toMatchObject({ to: '8613800000000', text: expect.stringContaining('绑定成功') });
+    await postWhatsApp('8613800000000', 'hello', 'wamid.4');
+    // WhatsApp shows *bold*, not **bold**.
+    expect(await platforms.nextSent()).toEqual({ platform: 'whatsapp', to: '8613800000000', text: '*Hello* from the upstream model', format: 'text' });
+    expect(platforms.sent).toHaveLength(3);
+    expect(upstream.requests).toHaveLength(1);
+    expect(await balance(service.url, token)).toBe(9);
+  });
+});
