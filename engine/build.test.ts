@@ -11,9 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildEngine } from '../scripts/build-engine.mjs';
 import { provisionRuntime } from '../scripts/provision-runtime.mjs';
-import { engineCommandsFor } from '../src/main/handlers/engine';
+import { createEngine } from '../src/main/engine';
 import { getEnginePaths } from '../src/main/engine/paths';
-import { createDefaultSupervisorDeps, createSupervisor } from '../src/main/engine/supervisor';
+import { createDefaultSupervisorDeps } from '../src/main/engine/supervisor';
 import { command } from './test/client';
 import { GOOD, PLATFORM_ERRORS, startFakePlatforms, type FakePlatforms } from './test/fake-platforms';
 import { FEISHU_APP, startFakeFeishu } from './test/fake-feishu';
@@ -196,14 +196,13 @@ describe('the real supervisor with the built engine', () => {
       enginePort: port,
       log: { log: record, warn: record, error: record },
     });
-    const supervisor = createSupervisor(deps);
+    const { supervisor, commands } = createEngine(deps);
     const ready = seen('OpenClaw Gateway is ready');
     const stopped = seen('OpenClaw Gateway exited with code');
     supervisor.startEngine();
     await ready;
     expect(supervisor.getEngineStatus()).toBe('ready');
 
-    const commands = engineCommandsFor(supervisor);
     expect(await commands.connectPlatform('telegram', { ...GOOD.telegram })).toEqual({
       success: true,
       message: '连接成功 / Connected',

@@ -13,6 +13,7 @@ import { RequestRouter } from '../../src/main/ipc';
 import { MemoryShell } from '../../src/main/shell/memory';
 import { loadConfig } from '../../src/main/config';
 import { registerIpcHandlers } from '../../src/main/handlers';
+import { idleEngine, noUpdates } from '../../src/main/test-support/idle-deps';
 import { openStore, STORE_FILE } from '../../src/main/store';
 import { median, stats } from '../stats';
 
@@ -77,7 +78,8 @@ async function inProcess(): Promise<void> {
       store,
       shell: new MemoryShell(),
       config: loadConfig({}),
-      registerEngineHandlers: () => {},
+      engine: idleEngine(),
+      updates: noUpdates,
     });
     // Arguments cross from the page as copies, as results do on the way back.
     const request = (channel: string, ...args: unknown[]) => router.dispatch(channel, structuredClone(args));

@@ -13,7 +13,7 @@ function setup(platform: NodeJS.Platform = 'linux', shellOptions = {}) {
       registry.handle(CHANNELS.GET_STORE, () => 'value');
     },
     engine: { startEngine: vi.fn(() => order.push('engine')), stopEngine: vi.fn() },
-    updater: { setupAutoUpdater: vi.fn(() => order.push('updater')) },
+    onReady: vi.fn(() => order.push('updater')),
     websiteUrl: 'http://127.0.0.1:17841',
     log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
   };
@@ -44,11 +44,21 @@ describe('start-up', () => {
   it('does not start once a quit has begun (a signal while the shell was starting)', () => {
     const shell = new MemoryShell();
     const engine = { startEngine: vi.fn(), stopEngine: vi.fn() };
-    const app = createApp({ shell, registerIpcHandlers: vi.fn(), engine, updater: { setupAutoUpdater: vi.fn() }, websiteUrl: 'http://127.0.0.1:17841' });
+    const onReady = vi.fn();
+    const app = createApp({ shell, registerIpcHandlers: vi.fn(), engine, onReady, websiteUrl: 'http://127.0.0.1:17841' });
     shell.quit();
     app.start();
     expect(engine.startEngine).not.toHaveBeenCalled();
     expect(shell.windows).toHaveLength(0);
+    expect(onReady).not.toHaveBeenCalled();
+  });
+
+  it("delivers events to the main window's page, and drops them once the window is gone", () => {
+    const { app, win } = setup('linux');
+    app.send('update:progress', { percent: 40 });
+    win().close();
+    app.send('update:error', 'late');
+    expect(win().sent).toEqual([{ channel: 'update:progress', args: [{ percent: 40 }] }]);
   });
 
   it('keeps the window hidden until its first paint', () => {
@@ -92,10 +102,9 @@ describe('closing the window', () => {
   });
 
   it('an update install closes the window instead of hiding it to the tray', () => {
-    const { deps, win } = setup('win32');
-    const [, , { prepareQuit }] = vi.mocked(deps.updater.setupAutoUpdater).mock.calls[0];
+    const { app, win } = setup('win32');
     // electron-updater closes the windows itself before the app's quit events.
-    prepareQuit();
+    app.prepareQuit();
     win().close();
     expect(win().destroyed).toBe(true);
   });

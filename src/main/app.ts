@@ -1,6 +1,7 @@
 // The entry's logic: start-up order, the main window's rules, the tray and the quit. Written
 // against the shell contract only, so it runs the same under Electron, Chromium and in tests.
 import path from 'node:path';
+import type { EventArgs, EventChannel } from '../shared/channels';
 import { RequestRouter } from './ipc';
 import type { HandlerRegistry } from './ipc';
 import type { Shell, ShellTray, ShellWindow } from './shell/contract';
@@ -12,17 +13,13 @@ export interface EngineSupervisor {
   stopEngine(): void;
 }
 
-/** The update client as the entry uses it. */
-export interface UpdateClient {
-  setupAutoUpdater(mainWindow: ShellWindow, handlers: HandlerRegistry, options: { prepareQuit(): void }): void;
-}
-
 export interface AppDeps {
   shell: Shell;
-  /** Registers every request handler of the store, account and engine areas. */
+  /** Registers every request handler (handlers/index.ts). */
   registerIpcHandlers(handlers: HandlerRegistry): void;
   engine: EngineSupervisor;
-  updater: UpdateClient;
+  /** Runs once the start-up step has made the window and the tray and started the engine. */
+  onReady?(): void;
   websiteUrl: string;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -37,6 +34,13 @@ export interface NuvaloApp {
   readonly isQuitting: boolean;
   /** The start-up step; runs once, when the shell reports ready. */
   start(): void;
+  /** Sends an event to the main window's page; dropped while there is no window. */
+  send<E extends EventChannel>(channel: E, ...args: EventArgs[E]): void;
+  /**
+   * Marks the application as quitting ahead of a quit that closes the window itself (an update
+   * install): the window must close then, not hide to the tray.
+   */
+  prepareQuit(): void;
   createWindow(): void;
   createTray(): void;
 }
@@ -119,12 +123,11 @@ export function createApp(deps: AppDeps): NuvaloApp {
     createWindow();
     createTray();
     deps.engine.startEngine();
-    // An install ends the app from inside the updater: the window must close then, not hide.
-    if (mainWindow) deps.updater.setupAutoUpdater(mainWindow, router, { prepareQuit: () => (isQuitting = true) });
     shell.on('activate', () => {
       if (mainWindow && !mainWindow.isDestroyed()) mainWindow.show();
       else createWindow();
     });
+    deps.onReady?.();
   }
 
   return {
@@ -139,6 +142,12 @@ export function createApp(deps: AppDeps): NuvaloApp {
       return isQuitting;
     },
     start,
+    send(channel, ...args) {
+      if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(channel, ...args);
+    },
+    prepareQuit() {
+      isQuitting = true;
+    },
     createWindow,
     createTray,
   };

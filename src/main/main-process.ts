@@ -9,9 +9,9 @@ import { createApp, type NuvaloApp } from './app';
 import { createAutoStart, xdgConfigDir, type AutoStart } from './autostart';
 import type { AppConfig } from './config';
 import type { DevSettings } from './dev-settings';
-import { createDefaultSupervisorDeps, createSupervisor } from './engine/supervisor';
+import { createDefaultSupervisorDeps } from './engine/supervisor';
+import { createEngine } from './engine';
 import { createAssistantSync, notifyingWrites } from './engine/assistant';
-import { engineCommandsFor, registerEngineHandlers } from './handlers/engine';
 import { registerIpcHandlers } from './handlers';
 import { userProfileDir } from './profile-dir';
 import { requireBuilt } from './startup-checks';
@@ -127,7 +127,7 @@ export async function runMainProcess({ config, dev, entryFile, electron, chromiu
   shell.beforeExit(() => store.whenIdle());
   const autoStart = makeAutoStart(electron, entryFile);
 
-  const supervisor = createSupervisor({
+  const engine = createEngine({
     ...createDefaultSupervisorDeps({
       resourcesPath: shell.resourcesPath,
       profileDir: shell.userDataPath,
@@ -143,7 +143,7 @@ export async function runMainProcess({ config, dev, entryFile, electron, chromiu
     // Called from the start-up step on, once `assistant` exists.
     onReady: () => void assistant.engineReady(),
   });
-  const engineCommands = engineCommandsFor(supervisor);
+  const { supervisor, commands: engineCommands } = engine;
   // The assistant on the messaging platforms answers as the chat does: told the gateway, the
   // token, the default model and the persona when the engine is ready and when one changes.
   const assistant = createAssistantSync({
@@ -154,7 +154,15 @@ export async function runMainProcess({ config, dev, entryFile, electron, chromiu
     log: console,
   });
 
-  const updater = await createShellUpdateClient({ shell, feedUrl: config.UPDATE_FEED_URL, version: appVersion() });
+  // The update client talks to the page through the app's window, which exists from the
+  // start-up step on; both are called only from then.
+  const updater = await createShellUpdateClient({
+    shell,
+    feedUrl: config.UPDATE_FEED_URL,
+    version: appVersion(),
+    send: (channel, ...args) => app.send(channel, ...args),
+    prepareQuit: () => app.prepareQuit(),
+  });
 
   const app: NuvaloApp = createApp({
     shell,
@@ -164,12 +172,13 @@ export async function runMainProcess({ config, dev, entryFile, electron, chromiu
         shell,
         config,
         autoStart,
-        registerEngineHandlers: (r) => registerEngineHandlers(r, supervisor, engineCommands),
+        engine,
+        updates: updater,
         relayTargets,
         pageDevSettings: pageDevSettings(dev),
       }),
     engine: supervisor,
-    updater,
+    onReady: () => updater.start(),
     websiteUrl: config.WEBSITE_URL,
   });
   traceMark('wired');

@@ -19,8 +19,7 @@ import type {
 import type { PageStoreKey, StoreValue } from './store-values';
 
 // Grouped by the area before the colon; each area's handlers live in src/main/handlers/<area>.ts
-// (the engine's "openclaw:" and "platform:" in engine.ts), except the update client's two, which
-// it registers itself when it is set up (src/main/updater/client.ts).
+// (the engine's "openclaw:" and "platform:" in engine.ts, the update client's two in update.ts).
 export const CHANNELS = {
   // user: — handlers/user.ts
   REGISTER: 'user:register',
@@ -51,7 +50,7 @@ export const CHANNELS = {
   PLATFORM_DISCONNECT: 'platform:disconnect',
   PLATFORM_OWNER: 'platform:owner',
   PLATFORM_OWNER_RESET: 'platform:owner-reset',
-  // the update client — updater/client.ts
+  // the update client — handlers/update.ts
   CHECK_UPDATE: 'app:check-update',
   INSTALL_UPDATE: 'app:install-update',
 } as const;

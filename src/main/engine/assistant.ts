@@ -4,7 +4,7 @@
 // The payload carries the account token: nothing of it is logged.
 import { DEFAULT_MODEL, MODELS } from '../../shared/catalogue';
 import { DEFAULT_AI_NAME, DEFAULT_PERSONALITY, getSystemPrompt } from '../../shared/persona';
-import type { KeyValueStore } from '../handlers/deps';
+import type { KeyValueStore } from '../store';
 
 const CONFIGURE_ACTION = 'assistant.configure';
 

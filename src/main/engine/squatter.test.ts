@@ -10,7 +10,8 @@ import { registerEngineHandlers } from '../handlers/engine';
 import { RequestRouter } from '../ipc';
 import { getEnginePaths } from './paths';
 import { createEngineSocket, systemClock } from './socket';
-import { createSupervisor, type EngineChild } from './supervisor';
+import type { EngineChild } from './supervisor';
+import { createEngine } from '.';
 
 const LAUNCH_TOKEN = 'the-launch-token-that-must-stay-home-0123';
 const CREDENTIAL = '123456:the-bot-token-that-must-stay-home';
@@ -74,7 +75,7 @@ describe('a squatter on the engine port', () => {
     let readies = 0;
     let told: () => void = () => undefined;
     const named = new Promise<void>((resolve) => (told = resolve));
-    const supervisor = createSupervisor({
+    const engine = createEngine({
       spawn: () => new IdleChild(),
       clock: systemClock,
       createSocket: createEngineSocket,
@@ -94,6 +95,7 @@ describe('a squatter on the engine port', () => {
       engineUrl: squatter.url,
       onReady: () => (readies += 1),
     });
+    const { supervisor } = engine;
     closers.push(async () => supervisor.stopEngine());
     supervisor.startEngine();
     await named;
@@ -101,7 +103,7 @@ describe('a squatter on the engine port', () => {
     expect(readies).toBe(0);
 
     const router = new RequestRouter();
-    registerEngineHandlers(router, supervisor);
+    registerEngineHandlers(router, engine);
     expect(await router.dispatch(CHANNELS.PLATFORM_CONNECT, ['telegram', { bot_token: CREDENTIAL }])).toEqual({
       ok: true,
       value: { success: false, message: `端口 ${port} 被其他程序占用 / Port ${port} is held by another program` },

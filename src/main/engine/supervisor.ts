@@ -96,9 +96,6 @@ export interface Supervisor {
   getEngineProblem(): EngineProblem | undefined;
   /** The token the engine now running (or being launched) accepts; undefined before any launch. */
   getEngineToken(): string | undefined;
-  readonly engineUrl: string;
-  readonly createSocket: EngineSocketFactory;
-  readonly clock: Clock;
 }
 
 export function createSupervisor(deps: SupervisorDeps): Supervisor {
@@ -391,9 +388,6 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     getEngineStatus: () => engineStatus,
     getEngineProblem: () => (engineStatus === 'error' ? problem : undefined),
     getEngineToken: () => token,
-    engineUrl,
-    createSocket: deps.createSocket,
-    clock,
   };
 }
 

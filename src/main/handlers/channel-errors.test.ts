@@ -9,11 +9,9 @@ import { loadConfig } from '../config';
 import { RequestRouter } from '../ipc';
 import { MemoryShell } from '../shell/memory';
 import { openStore } from '../store';
-import { registerEngineHandlers } from './engine';
 import { registerIpcHandlers } from './index';
 import { createUpdateClient } from '../updater';
-import type { Supervisor } from '../engine/supervisor';
-import { systemClock } from '../engine/socket';
+import { idleEngine } from '../test-support/idle-deps';
 
 type Expected = { fails: ErrorCode } | { answers: unknown };
 
@@ -89,29 +87,6 @@ let router: RequestRouter;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-channel-errors-'));
   const store = await openStore({ dir, key: 'test-key-0123456789' });
-  const supervisor: Supervisor = {
-    startEngine: () => undefined,
-    stopEngine: () => undefined,
-    getEngineStatus: () => 'stopped',
-    getEngineProblem: () => undefined,
-    getEngineToken: () => undefined,
-    engineUrl: 'ws://127.0.0.1:9',
-    createSocket: () => {
-      throw new Error('no engine in this test');
-    },
-    clock: systemClock,
-  };
-  router = new RequestRouter();
-  const reply = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
-  registerIpcHandlers(router, {
-    store,
-    shell: new MemoryShell({ dialogAnswers: [] }),
-    config: loadConfig({}),
-    registerEngineHandlers: (r) => registerEngineHandlers(r, supervisor),
-    fetch: (url) => (url.includes('/api/register') ? reply({ token: 'tok', balance: 3, is_new: true }) : reply({ balance: 3 })),
-  });
-  const shell = new MemoryShell();
-  const window = shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', iconPath: '' });
   const noUpdate = {
     configure: () => undefined,
     subscribe: () => undefined,
@@ -119,8 +94,21 @@ beforeAll(async () => {
     download: async () => undefined,
     quitAndInstall: () => undefined,
   };
-  createUpdateClient(noUpdate, { feedUrl: 'http://127.0.0.1:9/releases/', schedule: () => undefined, log: { error: () => undefined } })
-    .setupAutoUpdater(window, router);
+  router = new RequestRouter();
+  const reply = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+  registerIpcHandlers(router, {
+    store,
+    shell: new MemoryShell({ dialogAnswers: [] }),
+    config: loadConfig({}),
+    engine: idleEngine(),
+    updates: createUpdateClient(noUpdate, {
+      feedUrl: 'http://127.0.0.1:9/releases/',
+      send: () => undefined,
+      schedule: () => undefined,
+      log: { error: () => undefined },
+    }),
+    fetch: (url) => (url.includes('/api/register') ? reply({ token: 'tok', balance: 3, is_new: true }) : reply({ balance: 3 })),
+  });
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -1,29 +1,17 @@
 // What the request handlers are given, and the store access the store-backed channels share.
-import type { HandlerRegistry } from '../ipc';
 import { RequestError } from '../ipc';
+import type { Engine } from '../engine';
+import type { UpdateOperations } from '../updater/client';
 import type { Shell } from '../shell/contract';
 import type { AppConfig } from '../config';
 import type { PageDevSettings } from '../../shared/records';
 import type { FetchLike, HostFacts } from '../account';
 import type { AutoStart } from '../autostart';
 import type { RelayTargets } from '../relay/targets';
-import { StoreKeyError, StoreValueError } from '../store';
+import { StoreKeyError, StoreValueError, type KeyValueStore } from '../store';
 import { errorMessage } from '../../shared/values';
-import type { StoreLossNotice } from '../../shared/records';
 import { RawJson } from '../raw-json';
 import type { StoreKey, StoreValue } from '../../shared/store-values';
-
-/** The part of the document store the handlers use, with the keys of the store table. */
-export interface KeyValueStore {
-  get(key: StoreKey): unknown;
-  /** The stored value as JSON text, when the store keeps it as text. */
-  getJson?(key: StoreKey): RawJson | undefined;
-  set<K extends StoreKey>(key: K, value: StoreValue<K>): Promise<void>;
-  /** Resolves when every write requested so far has finished. */
-  whenIdle(): Promise<void>;
-  /** Set when the store could not be read when it opened and began empty. */
-  readonly lostOnOpen?: StoreLossNotice;
-}
 
 export type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -31,8 +19,10 @@ export interface IpcDeps {
   store: KeyValueStore;
   shell: Pick<Shell, 'showOpenDialog' | 'openExternal' | 'runtimeInfo'>;
   config: AppConfig;
-  /** The engine area's handlers, registered in the same call. */
-  registerEngineHandlers: (registry: HandlerRegistry) => void;
+  /** The engine's supervisor and command channel, behind the "openclaw:" and "platform:" channels. */
+  engine: Engine;
+  /** The update client, behind the check and install channels. */
+  updates: UpdateOperations;
   /** What the page is told of the development settings; empty in a packaged build. */
   pageDevSettings?: PageDevSettings;
   /** What the page's relay to own endpoints may reach; one is made over the store when absent. */

@@ -6,6 +6,7 @@ import { CHANNELS } from '../../shared/channels';
 import type { EngineStatus } from '../../shared/records';
 import { RequestRouter } from '../ipc';
 import { NOT_READY_MESSAGE, registerEngineHandlers } from './engine';
+import { createEngineCommands } from '../engine/commands';
 import { createEngineSocket, systemClock } from '../engine/socket';
 import type { Supervisor } from '../engine/supervisor';
 import { engineHandshake } from '../engine/test-support/fake-engine';
@@ -48,18 +49,16 @@ function fakeSupervisor(url: string, initial: EngineStatus) {
     getEngineStatus: () => status,
     getEngineProblem: () => undefined,
     getEngineToken: () => 'tok',
-    engineUrl: url,
-    createSocket: createEngineSocket,
-    clock: systemClock,
   };
-  return { supervisor, calls, setStatus: (next: EngineStatus) => (status = next) };
+  const commands = createEngineCommands({ url, getToken: () => supervisor.getEngineToken(), createSocket: createEngineSocket, clock: systemClock });
+  return { supervisor, commands, calls, setStatus: (next: EngineStatus) => (status = next) };
 }
 
 async function rig(status: EngineStatus, answers?: Record<string, unknown>) {
   const engine = await fakeEngine(answers);
   const fake = fakeSupervisor(engine.url, status);
   const router = new RequestRouter();
-  registerEngineHandlers(router, fake.supervisor);
+  registerEngineHandlers(router, fake);
   const call = async (channel: string, ...args: unknown[]) => {
     const outcome = await router.dispatch(channel, args);
     if (!outcome.ok) throw new Error(outcome.error.code);

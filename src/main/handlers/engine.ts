@@ -5,21 +5,10 @@ import { CHANNELS } from '../../shared/channels';
 import { isRecord } from '../../shared/values';
 import type { CommandResult, PlatformOwner } from '../../shared/records';
 import { RequestError, type HandlerRegistry } from '../ipc';
-import { createEngineCommands, type EngineCommands } from '../engine/commands';
-import type { Supervisor } from '../engine/supervisor';
+import type { Engine } from '../engine';
 
 export const NOT_READY_MESSAGE = '引擎未就绪 / Engine not ready';
 export const portHeldMessage = (port: string) => `端口 ${port} 被其他程序占用 / Port ${port} is held by another program`;
-
-/** The command channel to the supervisor's engine, presenting the token of its current launch. */
-export function engineCommandsFor(supervisor: Supervisor): EngineCommands {
-  return createEngineCommands({
-    url: supervisor.engineUrl,
-    getToken: () => supervisor.getEngineToken(),
-    createSocket: supervisor.createSocket,
-    clock: supervisor.clock,
-  });
-}
 
 function isTextRecord(value: unknown): value is Record<string, string> {
   if (!isRecord(value)) return false;
@@ -59,11 +48,7 @@ function checkPlatformType(value: unknown): asserts value is string {
   if (typeof value !== 'string') throw new RequestError('bad_argument', 'The platform type must be a text');
 }
 
-export function registerEngineHandlers(
-  registry: HandlerRegistry,
-  supervisor: Supervisor,
-  commands: EngineCommands = engineCommandsFor(supervisor),
-): void {
+export function registerEngineHandlers(registry: HandlerRegistry, { supervisor, commands }: Engine): void {
   const ready = () => supervisor.getEngineStatus() === 'ready';
   const notReady = () => {
     const problem = supervisor.getEngineProblem();

@@ -12,6 +12,7 @@ import { loadConfig } from '../config';
 import { getDeviceId, type HostFacts } from '../account';
 import { openStore, type DocumentStore } from '../store';
 import { AVATAR_MAX_BYTES, registerIpcHandlers, REGISTRATION_FAILED, type IpcDeps } from './index';
+import { idleEngine, noUpdates } from '../test-support/idle-deps';
 
 const HOST: HostFacts = { hostname: 'desk-1', platform: 'linux', arch: 'x64', cpus: [{ model: 'Test CPU' }] };
 
@@ -73,7 +74,8 @@ async function setUp(overrides: Partial<IpcDeps> = {}, shellOptions: Constructor
     store,
     shell,
     config: loadConfig({ AUTH_URL: service.url, WEBSITE_URL: 'http://127.0.0.1:17841' }),
-    registerEngineHandlers: () => {},
+    engine: idleEngine(),
+    updates: noUpdates,
     log,
     host: HOST,
     timeoutSignal: (ms) => {
@@ -101,14 +103,10 @@ afterEach(async () => {
 });
 
 describe('registerIpcHandlers', () => {
-  it('registers every request channel but the update and engine ones, and the engine handlers in the same call', () => {
+  it('registers every request channel, the engine and update ones included, each once', () => {
     const registry = { channels: [] as string[], handle(c: string) { this.channels.push(c); } };
-    const registerEngineHandlers = vi.fn((r) => r.handle(CHANNELS.OPENCLAW_STATUS, () => 'stopped'));
-    registerIpcHandlers(registry, { store, shell, config: loadConfig({}), registerEngineHandlers });
-    expect(registerEngineHandlers).toHaveBeenCalledWith(registry);
-    const notMine = ['app:check-update', 'app:install-update', 'openclaw:status', 'openclaw:start', 'openclaw:stop',
-      'platform:status', 'platform:connect', 'platform:disconnect', 'platform:owner', 'platform:owner-reset'];
-    expect(registry.channels.slice(0, -1).sort()).toEqual(REQUEST_CHANNEL_NAMES.filter((c) => !notMine.includes(c)).sort());
+    registerIpcHandlers(registry, { store, shell, config: loadConfig({}), engine: idleEngine(), updates: noUpdates });
+    expect(registry.channels.sort()).toEqual([...REQUEST_CHANNEL_NAMES].sort());
   });
 });
 

@@ -1,15 +1,17 @@
-// Every request handler of the main process but the update client's, registered in one call at
-// the start of the start-up step, before the page can send anything. One file per area of the
-// channel table (the text before the colon).
+// Every request handler of the main process, registered in one call at the start of the start-up
+// step, before the page can send anything. One file per area of the channel table (the text
+// before the colon; the update client's two "app:" channels in update.ts).
 import type { HandlerRegistry } from '../ipc';
 import { registerUserHandlers } from './user';
 import { registerAppHandlers } from './app';
 import { registerStoreHandlers } from './store';
 import { registerCustomModelHandlers } from './custom-models';
 import { registerConversationHandlers } from './conversations';
+import { registerEngineHandlers } from './engine';
+import { registerUpdateHandlers } from './update';
 import type { IpcDeps } from './deps';
 
-export type { IpcDeps, KeyValueStore } from './deps';
+export type { IpcDeps } from './deps';
 export { REGISTRATION_FAILED } from './user';
 export { AVATAR_MAX_BYTES, AVATAR_UNREADABLE } from './app';
 
@@ -19,5 +21,6 @@ export function registerIpcHandlers(registry: HandlerRegistry, deps: IpcDeps): v
   registerStoreHandlers(registry, deps);
   registerCustomModelHandlers(registry, deps);
   registerConversationHandlers(registry, deps);
-  deps.registerEngineHandlers(registry);
+  registerEngineHandlers(registry, deps.engine);
+  registerUpdateHandlers(registry, deps.updates, deps.log);
 }

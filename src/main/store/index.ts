@@ -10,3 +10,4 @@ export {
   type StoreOptions,
   type StoreFs,
 } from './document-store';
+export type { KeyValueStore } from './key-value-store';

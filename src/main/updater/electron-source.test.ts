@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestRouter } from '../ipc';
 import { MemoryShell, type MemoryWindow } from '../shell/memory';
 import { createUpdateClient, FIRST_CHECK_DELAY_MS, NO_UPDATE_TO_INSTALL } from './client';
+import { registerUpdateHandlers } from '../handlers/update';
 import { createElectronUpdateSource, type ElectronAutoUpdater } from './electron-source';
 
 const FEED = 'http://127.0.0.1:17841/releases/';
@@ -56,8 +57,14 @@ function setUp({ isPackaged = true } = {}) {
   const shell = new MemoryShell();
   const win = shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', iconPath: '' }) as MemoryWindow;
   const router = new RequestRouter();
-  const client = createUpdateClient(createElectronUpdateSource(updater, isPackaged), { feedUrl: FEED, log });
-  client.setupAutoUpdater(win, router, { prepareQuit: () => updater.steps.push('prepareQuit') });
+  const client = createUpdateClient(createElectronUpdateSource(updater, isPackaged), {
+    feedUrl: FEED,
+    log,
+    send: (channel, ...args) => win.send(channel, ...args),
+    prepareQuit: () => updater.steps.push('prepareQuit'),
+  });
+  registerUpdateHandlers(router, client, log);
+  client.start();
   const sent = () => win.sent.map(({ channel, args }) => [channel, ...args]);
   return { updater, log, win, router, sent };
 }

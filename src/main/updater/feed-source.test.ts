@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestRouter } from '../ipc';
 import { MemoryShell, type MemoryWindow } from '../shell/memory';
 import { createUpdateClient } from './client';
+import { registerUpdateHandlers } from '../handlers/update';
 import { createFeedUpdateSource } from './feed-source';
 
 const RELEASE = Buffer.alloc(300_000, 7);
@@ -82,9 +83,15 @@ function setUp({ openFails = false, stallMs = 60_000 } = {}) {
   const router = new RequestRouter();
   const order: string[] = [];
   quit.mockImplementation(() => order.push('quit'));
-  createUpdateClient(source, { feedUrl, log, schedule: () => {} }).setupAutoUpdater(win, router, {
+  const client = createUpdateClient(source, {
+    feedUrl,
+    log,
+    schedule: () => {},
+    send: (channel, ...args) => win.send(channel, ...args),
     prepareQuit: () => order.push('prepareQuit'),
   });
+  registerUpdateHandlers(router, client, log);
+  client.start();
   const sent = () => win.sent.map(({ channel, args }) => [channel, ...args]);
   const check = () => router.dispatch('app:check-update', []);
   const install = () => router.dispatch('app:install-update', []);

@@ -4,24 +4,26 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Shell } from '../shell/contract';
-import { createUpdateClient, type UpdateClient } from './client';
+import { createUpdateClient, type SendEvent, type UpdateClient } from './client';
 import { createElectronUpdateSource, type ElectronAutoUpdater } from './electron-source';
 import { createFeedUpdateSource } from './feed-source';
 
-export { createUpdateClient, type UpdateClient, type SetupOptions } from './client';
+export { createUpdateClient, type UpdateClient, type UpdateOperations, type SendEvent } from './client';
 
 export interface ShellUpdateOptions {
   shell: Pick<Shell, 'kind' | 'isPackaged' | 'platform' | 'userDataPath' | 'openExternal' | 'quit'>;
   feedUrl: string;
   /** The running version, compared with the feed's (electron-updater asks Electron instead). */
   version: string;
+  send: SendEvent;
+  prepareQuit(): void;
 }
 
-export async function createShellUpdateClient({ shell, feedUrl, version }: ShellUpdateOptions): Promise<UpdateClient> {
+export async function createShellUpdateClient({ shell, feedUrl, version, send, prepareQuit }: ShellUpdateOptions): Promise<UpdateClient> {
   if (shell.kind === 'electron') {
     const mod = (await import('electron-updater')) as { autoUpdater?: ElectronAutoUpdater; default?: { autoUpdater: ElectronAutoUpdater } };
     const autoUpdater = mod.autoUpdater ?? mod.default!.autoUpdater;
-    return createUpdateClient(createElectronUpdateSource(autoUpdater, shell.isPackaged), { feedUrl });
+    return createUpdateClient(createElectronUpdateSource(autoUpdater, shell.isPackaged), { feedUrl, send, prepareQuit });
   }
   const source = createFeedUpdateSource({
     currentVersion: version,
@@ -30,5 +32,5 @@ export async function createShellUpdateClient({ shell, feedUrl, version }: Shell
     open: (file) => shell.openExternal(pathToFileURL(file).href),
     quit: () => shell.quit(),
   });
-  return createUpdateClient(source, { feedUrl });
+  return createUpdateClient(source, { feedUrl, send, prepareQuit });
 }
