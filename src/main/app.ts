@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { EventArgs, EventChannel } from '../shared/channels';
 import { RequestRouter } from './ipc';
 import type { HandlerRegistry } from './ipc';
-import type { Shell, ShellTray, ShellWindow } from './shell/contract';
+import { MAIN_WINDOW, type Shell, type ShellTray, type ShellWindow } from './shell/contract';
 import { isOpenableUrl } from './external-url';
 
 /** The engine supervisor as the entry uses it. */
@@ -24,7 +24,6 @@ export interface AppDeps {
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
-export const WINDOW = { width: 900, height: 600, minWidth: 800, minHeight: 500, title: 'Nuvalo' } as const;
 export const TRAY_ICON_SIZE = 16;
 
 export interface NuvaloApp {
@@ -70,7 +69,7 @@ export function createApp(deps: AppDeps): NuvaloApp {
   };
 
   function createWindow(): void {
-    const win = shell.createWindow({ ...WINDOW, iconPath });
+    const win = shell.createWindow({ ...MAIN_WINDOW, iconPath });
     mainWindow = win;
     win.onReadyToShow(() => win.show());
     win.onClose((event) => {

@@ -6,6 +6,13 @@ import type { RuntimeInfo } from '../../shared/records';
 
 export type ShellKind = 'electron' | 'chromium' | 'memory';
 
+/**
+ * The main window: its opening size, the smallest it may be made, its title. Here rather than in
+ * the app's rules because the Chromium shell opens its browser, at this size, before the app asks
+ * for the window.
+ */
+export const MAIN_WINDOW = { width: 900, height: 600, minWidth: 800, minHeight: 500, title: 'Nuvalo' } as const;
+
 export interface WindowOptions {
   width: number;
   height: number;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { StartupError } from '../../dev-settings';
 import { CdpConnection } from './cdp';
-import { OPENING_SIZE } from './window';
+import { MAIN_WINDOW } from '../contract';
 import { errorMessage } from '../../../shared/values';
 import { traceMark } from '../../startup-trace';
 
@@ -23,7 +23,8 @@ export interface LaunchOptions {
 /** The flags of the app's window besides its address, profile and DevTools transport. */
 export function windowFlags({ headless, sandbox }: { headless: boolean; sandbox: boolean }): string[] {
   return [
-    `--window-size=${OPENING_SIZE.width},${OPENING_SIZE.height}`,
+    // The size the app asks for; the window is moved into place, at that size, on its first showing.
+    `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
     // Off-screen until the page has painted once (see ChromiumWindow.setState).
     ...(headless ? ['--headless', '--disable-gpu'] : ['--window-position=-32000,-32000']),
     '--no-first-run',

@@ -139,7 +139,7 @@ export class ChromiumShell implements Shell {
     return this.router.dispatch(request.channel, request.args, { raw: true });
   }
 
-  createWindow(_options: WindowOptions): ShellWindow {
+  createWindow(options: WindowOptions): ShellWindow {
     const browser = this.browser;
     if (!browser) throw new Error('The Chromium shell is not ready');
     if (this.window && !this.window.isDestroyed()) return this.window;
@@ -157,7 +157,7 @@ export class ChromiumShell implements Shell {
       steps.push(sent);
     };
     const installing = () => Promise.all(steps);
-    const win = new ChromiumWindow(cdp, page, pageUrl, this.log, installing);
+    const win = new ChromiumWindow(cdp, page, pageUrl, this.log, installing, options);
     this.window = win;
     // The UI page itself (its first load and reloads), never another address of its server: a
     // relative link in a chat reply would otherwise replace the page with a 404.

@@ -5,12 +5,9 @@ import type { CdpConnection } from './cdp';
 import type { PageTarget } from './browser';
 import type { EventArgs, EventChannel } from '../../../shared/channels';
 import { EVENT_HOOK_GLOBAL } from '../../../shared/bridge-names';
-import type { ShellWindow } from '../contract';
+import type { ShellWindow, WindowOptions } from '../contract';
 import { WindowHooks } from '../window-hooks';
 import { traceMark } from '../../startup-trace';
-
-/** The window's size when it first shows. */
-export const OPENING_SIZE = { width: 900, height: 600 };
 
 export class ChromiumWindow extends WindowHooks implements ShellWindow {
   private visible = false;
@@ -22,6 +19,8 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
     private readonly pageUrl: string,
     private readonly log: Pick<Console, 'log' | 'warn' | 'error'>,
     private readonly hooks: () => Promise<unknown>,
+    /** Its size when it first shows. */
+    private readonly size: Pick<WindowOptions, 'width' | 'height'>,
   ) {
     super();
   }
@@ -54,7 +53,7 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
         const screen = (await this.evaluate(
           '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
         )) as { left: number; top: number; width: number; height: number };
-        const { width, height } = OPENING_SIZE;
+        const { width, height } = this.size;
         await this.cdp.send('Browser.setWindowBounds', {
           windowId,
           bounds: {
