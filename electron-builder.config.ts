@@ -2,6 +2,13 @@
 // The packaged app carries the built page, main process and bridges; beside it, as resources,
 // the icon, the engine, its plugin set and the Node runtime of the target system. Updates come
 // from the generic feed at UPDATE_FEED_URL, the same address the update client reads.
+//
+// Code signing comes from the environment: on Windows the certificate in CSC_LINK (with
+// CSC_KEY_PASSWORD) and the publisher name in NUVALO_WIN_PUBLISHER_NAME, exactly as in the
+// certificate, which the updater checks every downloaded installer against; on macOS the
+// Developer ID identity in CSC_LINK or the keychain (CSC_NAME), and notarisation with one of
+// APPLE_API_KEY + APPLE_API_KEY_ID + APPLE_API_ISSUER, APPLE_ID + APPLE_APP_SPECIFIC_PASSWORD +
+// APPLE_TEAM_ID, or APPLE_KEYCHAIN + APPLE_KEYCHAIN_PROFILE.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Configuration } from 'electron-builder';
@@ -15,13 +22,30 @@ const root = path.dirname(fileURLToPath(import.meta.url));
  */
 export const RUNTIME_STAGING_DIR = 'build/runtime';
 
+/** Set to "1" by `npm run dist -- --local`: the package is a development build and says so. */
+export const LOCAL_BUILD_VARIABLE = 'NUVALO_DIST_LOCAL';
+
+type Env = Record<string, string | undefined>;
+
+/** Whether the environment holds one complete set of Apple's notarisation credentials. */
+export function canNotarise(env: Env): boolean {
+  const has = (...names: string[]) => names.every((name) => Boolean(env[name]?.trim()));
+  return (
+    has('APPLE_API_KEY', 'APPLE_API_KEY_ID', 'APPLE_API_ISSUER') ||
+    has('APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID') ||
+    has('APPLE_KEYCHAIN', 'APPLE_KEYCHAIN_PROFILE')
+  );
+}
+
 export interface ReleaseOptions {
-  env?: Record<string, string | undefined>;
+  env?: Env;
+  /** A development build: its own name and id, so it is never taken for (or installed over) a release. */
+  local?: boolean;
   /** The folder holding icon.png, openclaw/ and openclaw-china/ (the build writes the latter two). */
   resourcesDir?: string;
 }
 
-export function releaseConfig({ env = process.env, resourcesDir = path.join(root, 'resources') }: ReleaseOptions = {}): Configuration {
+export function releaseConfig({ env = process.env, local = false, resourcesDir = path.join(root, 'resources') }: ReleaseOptions = {}): Configuration {
   // The same checks the app applies to its build settings: a release never ships a feed the
   // update client would refuse.
   const { UPDATE_FEED_URL } = loadConfig(env);
@@ -31,9 +55,10 @@ export function releaseConfig({ env = process.env, resourcesDir = path.join(root
     to: 'node',
     filter: [file],
   });
+  const publisherName = env.NUVALO_WIN_PUBLISHER_NAME?.trim();
   return {
-    appId: 'com.nuvalo.desktop',
-    productName: 'Nuvalo',
+    appId: local ? 'com.nuvalo.desktop.local' : 'com.nuvalo.desktop',
+    productName: local ? 'Nuvalo Local' : 'Nuvalo',
     copyright: 'Copyright © 2026 Nuvalo',
     directories: { output: 'release', buildResources: 'build' },
     // The bundles carry everything of the app's own code; electron-builder adds the package's
@@ -48,11 +73,12 @@ export function releaseConfig({ env = process.env, resourcesDir = path.join(root
       { from: resource('openclaw'), to: 'openclaw' },
       { from: resource('openclaw-china'), to: 'openclaw-china' },
     ],
-    artifactName: '${productName}-${version}-${os}-${arch}.${ext}',
+    artifactName: local ? 'Nuvalo-${version}-local-${os}-${arch}.${ext}' : '${productName}-${version}-${os}-${arch}.${ext}',
     publish: [{ provider: 'generic', url: UPDATE_FEED_URL }],
     win: {
       target: [{ target: 'nsis', arch: ['x64'] }],
       extraResources: [runtime('node.exe')],
+      ...(publisherName ? { signtoolOptions: { publisherName } } : {}),
     },
     nsis: { oneClick: false, perMachine: false, allowToChangeInstallationDirectory: true },
     mac: {
@@ -62,6 +88,9 @@ export function releaseConfig({ env = process.env, resourcesDir = path.join(root
       ],
       category: 'public.app-category.productivity',
       extraResources: [runtime('node')],
+      // Notarisation requires the hardened runtime.
+      hardenedRuntime: true,
+      notarize: canNotarise(env),
     },
     linux: {
       target: [
@@ -75,4 +104,4 @@ export function releaseConfig({ env = process.env, resourcesDir = path.join(root
   };
 }
 
-export default releaseConfig();
+export default releaseConfig({ local: process.env[LOCAL_BUILD_VARIABLE] === '1' });

@@ -1,6 +1,7 @@
 // Starts the real app the way a user does (its own process, the Chromium shell, headless, a fresh
 // profile), connects to its window over the DevTools protocol, and tears everything down.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -183,4 +184,29 @@ export async function runServiceCommand(dataDir: string, args: string[]): Promis
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   if (code !== 0) throw new Error(`service ${args[0]} failed (${code}): ${output}`);
   return output;
+}
+
+/**
+ * Starts the app again on `userDataDir` as a user would a second time, and yields how that
+ * launch ended (it is expected to end by itself) and what it printed.
+ */
+export async function launchAgain(userDataDir: string): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, [ENTRY], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NUVALO_HEADLESS: '1',
+      NUVALO_USER_DATA_DIR: userDataDir,
+      NUVALO_REMOTE_DEBUGGING_PORT: String(await freePort()),
+      NUVALO_ENGINE_PORT: String(await freePort()),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  const [code] = (await once(child, 'exit')) as [number | null];
+  clearTimeout(timer);
+  return { code, output };
 }

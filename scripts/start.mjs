@@ -1,6 +1,7 @@
 // `npm start`: build when a source is newer than dist/ (in a child process, so the bundlers never
-// stay in memory), start the local service from its bundle unless AUTH_URL points elsewhere or it
-// already runs, and run the app: the Chromium shell in this very process, Electron as its child.
+// stay in memory), start the local service from its bundle unless AUTH_URL points elsewhere than
+// a loopback port or it already runs, and run the app: the Chromium shell in this very process,
+// Electron as its child. A start that gives up stops what it started and exits non-zero.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -41,27 +42,58 @@ async function answers(url) {
   }
 }
 
+/** The loopback port of the local service the app was built for, or undefined when it talks to another. */
+function localServicePort() {
+  const base = process.env.AUTH_URL;
+  if (!base) return Number(process.env.SERVICE_PORT) || DEFAULT_SERVICE_PORT;
+  let url;
+  try {
+    url = new URL(base);
+  } catch {
+    return undefined;
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+  return url.protocol === 'http:' && loopback && url.port ? Number(url.port) : undefined;
+}
+
 /**
  * Starts the service and resolves once it says it is ready. Its message channel stays open (not
  * holding this process alive): when this process ends, the channel closes and the service stops.
+ * A start that gives up ends it at once, however far it got.
  */
 async function startService() {
-  if (process.env.AUTH_URL) return;
-  const port = Number(process.env.SERVICE_PORT) || DEFAULT_SERVICE_PORT;
+  const port = localServicePort();
+  if (port === undefined) return;
   const url = `http://127.0.0.1:${port}`;
   if (await answers(url)) return;
   const child = spawn(process.execPath, [path.join(root, 'dist', 'service', 'main.mjs')], {
     cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
     env: { ...process.env, SERVICE_PORT: String(port) },
   });
+  process.once('exit', () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  });
+  // Until it is ready, what the service says of a failure becomes part of our one message.
+  let said = '';
+  let ready = false;
+  child.stderr.on('data', (chunk) => {
+    if (ready) process.stderr.write(chunk);
+    else said += chunk.toString('utf8');
+  });
+  child.stderr.unref?.();
   await new Promise((resolve) => {
     child.on('message', (message) => {
       if (message?.type === 'ready') resolve();
     });
-    child.on('exit', (code) => fail(`the local service did not start on ${url} (exit code ${code}).`));
+    child.on('exit', (code) => {
+      const reason = said.trim().split('\n').at(-1);
+      fail(`the local service did not start on ${url}: ${reason || `exit code ${code}`}`);
+    });
     child.on('error', (error) => fail(`the local service could not run: ${error.message}`));
   });
+  ready = true;
+  if (said) process.stderr.write(said);
   child.removeAllListeners('exit');
   child.on('exit', (code, signal) => {
     if (signal !== 'SIGTERM' && code !== 0) console.error(`Nuvalo: the local service stopped (exit code ${code}).`);
@@ -86,6 +118,7 @@ async function main() {
     await service;
     const app = spawn(electron, [entry], { cwd: root, stdio: 'inherit' });
     for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+    app.on('error', (error) => fail(`Electron could not run: ${error.message}`));
     app.on('exit', (code) => {
       process.exitCode = code ?? 0;
     });

@@ -251,7 +251,10 @@ export async function main(args: string[], env: Env = process.env, out: Pick<Con
     // A launcher with a message channel hears "ready" at once instead of polling for it, and the
     // channel closing (the launcher ended, however it ended) stops the service.
     if (process.send) {
-      process.send({ type: 'ready', url: running.url });
+      // A launcher that gave up while the service was starting has gone already: there is
+      // nobody to tell, and nobody to serve.
+      if (!process.connected) stop();
+      else process.send({ type: 'ready', url: running.url }, (error: Error | null) => error && stop());
       process.on('disconnect', stop);
       process.channel?.unref();
     }

@@ -128,6 +128,17 @@ describe('macOS activation', () => {
   });
 });
 
+describe('a second launch on the same profile', () => {
+  it('brings the hidden window back to the front, and opens no other', () => {
+    const { shell, win } = setup('win32');
+    win().close();
+    expect(win().visible).toBe(false);
+    shell.emit('second-instance');
+    expect(shell.windows).toHaveLength(1);
+    expect(win()).toMatchObject({ visible: true, focused: true });
+  });
+});
+
 describe('new windows and navigation', () => {
   it.each([
     ['https://example.com/a', ['https://example.com/a']],

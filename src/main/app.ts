@@ -126,6 +126,8 @@ export function createApp(deps: AppDeps): NuvaloApp {
       if (mainWindow && !mainWindow.isDestroyed()) mainWindow.show();
       else createWindow();
     });
+    // A second launch on the same profile ended at once; what its user wanted is this window.
+    shell.on('second-instance', showMainWindow);
     deps.onReady?.();
   }
 

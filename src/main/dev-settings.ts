@@ -19,6 +19,8 @@ export interface DevSettings {
   enginePort?: number;
   /** The start's marks go to standard error (the start-up benchmark). */
   startupTrace?: boolean;
+  /** Every save dialog answers at once with its suggested name in this folder (tests). */
+  saveDialogDir?: string;
 }
 
 export const DEV_VARIABLES = [
@@ -31,6 +33,7 @@ export const DEV_VARIABLES = [
   'NUVALO_ANNOUNCEMENT_POLL_MS',
   'NUVALO_ENGINE_PORT',
   'NUVALO_STARTUP_TRACE',
+  'NUVALO_SAVE_DIALOG_DIR',
 ] as const;
 
 /** Below this a poll would hammer the service. */
@@ -64,6 +67,7 @@ export function readDevSettings(
   if (userDataDir) settings.userDataDir = userDataDir;
   if (env.NUVALO_CHROMIUM_PATH) settings.chromiumPath = env.NUVALO_CHROMIUM_PATH;
   if (env.NUVALO_OPEN_EXTERNAL_LOG) settings.openExternalLog = path.resolve(env.NUVALO_OPEN_EXTERNAL_LOG);
+  if (env.NUVALO_SAVE_DIALOG_DIR) settings.saveDialogDir = path.resolve(env.NUVALO_SAVE_DIALOG_DIR);
   const debuggingPort = portSetting(env, 'NUVALO_REMOTE_DEBUGGING_PORT');
   if (debuggingPort !== undefined) settings.remoteDebuggingPort = debuggingPort;
   const enginePort = portSetting(env, 'NUVALO_ENGINE_PORT');

@@ -2,11 +2,13 @@
 // main process is even loaded (Chromium takes longer to come up than everything else put
 // together), then loads main-process.ts while it boots. Every failure before the window exists
 // ends in one clear line, not a trace, and a start that gives up ends the browser it started.
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config';
 import { readDevSettings, StartupError } from './dev-settings';
 import { userProfileDir } from './profile-dir';
+import { ALREADY_RUNNING, takeInstanceLock } from './instance-lock';
 import type { ElectronModule } from './main-process';
 import { startWindowBrowser, type BrowserLaunch } from './shell/chromium/browser';
 import { chromiumToRun, requireBuilt } from './startup-checks';
@@ -39,10 +41,20 @@ async function main() {
   const executablePath = chromiumToRun(dev);
   requireBuilt([path.join(dist, 'bridge', 'page-bridge.js'), path.join(dist, 'bridge', 'transport-worker.js'), path.join(dist, 'renderer', 'index.html')]);
   const userDataPath = dev.userDataDir ?? userProfileDir();
+  // Before the browser: a second launch on this profile must not start one at all.
+  await mkdir(userDataPath, { recursive: true, mode: 0o700 });
+  const instanceLock = await takeInstanceLock(userDataPath);
+  if (instanceLock === 'held') {
+    console.log(ALREADY_RUNNING);
+    return;
+  }
   browser = startWindowBrowser({ executablePath, userDataPath, headless: dev.headless, remoteDebuggingPort: dev.remoteDebuggingPort });
+  // Whatever ends this process (a launcher around it that gives up, say) ends the window's browser too.
+  const started = browser;
+  process.once('exit', () => started.end());
   const { runMainProcess } = await import('./main-process');
   traceMark('loaded');
-  await runMainProcess({ config, dev, entryFile, chromium: { executablePath, userDataPath, launch: browser } });
+  await runMainProcess({ config, dev, entryFile, chromium: { executablePath, userDataPath, launch: browser, instanceLock } });
 }
 
 main().catch((error: unknown) => {

@@ -16,6 +16,7 @@ import { registerIpcHandlers } from './handlers';
 import { userProfileDir } from './profile-dir';
 import { requireBuilt } from './startup-checks';
 import type { BrowserLaunch } from './shell/chromium/browser';
+import { ALREADY_RUNNING, type InstanceLock } from './instance-lock';
 import type { Shell } from './shell/contract';
 import { ChromiumShell } from './shell/chromium/shell';
 import { pageCsp } from './shell/page-files';
@@ -40,8 +41,8 @@ export interface MainProcessStart {
   /** The entry file, which starting at login runs. */
   entryFile: string;
   electron?: ElectronModule;
-  /** Under Node: the window's browser, already on its way up. */
-  chromium?: { executablePath: string; userDataPath: string; launch: BrowserLaunch };
+  /** Under Node: the window's browser, already on its way up, and the profile's lock. */
+  chromium?: { executablePath: string; userDataPath: string; launch: BrowserLaunch; instanceLock: InstanceLock };
 }
 
 /** The knobs the page follows, of the development settings read at start. */
@@ -60,9 +61,7 @@ let openedStore: { get(key: string): unknown } | undefined;
 const relayTargets = new RelayTargets(() => openedStore?.get('custom_models'));
 const relayToEndpoint = (request: RelayRequest) => relay(request, { targets: relayTargets });
 
-function makeElectronShell(electron: ElectronModule, config: AppConfig, dev: DevSettings): Shell {
-  // The same folder as the Chromium shell and the local service use, not Electron's own choice.
-  electron.app.setPath('userData', dev.userDataDir ?? userProfileDir());
+function makeElectronShell(electron: ElectronModule, config: AppConfig): Shell {
   const pageDir = path.join(dist, 'renderer');
   const preloadPath = path.join(dist, 'bridge', 'preload.cjs');
   requireBuilt([path.join(pageDir, 'index.html'), preloadPath]);
@@ -91,6 +90,7 @@ function makeChromiumShell(config: AppConfig, dev: DevSettings, chromium: NonNul
     remoteDebuggingPort: dev.remoteDebuggingPort,
     openExternalLog: dev.openExternalLog,
     relay: relayToEndpoint,
+    instanceLock: chromium.instanceLock,
   });
 }
 
@@ -111,8 +111,19 @@ function makeAutoStart(electron: ElectronModule | undefined, entryFile: string):
 }
 
 export async function runMainProcess({ config, dev, entryFile, electron, chromium }: MainProcessStart): Promise<void> {
+  if (electron) {
+    // The same folder as the Chromium shell and the local service use, not Electron's own choice;
+    // Electron's one-instance lock is taken on it, so it is set first.
+    electron.app.setPath('userData', dev.userDataDir ?? userProfileDir());
+    if (!electron.app.requestSingleInstanceLock()) {
+      console.log(ALREADY_RUNNING);
+      electron.app.quit();
+      return;
+    }
+  }
   // The Electron shell must exist before anything else awaits (see index.ts).
-  const shell = electron ? makeElectronShell(electron, config, dev) : makeChromiumShell(config, dev, chromium!);
+  const shell = electron ? makeElectronShell(electron, config) : makeChromiumShell(config, dev, chromium!);
+  if (chromium) shell.beforeExit(() => chromium.instanceLock.release());
   traceMark('shell-made');
   await mkdir(shell.userDataPath, { recursive: true, mode: 0o700 });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
@@ -176,10 +187,15 @@ export async function runMainProcess({ config, dev, entryFile, electron, chromiu
         updates: updater,
         relayTargets,
         pageDevSettings: pageDevSettings(dev),
+        saveDialogDir: dev.saveDialogDir,
       }),
     engine: supervisor,
     onReady: () => updater.start(),
     websiteUrl: config.WEBSITE_URL,
+  });
+  // An exit that is not a quit (a launcher around this process that gives up) takes the engine with it.
+  process.once('exit', () => {
+    if (!app.isQuitting) supervisor.stopEngine();
   });
   traceMark('wired');
   await shellReady;

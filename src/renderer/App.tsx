@@ -8,6 +8,11 @@ import { RechargeModal } from './components/recharge/RechargeModal';
 import { Sidebar } from './components/sidebar/Sidebar';
 import { StatusBar } from './components/statusbar/StatusBar';
 import { MessageBoxHost } from './components/ui';
+import { QuickSwitcher } from './components/switcher/QuickSwitcher';
+import { ShortcutSheet } from './components/switcher/ShortcutSheet';
+import { TransferDialogs } from './components/transfer/TransferDialogs';
+import { startSearchWarmup } from './controllers/searchWarmup';
+import { useShortcuts } from './controllers/shortcuts';
 import { useRoot } from './controllers/root';
 import { useStoreLossNotice } from './controllers/storeLoss';
 import { useThemeApplier } from './controllers/theme';
@@ -38,6 +43,19 @@ function MainLayoutMark() {
   return null;
 }
 
+/** The keyboard shortcuts, the sheets they open and the export and import dialogs, for the main layout only. */
+function KeyboardLayer() {
+  useShortcuts();
+  useEffect(() => startSearchWarmup(), []);
+  return (
+    <>
+      <QuickSwitcher />
+      <ShortcutSheet />
+      <TransferDialogs />
+    </>
+  );
+}
+
 export function App() {
   useRoot();
   useThemeApplier();
@@ -59,6 +77,7 @@ export function App() {
           <div className="app-column">
             {!isFirstLaunch && <StatusBar />}
             {!isFirstLaunch && <MainLayoutMark />}
+            {!isFirstLaunch && <KeyboardLayer />}
             <main className="app-page">
               <PageSlot page={isFirstLaunch ? 'chat' : currentPage} />
             </main>

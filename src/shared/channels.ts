@@ -13,6 +13,7 @@ import type {
   PlatformOwner,
   PlatformStatus,
   RegisterResult,
+  SaveFileResult,
   StoreLossNotice,
   UpdateInfo,
 } from './records';
@@ -30,6 +31,7 @@ export const CHANNELS = {
   GET_RUNTIME_INFO: 'app:runtime-info',
   SET_AUTO_START: 'app:set-auto-start',
   GET_DEV_SETTINGS: 'app:get-dev-settings',
+  SAVE_FILE: 'app:save-file',
   // store: — handlers/store.ts
   GET_STORE: 'store:get',
   SET_STORE: 'store:set',
@@ -99,6 +101,8 @@ export interface RequestChannels {
   'app:check-update': () => UpdateInfo | undefined;
   'app:install-update': () => void;
   'app:get-dev-settings': () => PageDevSettings;
+  /** Asks where to save a text file under the suggested name, and writes it there. */
+  'app:save-file': (suggestedName: string, content: string) => SaveFileResult;
 }
 
 // A compile-time check that the constant table and the typed table name the same channels.
@@ -126,6 +130,7 @@ export const ERROR_CODES = [
   'open_failed',
   'avatar_unreadable',
   'no_file_chooser',
+  'save_failed',
   'store_write_failed',
   'engine_not_ready',
   'platform_not_connected',
@@ -148,6 +153,8 @@ export const REQUEST_ERRORS = {
   // A system that refuses the change answers it in the result record.
   'app:set-auto-start': ['bad_argument'],
   'app:get-dev-settings': [],
+  // Cancelling the dialog is a result: nothing saved.
+  'app:save-file': ['bad_argument', 'no_file_chooser', 'save_failed'],
   'store:get': ['bad_argument'],
   'store:set': ['bad_argument', 'store_write_failed'],
   'store:loss': [],

@@ -139,3 +139,6 @@ export interface StoreLossNotice {
   /** Where the unreadable files were set aside (kept, in case they can be recovered). */
   setAside: string[];
 }
+
+/** What became of a file the page asked to save: the path written, or nothing when cancelled. */
+export type SaveFileResult = { saved: true; path: string } | { saved: false };

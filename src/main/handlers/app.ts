@@ -42,6 +42,37 @@ export function registerAppHandlers(registry: HandlerRegistry, deps: IpcDeps): v
 
   registry.handle(CHANNELS.GET_RUNTIME_INFO, () => deps.shell.runtimeInfo());
 
+  registry.handle(CHANNELS.SAVE_FILE, async (suggestedName, content) => {
+    if (typeof suggestedName !== 'string' || typeof content !== 'string') {
+      throw new RequestError('bad_argument', 'A save takes a file name and its text');
+    }
+    const name = safeFileName(suggestedName);
+    const extension = path.extname(name).slice(1);
+    let file: string | undefined;
+    if (deps.saveDialogDir) {
+      file = path.join(deps.saveDialogDir, name);
+    } else {
+      try {
+        file = await deps.shell.showSaveDialog({
+          title: '保存 / Save',
+          defaultName: name,
+          filters: extension ? [{ name: extension.toUpperCase(), extensions: [extension] }] : [],
+        });
+      } catch (error) {
+        if (error instanceof NoFileChooserError) throw new RequestError('no_file_chooser', error.message);
+        throw error;
+      }
+    }
+    if (typeof file !== 'string' || file === '') return { saved: false as const };
+    try {
+      await writeWhole(file, content);
+    } catch (error) {
+      log.error('Failed to save a file:', errorMessage(error));
+      throw new RequestError('save_failed', errorMessage(error));
+    }
+    return { saved: true as const, path: file };
+  });
+
   registry.handle(CHANNELS.SELECT_AVATAR, async () => {
     let file: string | undefined;
     try {
@@ -95,4 +126,26 @@ export function mediaType(file: string): string {
   if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
   if (ext === 'webp') return 'image/webp';
   return 'image/png';
+}
+
+/**
+ * The page's suggested name as one plain file name: no folder part, no characters that file
+ * systems refuse, never empty or hidden. The dialog (or the test folder) decides the folder.
+ */
+export function safeFileName(suggested: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = (suggested.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f<>:"|?*]+/g, ' ').trim().replace(/^\.+/, '');
+  return cleaned.slice(-120) || 'export';
+}
+
+/** Writes the file whole or not at all: a failed write leaves no half file under its name. */
+async function writeWhole(file: string, content: string): Promise<void> {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+  try {
+    await fs.writeFile(temporary, content, 'utf8');
+    await fs.rename(temporary, file);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
 }

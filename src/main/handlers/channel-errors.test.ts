@@ -27,6 +27,12 @@ const CASES: Record<ChannelName, [args: unknown[], expected: Expected][]> = {
   'app:select-avatar': [[junk, { answers: undefined }]],
   'app:runtime-info': [[junk, { answers: { name: 'Memory', version: '0' } }]],
   'app:get-dev-settings': [[junk, { answers: {} }]],
+  'app:save-file': [
+    [[42, 'text'], { fails: 'bad_argument' }],
+    [['a.md', { text: 'x' }], { fails: 'bad_argument' }],
+    // The memory shell's dialog is cancelled.
+    [['a.md', 'text'], { answers: { saved: false } }],
+  ],
   'app:set-auto-start': [
     [['yes'], { fails: 'bad_argument' }],
     [[], { fails: 'bad_argument' }],

@@ -17,7 +17,9 @@ export type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
 export interface IpcDeps {
   store: KeyValueStore;
-  shell: Pick<Shell, 'showOpenDialog' | 'openExternal' | 'runtimeInfo'>;
+  shell: Pick<Shell, 'showOpenDialog' | 'showSaveDialog' | 'openExternal' | 'runtimeInfo'>;
+  /** Save dialogs answer at once with their suggested name in this folder (a development setting). */
+  saveDialogDir?: string;
   config: AppConfig;
   /** The engine's supervisor and command channel, behind the "openclaw:" and "platform:" channels. */
   engine: Engine;

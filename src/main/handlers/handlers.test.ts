@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CHANNELS, REQUEST_CHANNEL_NAMES, type ChannelName } from '../../shared/channels';
@@ -364,6 +364,41 @@ describe('SELECT_AVATAR', () => {
   it('fails when the chosen file cannot be read', async () => {
     expect(await choose(path.join(dir, 'gone.png'))).toEqual({ ok: false, error: { code: 'avatar_unreadable', detail: expect.stringContaining('avatar file') } });
     expect(await choose(dir)).toMatchObject({ ok: false, error: { code: 'avatar_unreadable' } });
+  });
+});
+
+describe('SAVE_FILE', () => {
+  it('writes the text where the dialog says, offering the suggested name', async () => {
+    const target = path.join(dir, 'chosen.md');
+    await setUp({}, { saveDialogAnswers: [target] });
+    expect(await invoke(CHANNELS.SAVE_FILE, '旅行 计划.md', '# 标题\n')).toEqual({ ok: true, value: { saved: true, path: target } });
+    expect(readFileSync(target, 'utf8')).toBe('# 标题\n');
+    expect(shell.saveDialogs).toEqual([{ title: '保存 / Save', defaultName: '旅行 计划.md', filters: [{ name: 'MD', extensions: ['md'] }] }]);
+  });
+
+  it('writes nothing when the dialog is cancelled', async () => {
+    await setUp({}, { saveDialogAnswers: [undefined] });
+    expect(await invoke(CHANNELS.SAVE_FILE, 'a.json', '{}')).toEqual({ ok: true, value: { saved: false } });
+    expect(readdirSync(dir).filter((f) => f.endsWith('.json'))).toEqual([]);
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['..\\..\\win.ini', 'win.ini'],
+    ['a:b*c?.md', 'a b c .md'],
+    ['.hidden.json', 'hidden.json'],
+    ['', 'export'],
+  ])('with the test folder set, saves %j inside it as %j without asking', async (suggested, name) => {
+    const folder = mkdtempSync(path.join(dir, 'saves-'));
+    await setUp({ saveDialogDir: folder });
+    expect(await invoke(CHANNELS.SAVE_FILE, suggested, 'x')).toEqual({ ok: true, value: { saved: true, path: path.join(folder, name) } });
+    expect(readdirSync(folder)).toEqual([name]);
+    expect(shell.saveDialogs).toEqual([]);
+  });
+
+  it('fails when the folder cannot be written, leaving no partial file', async () => {
+    await setUp({}, { saveDialogAnswers: [path.join(dir, 'missing-folder', 'a.md')] });
+    expect(await invoke(CHANNELS.SAVE_FILE, 'a.md', 'x')).toMatchObject({ ok: false, error: { code: 'save_failed' } });
   });
 });
 

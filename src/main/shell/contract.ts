@@ -79,6 +79,13 @@ export interface OpenDialogOptions {
   filters: { name: string; extensions: string[] }[];
 }
 
+export interface SaveDialogOptions {
+  title: string;
+  /** The file name offered, in the folder the dialog starts in. */
+  defaultName: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
 /** The desktop offers no open-file dialog (a Linux desktop without zenity or kdialog). */
 export class NoFileChooserError extends Error {
   constructor(message: string) {
@@ -87,7 +94,8 @@ export class NoFileChooserError extends Error {
   }
 }
 
-export type ShellEvent = 'before-quit' | 'activate' | 'window-all-closed';
+/** 'second-instance': the app was launched again on the same profile; that launch has ended. */
+export type ShellEvent = 'before-quit' | 'activate' | 'window-all-closed' | 'second-instance';
 
 /** How long a quit waits for the work given to `beforeExit`. */
 export const EXIT_TASK_LIMIT = 5000;
@@ -122,6 +130,8 @@ export interface Shell {
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): void;
   /** One existing file, or undefined when cancelled. Fails when the shell has no chooser. */
   showOpenDialog(options: OpenDialogOptions): Promise<string | undefined>;
+  /** Where to write a new file, or undefined when cancelled. Fails when the shell has no chooser. */
+  showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
   /** Hands an address to the system's browser; fails when the system cannot open it. */
   openExternal(url: string): Promise<void>;
   /** The browser runtime the page really runs in (Electron, or the Chromium of the Chromium shell). */

@@ -6,6 +6,7 @@
 // loads Electron: the entry imports the real module only where its binary exists, and tests pass a
 // fake.
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type {
   BrowserWindow,
   IpcMainInvokeEvent,
@@ -24,6 +25,7 @@ import type {
   CloseEvent,
   MessageBoxOptions,
   OpenDialogOptions,
+  SaveDialogOptions,
   Shell,
   ShellEvent,
   ShellTray,
@@ -348,6 +350,14 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
       });
       return result.canceled ? undefined : result.filePaths[0];
     },
+    async showSaveDialog(chooser: SaveDialogOptions) {
+      const result = await dialog.showSaveDialog({
+        title: chooser.title,
+        defaultPath: path.join(app.getPath('documents'), chooser.defaultName),
+        filters: chooser.filters,
+      });
+      return result.canceled || !result.filePath ? undefined : result.filePath;
+    },
     openExternal(url: string) {
       return electron.shell.openExternal(url);
     },
@@ -366,6 +376,7 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
       // new one: its before-quit must not run the quit sequence (and stop the engine) again.
       if (event === 'before-quit') app.on('before-quit', () => exitTasksDone || fn());
       else if (event === 'activate') app.on('activate', () => fn());
+      else if (event === 'second-instance') app.on('second-instance', () => fn());
       else app.on('window-all-closed', () => fn());
     },
   };

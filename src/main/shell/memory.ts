@@ -7,6 +7,7 @@ import { WindowHooks } from './window-hooks';
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
+  SaveDialogOptions,
   Shell,
   ShellEvent,
   ShellTray,
@@ -85,6 +86,8 @@ export interface MemoryShellOptions {
   userDataPath?: string;
   /** Files the open-file dialog "chooses", in order; undefined entries are cancels. */
   dialogAnswers?: (string | undefined)[];
+  /** What the save dialogs answer, in turn. */
+  saveDialogAnswers?: (string | undefined)[];
   /** Makes `openExternal` fail, as a system without a browser would. */
   openExternalFails?: boolean;
   hasTray?: boolean;
@@ -101,6 +104,7 @@ export class MemoryShell implements Shell {
   readonly trays: MemoryTray[] = [];
   readonly messageBoxes: { window: ShellWindow | null; options: MessageBoxOptions }[] = [];
   readonly dialogs: OpenDialogOptions[] = [];
+  readonly saveDialogs: SaveDialogOptions[] = [];
   readonly opened: string[] = [];
   quitRequests = 0;
   ended = false;
@@ -160,6 +164,11 @@ export class MemoryShell implements Shell {
   async showOpenDialog(options: OpenDialogOptions) {
     this.dialogs.push(options);
     return this.options.dialogAnswers?.shift();
+  }
+
+  async showSaveDialog(options: SaveDialogOptions) {
+    this.saveDialogs.push(options);
+    return this.options.saveDialogAnswers?.shift();
   }
 
   async runtimeInfo() {

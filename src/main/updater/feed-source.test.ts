@@ -14,14 +14,14 @@ import { createFeedUpdateSource } from './feed-source';
 const RELEASE = Buffer.alloc(300_000, 7);
 const sha512 = (data: Buffer, encoding: 'base64' | 'hex' = 'base64') => createHash('sha512').update(data).digest(encoding);
 
-function feedText(version: string, fields: { url?: string; sha512?: string; size?: number } = {}) {
+function feedText(version: string, fields: { url?: string; sha512?: string; size?: number | null } = {}) {
   const { url = 'Nuvalo-2.0.0.AppImage', sha512: digest = sha512(RELEASE), size = RELEASE.length } = fields;
   return [
     `version: ${version}`,
     'files:',
     `  - url: ${url}`,
     `    sha512: ${digest}`,
-    `    size: ${size}`,
+    ...(size === null ? [] : [`    size: ${size}`]),
     `path: ${url}`,
     `sha512: ${digest}`,
     "releaseDate: '2026-12-29T10:00:00.000Z'",
@@ -31,8 +31,11 @@ function feedText(version: string, fields: { url?: string; sha512?: string; size
 
 let server: http.Server;
 let feedUrl: string;
-/** What the feed folder holds, by file name; 'stall' sends half the release and then nothing. */
-let files: Record<string, string | Buffer | 'stall'>;
+/**
+ * What the feed folder holds, by file name; 'stall' sends half the release and then nothing;
+ * { undeclared } is sent without saying its length.
+ */
+let files: Record<string, string | Buffer | 'stall' | { undeclared: Buffer }>;
 let profile: string;
 
 beforeEach(async () => {
@@ -45,9 +48,9 @@ beforeEach(async () => {
       res.writeHead(200, { 'Content-Length': RELEASE.length });
       return void res.write(RELEASE.subarray(0, RELEASE.length / 2));
     }
-    res.writeHead(200, { 'Content-Length': Buffer.byteLength(body) });
+    const data = typeof body === 'object' && 'undeclared' in body ? body.undeclared : Buffer.from(body);
+    res.writeHead(200, typeof body === 'object' && 'undeclared' in body ? {} : { 'Content-Length': data.length });
     // In pieces, as a real download arrives.
-    const data = Buffer.from(body);
     for (let i = 0; i < data.length; i += 64 * 1024) res.write(data.subarray(i, i + 64 * 1024));
     res.end();
   });
@@ -62,7 +65,7 @@ afterEach(async () => {
   await rm(profile, { recursive: true, force: true });
 });
 
-function setUp({ openFails = false, stallMs = 60_000 } = {}) {
+function setUp({ openFails = false, stallMs = 60_000, maxUndeclaredBytes = undefined as number | undefined, fetch = undefined as typeof globalThis.fetch | undefined } = {}) {
   const opened: string[] = [];
   const quit = vi.fn();
   const log = { error: vi.fn() };
@@ -77,6 +80,8 @@ function setUp({ openFails = false, stallMs = 60_000 } = {}) {
     },
     quit,
     stallMs,
+    maxUndeclaredBytes,
+    fetch,
   });
   const shell = new MemoryShell();
   const win = shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', iconPath: '' }) as MemoryWindow;
@@ -163,6 +168,45 @@ describe('update client of the Chromium shell', () => {
     expect(opened).toEqual([]);
     expect(quit).not.toHaveBeenCalled();
     expect(log.error).toHaveBeenCalledWith('Install update failed:', expect.any(Error));
+  });
+
+  it.each([
+    ['the feed gives no size and the server none either', { size: null }, { undeclared: RELEASE }, /more than the 100000 bytes/],
+    ['the server sends more than the feed says, without saying so', { size: 1000 }, { undeclared: RELEASE }, /more than the 1000 bytes/],
+    ['the server offers more than the feed says', { size: 1000 }, RELEASE, /offers 300000 bytes/],
+  ])('stops a download when %s', async (_name, fields, file, message) => {
+    files['latest-linux.yml'] = feedText('2.0.0', fields);
+    files['Nuvalo-2.0.0.AppImage'] = file;
+    const { install, sent, opened, downloadDir } = setUp({ maxUndeclaredBytes: 100_000 });
+    await install();
+    expect(sent().at(-1)).toEqual(['update:error', expect.stringMatching(message)]);
+    expect(await readdir(downloadDir)).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['the feed', 'latest-linux.yml'],
+    ['the download', 'Nuvalo-2.0.0.AppImage'],
+  ])('refuses a redirect from https to plain http for %s', async (_name, redirected) => {
+    // The feed's server as seen over https: it answers, except that one file moves to plain http.
+    const asked: string[] = [];
+    const httpsServer = (async (input: string | URL | Request, init?: RequestInit) => {
+      const url = new URL(String(input));
+      asked.push(url.href);
+      expect(init?.redirect).toBe('manual');
+      const name = url.pathname.replace(/^\/releases\//, '');
+      if (url.protocol === 'https:' && name === redirected) {
+        return new Response(null, { status: 302, headers: { Location: `http://${url.host}${url.pathname}` } });
+      }
+      const body = name === 'latest-linux.yml' ? feedText('2.0.0') : RELEASE;
+      return new Response(body, { status: 200 });
+    }) as typeof fetch;
+    feedUrl = 'https://updates.nuvalo.example/releases/';
+    const { install, sent, opened } = setUp({ fetch: httpsServer });
+    await install();
+    expect(sent().at(-1)).toEqual(['update:error', expect.stringMatching(/redirected from https to http/)]);
+    expect(asked.filter((url) => url.startsWith('http:'))).toEqual([]);
+    expect(opened).toEqual([]);
   });
 
   it('gives up a download that stops arriving, and keeps nothing of it', async () => {

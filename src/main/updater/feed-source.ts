@@ -30,6 +30,12 @@ export function feedFileName(platform: NodeJS.Platform): string {
 const FEED_TIMEOUT_MS = 30_000;
 /** A download that receives nothing for this long is given up, instead of showing progress forever. */
 export const DOWNLOAD_STALL_MS = 60_000;
+/**
+ * The most a download may bring when neither the feed nor the server says how large it is: an
+ * installer is a few hundred megabytes, and an endless answer must not fill the disk.
+ */
+export const MAX_UNDECLARED_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
+const MAX_REDIRECTS = 5;
 /** A file name we are willing to write into the profile: one plain segment. */
 const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._+-]{0,199}$/;
 
@@ -43,6 +49,7 @@ export interface FeedUpdateSourceOptions {
   quit(): void;
   fetch?: typeof fetch;
   stallMs?: number;
+  maxUndeclaredBytes?: number;
 }
 
 interface FeedFile {
@@ -99,6 +106,28 @@ function sameDigest(expected: string, digest: Buffer): boolean {
   const text = expected.trim();
   if (/^[0-9a-f]{128}$/i.test(text)) return text.toLowerCase() === digest.toString('hex');
   return text === digest.toString('base64');
+}
+
+const isRedirect = (status: number) => status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+
+/**
+ * fetch that follows redirects itself, so that one from https to anything else (plain http, a
+ * downgrade a network in between would love) is refused instead of followed.
+ */
+async function fetchKeepingHttps(fetchFn: typeof fetch, address: string, init: RequestInit): Promise<Response> {
+  let url = new URL(address);
+  for (let hops = 0; ; hops += 1) {
+    const res = await fetchFn(url.href, { ...init, redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (!isRedirect(res.status) || location === null) return res;
+    await res.body?.cancel().catch(() => undefined);
+    if (hops >= MAX_REDIRECTS) throw new FeedError(`The update server redirected more than ${MAX_REDIRECTS} times`);
+    const next = new URL(location, url);
+    if (url.protocol === 'https:' && next.protocol !== 'https:') {
+      throw new FeedError(`The update server redirected from https to ${next.protocol.replace(':', '')}: refused`);
+    }
+    url = next;
+  }
 }
 
 export function createFeedUpdateSource(options: FeedUpdateSourceOptions): UpdateSource {
@@ -159,7 +188,7 @@ export function createFeedUpdateSource(options: FeedUpdateSourceOptions): Update
     watch();
     let res: Response;
     try {
-      res = await fetchFn(url.href, { signal: stall.signal });
+      res = await fetchKeepingHttps(fetchFn, url.href, { signal: stall.signal });
     } catch (error) {
       clearTimeout(stallTimer);
       throw stall.signal.aborted ? stall.signal.reason : error;
@@ -168,7 +197,15 @@ export function createFeedUpdateSource(options: FeedUpdateSourceOptions): Update
       clearTimeout(stallTimer);
       throw new FeedError(`Downloading ${name} failed: the feed answered ${res.status}`);
     }
-    const total = Number(res.headers.get('content-length')) || release.file.size || 0;
+    const declared = Number(res.headers.get('content-length')) || undefined;
+    const total = declared || release.file.size || 0;
+    // The feed's size is the one that counts; without it, the server's, or a cap.
+    const limit = release.file.size ?? declared ?? options.maxUndeclaredBytes ?? MAX_UNDECLARED_DOWNLOAD_BYTES;
+    if (declared !== undefined && declared > limit) {
+      clearTimeout(stallTimer);
+      await res.body.cancel().catch(() => undefined);
+      throw new FeedError(`The server offers ${declared} bytes for ${name}, the feed says ${limit}`);
+    }
     const hash = createHash('sha512');
     let received = 0;
     let lastPercent = 0;
@@ -178,8 +215,12 @@ export function createFeedUpdateSource(options: FeedUpdateSourceOptions): Update
       const count = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           watch();
-          hash.update(chunk);
           received += chunk.length;
+          if (received > limit) {
+            done(new FeedError(`Downloading ${name} brought more than the ${limit} bytes expected: stopped`));
+            return;
+          }
+          hash.update(chunk);
           const percent = total > 0 ? Math.min(100, Math.floor((received / total) * 100)) : 0;
           // One event per whole percent: a large file would otherwise flood the page.
           if (percent > lastPercent && percent < 100) {
@@ -220,7 +261,7 @@ export function createFeedUpdateSource(options: FeedUpdateSourceOptions): Update
     check: () =>
       reported(async () => {
         const address = new URL(feedName, feedUrl);
-        const res = await fetchFn(address.href, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+        const res = await fetchKeepingHttps(fetchFn, address.href, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
         if (!res.ok) throw new FeedError(`The update feed answered ${res.status} for ${feedName}`);
         const release = parseFeed(await res.text(), feedName);
         if (!feedLibraries().semver.gt(release.info.version, options.currentVersion)) {

@@ -172,6 +172,7 @@ export const strings = {
   'error.open_failed': { zh: '无法打开链接', en: 'Could not open the link' },
   'error.avatar_unreadable': { zh: '无法读取头像文件', en: 'Could not read the avatar file' },
   'error.no_file_chooser': { zh: '没有可用的文件选择器', en: 'No file chooser is available' },
+  'error.save_failed': { zh: '无法写入该文件', en: 'The file could not be written' },
   'error.store_write_failed': { zh: '保存失败，数据未写入磁盘', en: 'Saving failed: the data did not reach the disk' },
   'error.engine_not_ready': { zh: '引擎未就绪，请稍后再试', en: 'The engine is not ready; try again shortly' },
   'error.platform_not_connected': { zh: '该平台未连接', en: 'This platform is not connected' },
@@ -179,6 +180,63 @@ export const strings = {
     zh: '本地数据无法读取，Nuvalo 已重新开始。无法读取的文件已保留：',
     en: 'The local data could not be read, so Nuvalo started afresh. The unreadable files were kept:',
   },
+
+  'search.field': { zh: '搜索对话', en: 'Search conversations' },
+  'search.placeholder': { zh: '搜索标题和消息…', en: 'Search titles and messages…' },
+  'search.title': { zh: '快速切换', en: 'Quick switcher' },
+  'search.results': { zh: '搜索结果', en: 'Results' },
+  'search.no_results': { zh: '没有找到匹配的内容', en: 'Nothing matches' },
+  'search.no_conversations': { zh: '还没有对话', en: 'No conversations yet' },
+  'search.more': { zh: '共 {total} 条结果，显示前 {shown} 条，请输入更多文字缩小范围', en: '{total} matches, showing the first {shown}; type more to narrow them' },
+  'search.hint': { zh: '↑↓ 选择 · Enter 打开 · Esc 关闭', en: '↑↓ to choose · Enter to open · Esc to close' },
+  'search.role.user': { zh: '我', en: 'Me' },
+  'search.role.assistant': { zh: '助手', en: 'Assistant' },
+  'search.role.system': { zh: '通知', en: 'Notice' },
+
+  'shortcuts.title': { zh: '键盘快捷键', en: 'Keyboard shortcuts' },
+  'shortcuts.new_conversation': { zh: '新对话', en: 'New conversation' },
+  'shortcuts.quick_switcher': { zh: '快速切换 / 搜索对话', en: 'Quick switcher / search' },
+  'shortcuts.settings': { zh: '打开设置', en: 'Open settings' },
+  'shortcuts.focus_input': { zh: '聚焦输入框', en: 'Focus the message input' },
+  'shortcuts.stop_reply': { zh: '停止生成回复', en: 'Stop a streaming reply' },
+  'shortcuts.edit_last': { zh: '编辑上一条消息（输入框为空时）', en: 'Edit your last message (in an empty input)' },
+  'shortcuts.previous_conversation': { zh: '上一个对话', en: 'Previous conversation' },
+  'shortcuts.next_conversation': { zh: '下一个对话', en: 'Next conversation' },
+  'shortcuts.toggle_sidebar': { zh: '展开 / 收起侧栏', en: 'Show / hide the sidebar' },
+  'shortcuts.help': { zh: '显示快捷键', en: 'Show shortcuts' },
+
+  'transfer.menu': { zh: '更多操作', en: 'More actions' },
+  'transfer.export_markdown': { zh: '导出为 Markdown', en: 'Export as Markdown' },
+  'transfer.section': { zh: '对话数据', en: 'Conversation data' },
+  'transfer.section_desc': { zh: '导出全部对话作为备份，或从备份与 ChatGPT 数据导出（conversations.json）导入。', en: 'Export every conversation as a backup, or import a backup or a ChatGPT data export (conversations.json).' },
+  'transfer.export_all': { zh: '导出全部对话', en: 'Export all conversations' },
+  'transfer.import': { zh: '导入对话…', en: 'Import conversations…' },
+  'transfer.exported': { zh: '已导出到 {path}', en: 'Exported to {path}' },
+  'transfer.export_failed': { zh: '导出失败：{reason}', en: 'Export failed: {reason}' },
+  'transfer.nothing_to_export': { zh: '还没有可导出的对话', en: 'There are no conversations to export' },
+  'transfer.role.user': { zh: '用户', en: 'User' },
+  'transfer.role.assistant': { zh: '助手', en: 'Assistant' },
+  'transfer.role.system': { zh: '通知', en: 'Notice' },
+  'transfer.import_title': { zh: '导入对话', en: 'Import conversations' },
+  'transfer.reading': { zh: '正在读取文件…', en: 'Reading the file…' },
+  'transfer.import_summary': { zh: '在 {file} 中找到 {count} 个对话（{source}）。', en: 'Found {count} conversations in {file} ({source}).' },
+  'transfer.source.nuvalo': { zh: 'Nuvalo 导出', en: 'Nuvalo export' },
+  'transfer.source.chatgpt': { zh: 'ChatGPT 数据导出', en: 'ChatGPT data export' },
+  'transfer.duplicates': { zh: '{count} 个已在列表中，将跳过。', en: '{count} are already in the list and will be skipped.' },
+  'transfer.over_limit': { zh: '最多保留 {max} 个对话：按日期保留最新的，{count} 个较早的导入对话不会保留。', en: 'At most {max} conversations are kept: the newest by date stay, and {count} older imported ones will be left out.' },
+  'transfer.over_limit_existing': { zh: '注意：{count} 个现有的较早对话也将被移除。', en: 'Note: {count} older existing conversations will be removed as well.' },
+  'transfer.messages_trimmed': { zh: '每个对话最多保留 {max} 条消息：{count} 条较早的消息不会保留。', en: 'Each conversation keeps at most {max} messages: {count} older messages will be left out.' },
+  'transfer.confirm_import': { zh: '导入', en: 'Import' },
+  'transfer.cancel': { zh: '取消', en: 'Cancel' },
+  'transfer.imported': { zh: '已导入 {count} 个对话', en: 'Imported {count} conversations' },
+  'transfer.nothing_new': { zh: '没有可导入的新对话', en: 'There is nothing new to import' },
+  'transfer.error.too_large': { zh: '文件太大（超过 {max} MB），无法导入。', en: 'The file is too large to import (over {max} MB).' },
+  'transfer.error.not_json': { zh: '无法导入：这不是有效的 JSON 文件。', en: 'Cannot import: this is not a valid JSON file.' },
+  'transfer.error.unknown_format': { zh: '无法导入：无法识别的文件格式。请选择 Nuvalo 导出文件或 ChatGPT 的 conversations.json。', en: 'Cannot import: unknown file format. Choose a Nuvalo export or a ChatGPT conversations.json.' },
+  'transfer.error.unsupported_version': { zh: '无法导入：此文件来自较新版本的 Nuvalo（格式版本 {version}）。', en: 'Cannot import: this file comes from a newer Nuvalo (format version {version}).' },
+  'transfer.error.malformed': { zh: '无法导入：文件内容已损坏（{where}）。现有对话未作任何更改。', en: 'Cannot import: the file is damaged ({where}). Your conversations were not changed.' },
+  'transfer.error.unreadable': { zh: '无法读取该文件。', en: 'The file could not be read.' },
+  'transfer.unchanged': { zh: '现有对话未作任何更改。', en: 'Your conversations were not changed.' },
 
   'empty.slogan': { zh: 'AI 自由，从这里开始', en: 'AI Freedom Starts Here' },
 } as const satisfies Record<string, Record<Language, string>>;
@@ -218,4 +276,9 @@ export function t(key: StringKey | (string & {})): string {
   const entry: Record<string, string> = strings[key as StringKey];
   if (!Object.hasOwn(entry, currentLang)) return key;
   return entry[currentLang] || key;
+}
+
+/** The text of `key` with each "{name}" filled from `values`. */
+export function tWith(key: StringKey, values: Readonly<Record<string, string | number>>): string {
+  return t(key).replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
 }

@@ -2,7 +2,8 @@
 // (zenity or kdialog), and the system's opener for addresses meant for the browser.
 import { spawn } from 'node:child_process';
 import { appendFile } from 'node:fs/promises';
-import { NoFileChooserError, type MessageBoxOptions, type OpenDialogOptions } from '../contract';
+import path from 'node:path';
+import { NoFileChooserError, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from '../contract';
 import { desktopChooser } from './find';
 
 /** Logs the box, and shows it too where the desktop has a dialog tool and a screen. */
@@ -29,6 +30,11 @@ export function chooseFile(options: OpenDialogOptions, startDir: string): Promis
     chooser === 'zenity'
       ? ['--file-selection', `--title=${options.title}`, `--file-filter=${name} | ${patterns.join(' ')}`]
       : ['--getopenfilename', startDir, `${patterns.join(' ')}|${name}`, '--title', options.title];
+  return runChooser(chooser, args);
+}
+
+/** The path the dialog tool prints, or undefined when it was cancelled. */
+function runChooser(chooser: string, args: string[]): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     const child = spawn(chooser, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
@@ -39,6 +45,23 @@ export function chooseFile(options: OpenDialogOptions, startDir: string): Promis
       resolve(code === 0 && file ? file : undefined);
     });
   });
+}
+
+/**
+ * Where to write a new file, the suggested name offered in `startDir`; undefined when the user
+ * cancels.
+ */
+export function chooseSaveFile(options: SaveDialogOptions, startDir: string): Promise<string | undefined> {
+  const chooser = desktopChooser();
+  if (!chooser) return Promise.reject(new NoFileChooserError('No file chooser available (install zenity or kdialog)'));
+  const start = path.join(startDir, options.defaultName);
+  const patterns = options.filters.flatMap((f) => f.extensions.map((e) => `*.${e}`));
+  const name = options.filters[0]?.name ?? 'Files';
+  const args =
+    chooser === 'zenity'
+      ? ['--file-selection', '--save', `--title=${options.title}`, `--filename=${start}`, `--file-filter=${name} | ${patterns.join(' ')}`]
+      : ['--getsavefilename', start, `${patterns.join(' ')}|${name}`, '--title', options.title];
+  return runChooser(chooser, args);
 }
 
 /**

@@ -2,13 +2,16 @@
 // app window driven over the DevTools pipe. The page is served from a loopback server with a CSP;
 // the bridge is injected before the page's scripts; navigation and popups never leave the page.
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import { noHandler, type Outcome } from '../../../shared/channels';
 import { BRIDGE_CONFIG_GLOBAL } from '../../../shared/bridge-names';
+import type { InstanceLock } from '../../instance-lock';
 import type { RequestRouter } from '../../ipc';
 import {
   runExitTasks,
   type MessageBoxOptions,
   type OpenDialogOptions,
+  type SaveDialogOptions,
   type Shell,
   type ShellEvent,
   type ShellTray,
@@ -18,7 +21,7 @@ import {
 } from '../contract';
 import { wsModule } from '../../ws-module';
 import { startWindowBrowser, type BrowserLaunch, type LaunchedBrowser, type PageTarget } from './browser';
-import { chooseFile, openWithSystem, showDesktopMessage } from './desktop-tools';
+import { chooseFile, chooseSaveFile, openWithSystem, showDesktopMessage } from './desktop-tools';
 import { guardLinkClicks } from './link-guard';
 import { commonHeaders, startPageServer, type PageRoute, type PageServer } from './page-server';
 import { RELAY_COOKIE, relayRoute, type Relay } from './relay-route';
@@ -47,6 +50,8 @@ export interface ChromiumShellOptions {
   relay?: Relay;
   platform?: NodeJS.Platform;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The profile's lock, taken by the entry; later launches reach this app through it. */
+  instanceLock?: InstanceLock;
 }
 
 export class ChromiumShell implements Shell {
@@ -71,6 +76,7 @@ export class ChromiumShell implements Shell {
     this.resourcesPath = options.resourcesPath;
     this.userDataPath = options.userDataPath;
     this.log = options.log ?? console;
+    options.instanceLock?.onSecondLaunch(() => this.emit('second-instance'));
   }
 
   /** The page's origin: the loopback page server. */
@@ -271,6 +277,10 @@ export class ChromiumShell implements Shell {
 
   showOpenDialog(options: OpenDialogOptions): Promise<string | undefined> {
     return chooseFile(options, this.userDataPath);
+  }
+
+  showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {
+    return chooseSaveFile(options, os.homedir());
   }
 
   async runtimeInfo(): Promise<{ name: string; version: string }> {

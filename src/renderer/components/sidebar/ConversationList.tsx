@@ -1,13 +1,16 @@
 // The conversations of the expanded sidebar: a new one, a row each, rename in place and a
 // delete that asks for a second press.
 import { memo, useRef, useState, type KeyboardEvent } from 'react';
-import { Pencil, Plus, Trash2 } from 'lucide-react';
+import { Download, MoreHorizontal, Pencil, Plus, Search, Trash2 } from 'lucide-react';
 import { t } from '../../lib/i18n';
 import { isCancelKey, isSubmitKey } from '../../lib/keys';
+import { ariaShortcut, keyPlatform, shortcutKeys, withShortcut } from '../../lib/shortcuts';
+import { exportConversationMarkdown } from '../../controllers/conversationTransfer';
 import { useTimedFlag } from '../../controllers/timedFlag';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
-import { IconButton } from '../ui';
+import { useOverlayStore } from '../../stores/overlayStore';
+import { DropdownMenu, IconButton, MenuItem, Tooltip } from '../ui';
 
 export const DELETE_ARM_MS = 3000;
 export const TITLE_MAX_LENGTH = 30;
@@ -69,10 +72,30 @@ export function ConversationList() {
 
   return (
     <div className="conversations">
-      <button type="button" className="conversations__new" onClick={() => useChatStore.getState().createConversation()}>
-        <Plus size={16} aria-hidden />
-        <span>{t('chat.new')}</span>
-      </button>
+      {/* Nothing to search until there is a conversation; the shortcut still opens the switcher. */}
+      {conversations.length > 0 && (
+        <button
+          type="button"
+          className="conversations__search"
+          aria-keyshortcuts={ariaShortcut('quick_switcher')}
+          onClick={() => useOverlayStore.getState().setSwitcherOpen(true)}
+        >
+          <Search size={15} aria-hidden />
+          <span className="conversations__search-text">{t('search.field')}</span>
+          <kbd aria-hidden>{shortcutKeys('quick_switcher', keyPlatform())}</kbd>
+        </button>
+      )}
+      <Tooltip content={withShortcut(t('chat.new'), 'new_conversation')} side="right">
+        <button
+          type="button"
+          className="conversations__new"
+          aria-keyshortcuts={ariaShortcut('new_conversation')}
+          onClick={() => useChatStore.getState().createConversation()}
+        >
+          <Plus size={16} aria-hidden />
+          <span>{t('chat.new')}</span>
+        </button>
+      </Tooltip>
       <ul className="conversations__list">
         {conversations.map((c) =>
           c.id === editingId ? (
@@ -134,6 +157,15 @@ const ConversationRow = memo(function ConversationRow({ id, title, updatedAt, ac
         <span className="conversation-row__date">{shortDate(updatedAt)}</span>
       </button>
       <span className="conversation-row__actions">
+        <DropdownMenu
+          align="end"
+          trigger={<IconButton size="sm" label={t('transfer.menu')} icon={<MoreHorizontal size={13} aria-hidden />} />}
+        >
+          <MenuItem onSelect={() => void exportConversationMarkdown(id)}>
+            <Download size={14} aria-hidden />
+            <span>{t('transfer.export_markdown')}</span>
+          </MenuItem>
+        </DropdownMenu>
         <IconButton size="sm" label={t('chat.rename')} icon={<Pencil size={13} aria-hidden />} onClick={() => onRename(id, title)} />
         <IconButton
           size="sm"

@@ -4,6 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { Globe, Link2, MessageCircle, PanelLeftClose, PanelLeftOpen, Settings, type LucideIcon } from 'lucide-react';
 import { sidebarBalanceLevel, BALANCE_LEVEL_COLORS } from '../../lib/balance';
 import { t, type StringKey } from '../../lib/i18n';
+import { withShortcut } from '../../lib/shortcuts';
 import { useTimedFlag } from '../../controllers/timedFlag';
 import { useAppStore } from '../../stores/appStore';
 import { IconButton, Tooltip } from '../ui';
@@ -101,6 +102,7 @@ export function Sidebar() {
         {!collapsed && <span className="sidebar__brand">NuvaloMax</span>}
         <IconButton
           label={collapsed ? '展开侧栏' : '收起侧栏'}
+          tooltip={withShortcut(collapsed ? '展开侧栏' : '收起侧栏', 'toggle_sidebar')}
           tooltipSide="right"
           aria-expanded={open}
           onClick={() => setSidebarOpen(collapsed)}
@@ -138,6 +140,8 @@ export function Sidebar() {
           collapsed={collapsed}
           icon={<Settings size={iconSize} aria-hidden />}
           label={t('nav.settings')}
+          // Collapsed, the tooltip is also the entry's name; there it stays the plain label.
+          tooltip={collapsed ? undefined : withShortcut(t('nav.settings'), 'settings')}
           current={currentPage === 'settings'}
           onPress={() => setCurrentPage('settings')}
         />

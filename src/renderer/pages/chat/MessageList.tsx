@@ -9,6 +9,7 @@ import { Button, IconButton } from '../../components/ui';
 import { announcementIcon } from '../../lib/announcements';
 import { t } from '../../lib/i18n';
 import { useAiAvatar } from '../../stores/appStore';
+import { useMessageFocus } from './messageFocus';
 
 /** How long one smooth scroll is given to run before the next one starts. */
 export const SMOOTH_SCROLL_MS = 250;
@@ -120,11 +121,14 @@ export function MessageList({ messages, onDismiss, onAction }: { messages: reado
   const scroller = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [follower] = useState(() => createEndFollower());
+  const focus = useMessageFocus(scroller, messages);
+  const { holds, recenter } = focus;
 
-  // Every change of the list, each streamed chunk included, brings its end into view.
+  // Every change of the list, each streamed chunk included, brings its end into view — unless a
+  // search has just opened the conversation at one of its messages.
   useLayoutEffect(() => {
-    follower.follow(scroller.current);
-  }, [messages, follower]);
+    if (!holds()) follower.follow(scroller.current);
+  }, [messages, follower, holds]);
 
   // Parts of a reply reach their real height only after they have been drawn (blocks skipped
   // while out of view, code coloured a moment later), so the end moves again after the scroll
@@ -132,13 +136,16 @@ export function MessageList({ messages, onDismiss, onAction }: { messages: reado
   useEffect(() => {
     const el = inner.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => follower.follow(scroller.current));
+    const observer = new ResizeObserver(() => {
+      if (holds()) recenter();
+      else follower.follow(scroller.current);
+    });
     observer.observe(el);
     return () => {
       observer.disconnect();
       follower.stop();
     };
-  }, [follower]);
+  }, [follower, holds, recenter]);
 
   // Announcement messages may share one id; counting repeats keeps their keys apart while a
   // message dropped from the front of a full conversation leaves every other key as it was.
@@ -149,7 +156,11 @@ export function MessageList({ messages, onDismiss, onAction }: { messages: reado
         {messages.map((m) => {
           const repeat = seen.get(m.id) ?? 0;
           seen.set(m.id, repeat + 1);
-          return <MessageItem key={`${m.id}#${repeat}`} message={m} onDismiss={onDismiss} onAction={onAction} />;
+          return (
+            <div key={`${m.id}#${repeat}`} className={focus.foundId === m.id ? 'message-slot is-found' : 'message-slot'} data-message-id={m.id}>
+              <MessageItem message={m} onDismiss={onDismiss} onAction={onAction} />
+            </div>
+          );
         })}
       </div>
     </div>

@@ -5,6 +5,7 @@ import { useAppStore } from '../../stores/appStore';
 import { AboutSection } from './AboutSection';
 import { AiAssistantSection } from './AiAssistantSection';
 import { BalanceCard } from './BalanceCard';
+import { ConversationDataSection } from './ConversationDataSection';
 import { CustomModelManager } from './CustomModelManager';
 import { GeneralSettings } from './GeneralSettings';
 import '../../components/recharge/fields.css';
@@ -23,6 +24,7 @@ export function SettingsPage() {
         <AiAssistantSection />
         <GeneralSettings page={page} />
         <CustomModelManager page={page} />
+        <ConversationDataSection />
         <AboutSection page={page} />
       </div>
     </div>
