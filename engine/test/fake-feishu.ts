@@ -4,12 +4,10 @@
 // the client with the same frame), the bot's own info, and replies to a message (refusing
 // Markdown when told to). Tests push messages as Feishu would deliver them and wait for what the
 // app sends back.
-import { once } from 'node:events';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { readJson, sendJson } from './http';
 import protobuf from 'protobufjs';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { listen, readJson, sendJson, stop } from './http';
+import { Connections, Recorded } from './stand-in';
 
 export const FEISHU_APP = { app_id: 'cli_a1b2c3d4e5f6a7b8', app_secret: 'feishu-app-secret-value' } as const;
 export const FEISHU_BOT_OPEN_ID = 'ou_bot_0000000000000001';
@@ -80,6 +78,13 @@ export interface FeishuReply {
   authorization?: string;
 }
 
+/** The text a reply shows, whether it went as a post (Markdown) or as text. */
+export function shownText(reply: FeishuReply): string {
+  if (reply.msgType === 'text') return String(reply.content.text);
+  const post = reply.content.zh_cn as { content: { tag: string; text: string }[][] };
+  return post.content.flat().map((element) => element.text).join('');
+}
+
 export interface FakeFeishu {
   base: string;
   /** Points the engine's Feishu connector and adapter at this server. */
@@ -109,45 +114,12 @@ export interface FakeFeishu {
 
 export async function startFakeFeishu(): Promise<FakeFeishu> {
   const acks: string[] = [];
-  const replies: FeishuReply[] = [];
-  let replyWaiters: (() => void)[] = [];
-  let repliesTaken = 0;
-  const replyAt = (index: number): Promise<FeishuReply> =>
-    index < replies.length
-      ? Promise.resolve(replies[index])
-      : new Promise((resolve) => replyWaiters.push(() => void replyAt(index).then(resolve)));
+  const replies = new Recorded<FeishuReply>();
   const events = new Map<string, object>();
-  const sockets = new Set<WebSocket>();
-  let connectionWaiters: (() => void)[] = [];
-  let connections = 0;
   let refuseMarkdown = false;
-  let refusing = false;
   let counter = 0;
   let base = '';
 
-  const wss = new WebSocketServer({ noServer: true });
-  wss.on('connection', (socket) => {
-    sockets.add(socket);
-    connections += 1;
-    for (const wake of connectionWaiters.splice(0)) wake();
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('message', (data) => {
-      const frame = Frame.toObject(Frame.decode(data as Buffer), { longs: Number }) as Frame;
-      frame.headers ??= [];
-      if (frame.method === CONTROL && header(frame, 'type') === 'ping') {
-        const pong = { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 1, ReconnectNonce: 0 };
-        socket.send(
-          Frame.encode(
-            Frame.fromObject({ ...frame, headers: [{ key: 'type', value: 'pong' }], payload: Buffer.from(JSON.stringify(pong)) }),
-          ).finish(),
-        );
-      } else if (frame.method === DATA) {
-        // The client answers an event with the event's own frame and a status payload.
-        const answer = JSON.parse(Buffer.from(frame.payload ?? []).toString('utf8')) as { code?: number };
-        if (answer.code === 200) acks.push(header(frame, 'message_id') ?? '');
-      }
-    });
-  });
 
   function deliver(eventId: string): void {
     const event = events.get(eventId);
@@ -166,8 +138,7 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
       ],
       payload: Buffer.from(JSON.stringify(event)),
     });
-    const bytes = Frame.encode(frame).finish();
-    for (const socket of sockets) socket.send(bytes);
+    connections.send(Frame.encode(frame).finish());
   }
 
   const server = createServer((request, response) => {
@@ -210,32 +181,43 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
           uuid: typeof body.uuid === 'string' ? body.uuid : undefined,
           authorization: request.headers.authorization,
         };
-        replies.push(recorded);
-        for (const wake of replyWaiters.splice(0)) wake();
-        return sendJson(response, 200, { code: 0, msg: 'success', data: { message_id: `om_reply_${replies.length}` } });
+        replies.add(recorded);
+        return sendJson(response, 200, { code: 0, msg: 'success', data: { message_id: `om_reply_${replies.items.length}` } });
       }
       sendJson(response, 404, { code: 404, msg: 'not found' });
     })();
   });
-  server.on('upgrade', (request, socket, head) => {
-    if (!request.url?.startsWith('/ws?') || refusing) return socket.destroy();
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  const connections = new Connections(server, (url) => url.pathname === '/ws');
+  connections.wss.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      const frame = Frame.toObject(Frame.decode(data as Buffer), { longs: Number }) as Frame;
+      frame.headers ??= [];
+      if (frame.method === CONTROL && header(frame, 'type') === 'ping') {
+        const pong = { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 1, ReconnectNonce: 0 };
+        socket.send(
+          Frame.encode(
+            Frame.fromObject({ ...frame, headers: [{ key: 'type', value: 'pong' }], payload: Buffer.from(JSON.stringify(pong)) }),
+          ).finish(),
+        );
+      } else if (frame.method === DATA) {
+        // The client answers an event with the event's own frame and a status payload.
+        const answer = JSON.parse(Buffer.from(frame.payload ?? []).toString('utf8')) as { code?: number };
+        if (answer.code === 200) acks.push(header(frame, 'message_id') ?? '');
+      }
+    });
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = await listen(server);
 
   return {
     base,
     env: { OPENCLAW_FEISHU_API: base },
     acks,
-    replies,
+    replies: replies.items,
     get connections() {
-      return connections;
+      return connections.opened;
     },
-    allClosed: () =>
-      Promise.all([...sockets].map((socket) => (socket.readyState === socket.CLOSED ? undefined : once(socket, 'close')))).then(() => undefined),
-    connected: () => (sockets.size > 0 ? Promise.resolve() : new Promise((resolve) => connectionWaiters.push(resolve))),
+    connected: () => connections.connected(),
+    allClosed: () => connections.allClosed(),
     push(message) {
       counter += 1;
       const eventId = `ev_${counter}_${Date.now()}`;
@@ -276,25 +258,16 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
       return eventId;
     },
     redeliver: deliver,
-    nextReply: () => replyAt(repliesTaken++),
+    nextReply: () => replies.next(),
     refuseNextMarkdown: () => {
       refuseMarkdown = true;
     },
-    drop() {
-      refusing = true;
-      for (const socket of sockets) socket.terminate();
+    drop: () => connections.drop(),
+    allow: () => connections.allow(),
+    close: () => {
+      connections.close();
+      replies.clear();
+      return stop(server);
     },
-    allow() {
-      refusing = false;
-    },
-    close: () =>
-      new Promise((done) => {
-        connectionWaiters = [];
-        replyWaiters = [];
-        for (const socket of sockets) socket.terminate();
-        wss.close();
-        server.close(() => done());
-        server.closeAllConnections();
-      }),
   };
 }

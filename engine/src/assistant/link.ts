@@ -27,15 +27,16 @@ function whyNotOpened(label: string, error: unknown): Failure {
 }
 
 /**
- * Runs until `host.signal` aborts or the platform refuses the credentials. `open` is given the
- * host's signal and must end its attempt when it aborts.
+ * Runs until `signal` (the host's, unless the adapter stops on its own first) aborts or the
+ * platform refuses the credentials. `open` is given the signal and must end its attempt when it
+ * aborts.
  */
 export async function keepLinked(
   host: AdapterHost,
   label: string,
   open: (signal: AbortSignal) => Promise<OpenLink>,
+  signal: AbortSignal = host.signal,
 ): Promise<void> {
-  const { signal } = host;
   let failures = 0;
   while (!signal.aborted) {
     let link: OpenLink;
