@@ -76,28 +76,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
   const port = await freePort();
   const enginePort = Number(options.env?.NUVALO_ENGINE_PORT) || (await freePort());
-  const child = spawn(process.execPath, [ENTRY], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NUVALO_HEADLESS: '1',
-      NUVALO_USER_DATA_DIR: userDataDir,
-      NUVALO_REMOTE_DEBUGGING_PORT: String(port),
-      NUVALO_OPEN_EXTERNAL_LOG: openedLog,
-      NUVALO_ENGINE_PORT: String(enginePort),
-      ...options.env,
-      PATH: `${bin}${path.delimiter}${options.env?.PATH ?? process.env.PATH ?? ''}`,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, logs } = startEntry({
+    NUVALO_USER_DATA_DIR: userDataDir,
+    NUVALO_REMOTE_DEBUGGING_PORT: String(port),
+    NUVALO_OPEN_EXTERNAL_LOG: openedLog,
+    NUVALO_ENGINE_PORT: String(enginePort),
+    ...options.env,
+    PATH: `${bin}${path.delimiter}${options.env?.PATH ?? process.env.PATH ?? ''}`,
   });
-  let output = '';
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
   const exited = new Promise<number | null>((resolve) => {
     if (child.exitCode !== null) resolve(child.exitCode);
     else child.once('exit', (code) => resolve(code));
   });
-  const logs = () => output;
 
   await waitForDevTools(port, child, logs);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -191,22 +181,22 @@ export async function runServiceCommand(dataDir: string, args: string[]): Promis
  * launch ended (it is expected to end by itself) and what it printed.
  */
 export async function launchAgain(userDataDir: string): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, [ENTRY], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NUVALO_HEADLESS: '1',
-      NUVALO_USER_DATA_DIR: userDataDir,
-      NUVALO_REMOTE_DEBUGGING_PORT: String(await freePort()),
-      NUVALO_ENGINE_PORT: String(await freePort()),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, logs } = startEntry({
+    NUVALO_USER_DATA_DIR: userDataDir,
+    NUVALO_REMOTE_DEBUGGING_PORT: String(await freePort()),
+    NUVALO_ENGINE_PORT: String(await freePort()),
   });
-  let output = '';
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
   const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
   const [code] = (await once(child, 'exit')) as [number | null];
   clearTimeout(timer);
-  return { code, output };
+  return { code, output: logs() };
+}
+
+/** The main process, headless, with `env` over this process's own; its output collected. */
+function startEntry(env: Record<string, string>): { child: ChildProcess; logs: () => string } {
+  const child = spawn(process.execPath, [ENTRY], { cwd: ROOT, env: { ...process.env, NUVALO_HEADLESS: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  return { child, logs: () => output };
 }
