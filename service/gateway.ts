@@ -13,6 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MODELS, type ModelInfo } from '../src/shared/catalogue';
+import { GATEWAY_MAX_MESSAGES } from '../src/shared/gateway-limits';
 import type { RateWindow, ServiceStore } from './store';
 import { errorType, HttpError, readJsonObject, sendError, sendJson } from './http';
 import { offlineStream, offlineUsage, type OfflinePace } from './offline';
@@ -22,7 +23,7 @@ export const INVALID_TOKEN_MESSAGE = 'The account token is missing or not valid'
 
 const MODELS_BY_ID = new Map(MODELS.map((m) => [m.id, m]));
 const ROLES = new Set(['system', 'user', 'assistant', 'tool', 'developer']);
-const MAX_MESSAGES = 1000;
+const MAX_MESSAGES = GATEWAY_MAX_MESSAGES;
 
 export interface GatewayContext {
   /** Holds the energy of replies in flight and counts the rate, so parallel replies cannot overdraw. */

@@ -1,7 +1,9 @@
 // Small pieces every route shares: bounded body reading, JSON and HTML answers, and CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { GATEWAY_MAX_BODY_BYTES } from '../src/shared/gateway-limits';
 
-export const MAX_BODY_BYTES = 1024 * 1024;
+/** Every request body, a chat request the largest of them. */
+export const MAX_BODY_BYTES = GATEWAY_MAX_BODY_BYTES;
 
 /** A failure that becomes an answer of its own status and error code, never a stack trace. */
 export class HttpError extends Error {

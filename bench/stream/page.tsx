@@ -1,5 +1,8 @@
 // The bench page: the app's message list (ours) or a plain full re-render (naive) showing one
 // reply that grows chunk by chunk, in the app's own styles, with the app's store and saving.
+// In burst mode the reply comes the way a chat reply does — the app's sender, `fetch` of a real
+// HTTP response, the SSE parser, the store, the view — with the whole reply in as few network
+// reads as the connection gives.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
@@ -11,6 +14,10 @@ import { highlight } from '../../src/renderer/components/markdown/highlighter';
 import { startConversationSaving } from '../../src/renderer/controllers/conversationSaving';
 import { installApi } from '../../src/renderer/lib/api';
 import { MessageList } from '../../src/renderer/pages/chat/MessageList';
+import { Markdown } from '../../src/renderer/components/markdown/Markdown';
+import { createChat } from '../../src/renderer/controllers/useChat';
+import { chatCompletion } from '../../src/renderer/lib/chatClient';
+import { useAppStore } from '../../src/renderer/stores/appStore';
 import { useChatStore } from '../../src/renderer/stores/chatStore';
 import '../../src/renderer/styles/theme.css';
 import '../../src/renderer/styles/ui.css';
@@ -23,6 +30,7 @@ import { MAX_REQUEST_BYTES } from '../../src/shared/bridge-names';
 const ACTIVE = 'bench';
 const REPLY = 'msg_2_ai';
 const noop = () => {};
+const NO_MESSAGES: Message[] = [];
 
 function activeMessages(state: ReturnType<typeof useChatStore.getState>): Message[] {
   return state.conversations.find((c) => c.id === ACTIVE)?.messages ?? [];
@@ -32,7 +40,7 @@ function Ours() {
   const messages = useChatStore(activeMessages);
   return (
     <section className="chat-page" style={{ height: '100vh' }}>
-      <MessageList messages={messages} onDismiss={noop} onAction={noop} />
+      <MessageList messages={messages} onDismiss={noop} onAction={noop} onRegenerate={noop} onEdit={noop} />
     </section>
   );
 }
@@ -57,6 +65,11 @@ function Naive() {
       </div>
     </section>
   );
+}
+
+/** The conversation the bench streams into. */
+function benchConversation(messages: Message[]): Conversation {
+  return { id: ACTIVE, title: 'bench', model: 'deepseek-chat', createdAt: 0, updatedAt: 0, messages };
 }
 
 function history(count: number, messages: number): Conversation[] {
@@ -126,17 +139,10 @@ async function run(mode: 'ours' | 'naive', bytes: number, chunk: number, savePau
   // The worker loads its grammars before the stream, as it would have for an earlier reply.
   await Promise.all(['typescript', 'python'].map((g) => highlight('let x = 1;', g)));
   installApi(benchApi);
-  const conversation: Conversation = {
-    id: ACTIVE,
-    title: 'bench',
-    model: 'deepseek-chat',
-    createdAt: 0,
-    updatedAt: 0,
-    messages: [
-      { id: 'msg_1_user', role: 'user', content: '写一篇很长的回复。Write a long reply.', timestamp: 1 },
-      { id: REPLY, role: 'assistant', content: '', timestamp: 2, model: 'deepseek-chat', isStreaming: true },
-    ],
-  };
+  const conversation = benchConversation([
+    { id: 'msg_1_user', role: 'user', content: '写一篇很长的回复。Write a long reply.', timestamp: 1 },
+    { id: REPLY, role: 'assistant', content: '', timestamp: 2, model: 'deepseek-chat', isStreaming: true },
+  ]);
   useChatStore.setState({ conversations: [conversation, ...history(49, 100)], activeConversationId: ACTIVE });
   let saves = 0;
   saveTimes = [];
@@ -204,4 +210,114 @@ async function run(mode: 'ours' | 'naive', bytes: number, chunk: number, savePau
   return { lengths, times, renderTimes, starts, totalMs, longTasks, longTaskStarts, saves, saveTimes };
 }
 
-(window as unknown as { bench: { run: typeof run } }).bench = { run };
+export interface BurstResult {
+  /** Network reads the reply came in (pieces the chat client yielded). */
+  reads: number;
+  /** Store changes of the reply while it streamed. */
+  updates: number;
+  /** From the send until the reply is drawn whole. */
+  totalMs: number;
+  longTasks: number[];
+  /** The longest gap between two frames. */
+  longestFrameGap: number;
+  /** Whether the store ends with exactly the reply, and the view with what a fresh drawing of it shows. */
+  sameText: boolean;
+  sameDrawing: boolean;
+}
+
+/** One reply of `bytes` through the app's chat path from the server that serves this page. */
+async function burst(bytes: number): Promise<BurstResult> {
+  const text = longReply(bytes);
+  await Promise.all(['typescript', 'python'].map((g) => highlight('let x = 1;', g)));
+  installApi(benchApi);
+  useAppStore.setState({ token: 'bench', balance: 100 });
+  // The reply follows an earlier exchange, drawn when the conversation opened, as a chat's
+  // reply usually does (and as the grammars above were loaded by an earlier reply).
+  const earlier = benchConversation([
+    { id: 'msg_1_user', role: 'user', content: '先简短地回答一次。Answer briefly first.', timestamp: 1 },
+    { id: 'msg_2_ai', role: 'assistant', content: longReply(3_000), timestamp: 2, model: 'deepseek-chat', isStreaming: false },
+  ]);
+  useChatStore.setState({ conversations: [earlier, ...history(49, 100)], activeConversationId: ACTIVE });
+  const stopSaving = startConversationSaving({ save: (list) => void benchApi.invoke('conversations:set', list) });
+  let reads = 0;
+  const chat = createChat({
+    complete: async function* (model, messages, token, signal) {
+      for await (const piece of chatCompletion(model, messages, token, signal, undefined, { gatewayUrl: location.origin })) {
+        reads++;
+        yield piece;
+      }
+    },
+    getStore: async () => undefined,
+    setStore: async () => {},
+  });
+  const sender = chat.sender();
+
+  const root = createRoot(document.getElementById('root')!);
+  function Active() {
+    const messages = useChatStore((s) => s.conversations.find((c) => c.id === s.activeConversationId)?.messages ?? NO_MESSAGES);
+    return (
+      <section className="chat-page" style={{ height: '100vh' }}>
+        <MessageList messages={messages} onDismiss={noop} onAction={noop} onRegenerate={noop} onEdit={noop} />
+      </section>
+    );
+  }
+  flushSync(() => root.render(<Active />));
+  await pause(50);
+
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const bubble = () => document.querySelector('.message--assistant:last-child .markdown')!;
+  let longestFrameGap = 0;
+  let watching = true;
+  let lastFrame = performance.now();
+  const watchFrames = (now: number) => {
+    longestFrameGap = Math.max(longestFrameGap, now - lastFrame);
+    lastFrame = now;
+    if (watching) requestAnimationFrame(watchFrames);
+  };
+  requestAnimationFrame(watchFrames);
+
+  let updates = 0;
+  let replyId: string | undefined;
+  const unsubscribe = useChatStore.subscribe((state) => {
+    const reply = state.conversations.find((c) => c.id === state.activeConversationId)?.messages.at(-1);
+    if (reply?.role === 'assistant' && reply.isStreaming) {
+      if (reply.id === replyId) updates++;
+      replyId = reply.id;
+    }
+  });
+
+  performance.mark('burst-start');
+  const start = performance.now();
+  await sender.sendMessage('写一篇很长的回复。Write a long reply.');
+  // The view draws a reply that came at once in steps: wait until it has drawn the last one.
+  let end = performance.now();
+  for (let still = 0; still < 10; ) {
+    await new Promise((r) => requestAnimationFrame(r));
+    if (document.querySelector('.markdown[data-revealing]')) {
+      still = 0;
+      end = performance.now();
+    } else still++;
+  }
+  watching = false;
+  performance.mark('burst-end');
+  // What follows is the bench's own checking, in tasks after the mark.
+  await pause(0);
+  observer.disconnect();
+  unsubscribe();
+  stopSaving();
+
+  const stored = useChatStore.getState().getActiveConversation()?.messages.at(-1)?.content;
+  const fresh = document.createElement('div');
+  const freshRoot = createRoot(fresh);
+  flushSync(() => freshRoot.render(<Markdown text={text} />));
+  const sameDrawing = fresh.textContent === bubble().textContent;
+  freshRoot.unmount();
+  root.unmount();
+  return { reads, updates, totalMs: end - start, longTasks, longestFrameGap, sameText: stored === text, sameDrawing };
+}
+
+(window as unknown as { bench: { run: typeof run; burst: typeof burst } }).bench = { run, burst };

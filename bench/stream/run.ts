@@ -1,10 +1,17 @@
-// Streaming cost of a long reply in a real Chromium page: a 100 KB Markdown reply arrives in
-// 20-character chunks as fast as the page takes them. Measured for the app's message list and for
-// a naive full re-render of the reply on every chunk, in the same run:
+// Streaming cost of a long reply in a real Chromium page, in two modes.
+//
+// Paced: a 100 KB Markdown reply arrives in 20-character chunks as fast as the page takes them.
+// Measured for the app's message list and for a naive full re-render of the reply on every
+// chunk, in the same run:
 //   - main-thread time per chunk when the reply is 5 KB long and when it is 100 KB long,
 //   - total time of the stream,
 //   - the longest task (PerformanceObserver "longtask"), also while the whole conversation list
 //     (50 × 100 messages) is saved in pauses of the stream.
+//
+// Burst: the same reply sent by this server as one HTTP response written at once, read by the
+// app's own chat path (sender, fetch, SSE parser, store, message list) in as few reads as the
+// connection gives: the longest task, the time until the reply is drawn whole, and whether the
+// text that ends in the store and on the screen is the reply's.
 //   npx tsx bench/stream/run.ts
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -16,7 +23,8 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { pageBuildSettings } from '../../scripts/build-settings';
-import type { RunResult } from './page';
+import type { BurstResult, RunResult } from './page';
+import { longReply } from './corpus';
 import { median } from '../stats';
 import { findChromium } from '../../src/main/shell/chromium';
 
@@ -26,6 +34,16 @@ const CHUNK = 20;
 /** The naive view draws every n-th chunk only; see the page. */
 const NAIVE_SAMPLE = 10;
 const OURS_RUNS = 3;
+const BURST_RUNS = 3;
+
+/** The whole reply as the gateway streams it: 20-character deltas, then the end. */
+function sseReply(text: string): Buffer {
+  let body = '';
+  for (let at = 0; at < text.length; at += CHUNK) {
+    body += `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text.slice(at, at + CHUNK) } }] })}\n\n`;
+  }
+  return Buffer.from(body + 'data: [DONE]\n\n');
+}
 
 async function buildPage(outDir: string) {
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
@@ -42,7 +60,14 @@ async function buildPage(outDir: string) {
 
 function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
+  const reply = sseReply(longReply(BYTES));
   const server = http.createServer((req, res) => void (async () => {
+    if (req.method === 'POST' && req.url === '/v1/chat/completions') {
+      req.resume();
+      // Written in one go: the page reads it in as few pieces as the connection hands over.
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Content-Length': reply.length }).end(reply);
+      return;
+    }
     const file = path.join(dir, path.normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, ''));
     try {
       const body = await readFile(file.endsWith(path.sep) ? path.join(file, 'index.html') : file);
@@ -61,6 +86,32 @@ function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   );
 }
 
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/**
+ * The longest task the page's main thread ran between the marks "burst-start" and "burst-end",
+ * in milliseconds: every task, not only those over the 50 ms of the long-task observer.
+ */
+function longestTask(trace: { traceEvents: TraceEvent[] }): number {
+  const events = trace.traceEvents;
+  const mark = (name: string) => events.find((e) => e.name === name);
+  const start = mark('burst-start');
+  const end = mark('burst-end');
+  if (!start || !end) throw new Error('The trace lacks the burst marks');
+  const tasks = events.filter(
+    (e) => e.pid === start.pid && e.tid === start.tid && e.ph === 'X' && /RunTask$/.test(e.name) && e.ts + (e.dur ?? 0) >= start.ts && e.ts <= end.ts,
+  );
+  if (tasks.length === 0) throw new Error('The trace holds no tasks of the page');
+  return Math.max(...tasks.map((e) => (e.dur ?? 0) / 1000));
+}
 
 /** The reply's length when a task that began at `start` ran (the chunk begun last before it). */
 function lengthAt(result: RunResult, start: number): number {
@@ -95,6 +146,37 @@ async function main() {
       await page.close();
       return result;
     };
+
+    const bursts: (BurstResult & { longestTask: number })[] = [];
+    for (let i = 0; i < BURST_RUNS; i++) {
+      const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+      await page.goto(server.url);
+      await page.waitForFunction(() => 'bench' in window);
+      await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+      const result = await page.evaluate((b) => (window as unknown as { bench: { burst(b: number): Promise<BurstResult> } }).bench.burst(b), BYTES);
+      bursts.push({ ...result, longestTask: longestTask(JSON.parse((await browser.stopTracing()).toString('utf8'))) });
+      await page.close();
+    }
+    const burstLongest = Math.max(...bursts.map((b) => b.longestTask));
+    console.log(`burst: ${BYTES / 1000} KB reply as one response, ${BURST_RUNS} runs`);
+    const burstRows: [string, (b: BurstResult & { longestTask: number }) => unknown][] = [
+      ['network reads', (b) => b.reads],
+      ['store changes while streaming', (b) => b.updates],
+      ['until drawn whole (ms)', (b) => b.totalMs],
+      ['long tasks (over 50 ms)', (b) => b.longTasks.length],
+      ['longest task (ms)', (b) => b.longestTask],
+      ['longest frame gap (ms)', (b) => b.longestFrameGap],
+      ['text in the store is the reply', (b) => b.sameText],
+      ['drawing is a fresh drawing of it', (b) => b.sameDrawing],
+    ];
+    for (const [name, pick] of burstRows) {
+      const f = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) ? String(v) : v.toFixed(1)) : String(v));
+      console.log(`${name.padEnd(34)} ${bursts.map((b) => f(pick(b)).padStart(10)).join(' ')}`);
+    }
+    if (!bursts.every((b) => b.sameText && b.sameDrawing)) process.exitCode = 1;
+
+    // BENCH_STREAM_BURST_ONLY=1 stops here while tuning the burst mode.
+    if (process.env.BENCH_STREAM_BURST_ONLY) return;
 
     const pauses = [25_000, 50_000, 75_000];
     const t0 = Date.now();
@@ -136,7 +218,8 @@ async function main() {
     // Without any long task, the slowest chunk is the longest task there was.
     const longest = Math.max(0, ...oursRuns.flatMap((r) => [...r.longTasks, ...r.times]));
     const save = Math.max(0, ...oursRuns.flatMap((r) => r.saveTimes));
-    console.log(`stream: per-chunk 100KB/5KB=${ratio.toFixed(2)} naive/ours=${speedup.toFixed(1)} longest-task=${longest.toFixed(1)}ms save=${save.toFixed(1)}ms`);
+    console.log(`save of the whole list, page thread: ${save.toFixed(1)} ms`);
+    console.log(`stream: per-chunk 100KB/5KB=${ratio.toFixed(2)} naive/ours=${speedup.toFixed(1)} longest-task=${longest.toFixed(1)}ms burst-longest-task=${burstLongest.toFixed(1)}ms`);
   } finally {
     await server?.close();
     await browser.close();

@@ -34,6 +34,14 @@ export interface Message {
   timestamp: number;
   model?: string;
   isStreaming?: boolean;
+  /**
+   * A reply that failed: why, as the gateway's code ("insufficient_balance", "rate_limit",
+   * "invalid_token") or another failure's code. Its `content` is then the failure's text, which
+   * is never sent to a model.
+   */
+  error?: string;
+  /** A reply the user stopped: `content` is what had arrived. */
+  stopped?: boolean;
   announcement?: Announcement;
 }
 

@@ -39,10 +39,11 @@ describe('start-up sequence', () => {
     expect(s.chat.getState().conversations).toEqual(saved);
     expect(s.scheduled).toEqual([]);
 
+    // The stored token failed its check, so the main process registered anew: the page takes the
+    // token it now holds, and the balance; a new account does not make this a first launch.
     answer({ token: 'other', balance: 12.5, is_new: true });
     await done;
-    // The reply's balance is taken; its token and its is_new are not.
-    expect(s.app.getState()).toMatchObject({ token: 'stored', balance: 12.5, isFirstLaunch: false });
+    expect(s.app.getState()).toMatchObject({ token: 'other', balance: 12.5, isFirstLaunch: false });
     expect(s.scheduled.map((x) => x.ms)).toEqual([3000]);
     expect(s.api.calls.at(-1)).toEqual({ channel: 'store:set', args: ['last_open_time', 777] });
   });

@@ -89,7 +89,10 @@ export async function runStartup({
 
   try {
     const result = await invoke(CHANNELS.REGISTER);
-    // The token stays the stored one; only the balance is news.
+    // When the stored token no longer passed the balance check, the main process registered
+    // anew and now holds another token; the old one stops working within minutes, so every
+    // send, announcement fetch and payment link from here on must carry the new one.
+    if (result && typeof result.token === 'string' && result.token !== '') state().setToken(result.token);
     if (result && typeof result.balance === 'number') state().setBalance(result.balance);
   } catch {
     // The balance poller catches up.

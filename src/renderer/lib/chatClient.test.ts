@@ -36,8 +36,8 @@ function run(response: Response | (() => Promise<Response>), signal = new AbortC
 }
 
 describe('chatCompletion', () => {
-  it('asks the gateway for the model on behalf of the token and yields the pieces in order', async () => {
-    // An event split across reads, two events in one read, a comment and a role-only delta.
+  it('asks the gateway for the model on behalf of the token and yields what each read brought, in order', async () => {
+    // An event split across reads, two events in one read (one piece), a comment and a role-only delta.
     const { fetch, pieces } = run(
       streamed([
         ': keep-alive\n\n',
@@ -48,7 +48,7 @@ describe('chatCompletion', () => {
         'data: [DONE]\n\n',
       ]),
     );
-    expect(await collect(pieces)).toEqual(['你好', '，世界', '!']);
+    expect(await collect(pieces)).toEqual(['你好，世界', '!']);
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('http://gw.test/v1/chat/completions');
     expect(init.headers).toMatchObject({ Authorization: 'Bearer tok-1' });
@@ -133,12 +133,12 @@ describe('chatCompletion', () => {
     expect(isAbortError(second)).toBe(true);
   });
 
-  it('does not count other failures as a stop', async () => {
+  it('tells a failure to reach the endpoint by its code, not as a stop', async () => {
     const { pieces } = run(async () => {
       throw new TypeError('Failed to fetch');
     });
     const error = await collect(pieces).catch((e: unknown) => e);
     expect(isAbortError(error)).toBe(false);
-    expect((error as Error).message).toBe('Failed to fetch');
+    expect((error as Error).message).toBe('network_error');
   });
 });

@@ -3,6 +3,7 @@
 // events whose data is a JSON chunk, ending with "[DONE]".
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { GATEWAY_URL } from './config';
+import { nextTask } from './frameBatch';
 import { ownEndpointFetch, type OwnEndpoint } from './ownEndpoint';
 
 export interface RequestMessage {
@@ -17,6 +18,12 @@ const KNOWN_CODES: readonly string[] = ['insufficient_balance', 'rate_limit', 'i
 // Statuses that say the same as a code when an answer carries none (or one of its own, as an
 // OpenAI-style endpoint's "invalid_api_key" on a 401).
 const CODE_BY_STATUS: Readonly<Record<number, ChatErrorCode>> = { 401: 'invalid_token', 402: 'insufficient_balance', 429: 'rate_limit' };
+
+/** Characters of a network read parsed in one task. */
+export const PARSE_SLICE = 32 * 1024;
+
+/** The code of a failure to reach the endpoint or to go on reading its answer. */
+export const NETWORK_ERROR = 'network_error';
 
 export interface ChatCompletionDeps {
   fetch?: typeof fetch;
@@ -60,7 +67,7 @@ export async function* chatCompletion(
         });
   } catch (error) {
     if (signal.aborted) throw abortError(signal);
-    throw error;
+    throw networkError(error);
   }
 
   if (!response.ok) throw new Error(await failureCode(response));
@@ -115,17 +122,28 @@ async function* streamedPieces(body: ReadableStream<Uint8Array>, signal: AbortSi
         read = await reader.read();
       } catch (error) {
         if (signal.aborted) throw abortError(signal);
-        throw error;
+        throw networkError(error);
       }
       if (signal.aborted) throw abortError(signal);
       if (read.done) break;
-      parser.feed(decoder.decode(read.value, { stream: true }));
-      // Pieces parsed before a failure in the same read still belong to the reply, but the
-      // failure replaces the reply anyway, so it wins.
-      if (failure) throw failure;
-      while (pending.length > 0) {
-        yield pending.shift()!;
-        if (signal.aborted) throw abortError(signal);
+      const text = decoder.decode(read.value, { stream: true });
+      // A read that brought a great deal (a whole reply after a stall) is parsed a slice at a
+      // time, each slice a task of its own, so the window keeps answering meanwhile.
+      for (let at = 0; at < text.length && !done; at += PARSE_SLICE) {
+        if (at > 0) {
+          await nextTask();
+          if (signal.aborted) throw abortError(signal);
+        }
+        parser.feed(text.slice(at, at + PARSE_SLICE));
+        // Pieces parsed before a failure in the same read still belong to the reply, but the
+        // failure replaces the reply anyway, so it wins.
+        if (failure) throw failure;
+        // Everything one slice brought is one piece: a burst of thousands of events costs the
+        // consumer one step, not one per event.
+        if (pending.length > 0) {
+          yield pending.splice(0).join('');
+          if (signal.aborted) throw abortError(signal);
+        }
       }
     }
   } finally {
@@ -133,6 +151,10 @@ async function* streamedPieces(body: ReadableStream<Uint8Array>, signal: AbortSi
     if (!done) stop();
     reader.releaseLock();
   }
+}
+
+function networkError(cause: unknown): Error {
+  return new Error(NETWORK_ERROR, { cause });
 }
 
 /** The code an unsuccessful answer stands for: its `error.code` if known, else by status. */

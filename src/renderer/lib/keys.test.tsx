@@ -11,6 +11,7 @@ import { PairingModal } from '../pages/connect/PairingModal';
 import { createFakeApi, type FakeApi } from '../test-support/fake-api';
 import { useAppStore } from '../stores/appStore';
 import { useChatStore } from '../stores/chatStore';
+import { useComposerStore } from '../stores/composerStore';
 import { installApi } from './api';
 
 let restore: (() => void) | undefined;
@@ -29,6 +30,7 @@ afterEach(() => {
   act(() => {
     useAppStore.setState(useAppStore.getInitialState(), true);
     useChatStore.setState(useChatStore.getInitialState(), true);
+    useComposerStore.setState(useComposerStore.getInitialState(), true);
   });
 });
 

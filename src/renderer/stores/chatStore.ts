@@ -29,11 +29,23 @@ export interface ChatActions {
   removeMessage(conversationId: string, messageId: string): void;
   updateMessage(conversationId: string, messageId: string, content: string): void;
   setMessageStreaming(conversationId: string, messageId: string, isStreaming: boolean): void;
+  /** Ends a streaming reply in one change: its last content, and why it ended if not complete. */
+  finishMessage(conversationId: string, messageId: string, end: MessageEnd): void;
+  /** Puts `message` where the message with that id is (a reply given again). */
+  replaceMessage(conversationId: string, messageId: string, message: Message): void;
+  /** Removes the message with that id and everything after it (a message edited and sent again). */
+  removeMessagesFrom(conversationId: string, messageId: string): void;
   getActiveConversation(): Conversation | undefined;
   loadConversations(conversations: Conversation[]): void;
 }
 
 export type ChatState = ChatData & ChatActions;
+
+export interface MessageEnd {
+  content: string;
+  error?: string;
+  stopped?: boolean;
+}
 
 export const initialChatState: Readonly<ChatData> = Object.freeze({ conversations: [], activeConversationId: null });
 
@@ -113,6 +125,30 @@ export function createChatStore({ now = Date.now, newId = () => generateId() }: 
           ...c,
           messages: c.messages.map((m) => (m.id === messageId ? { ...m, isStreaming } : m)),
         })),
+
+      finishMessage: (conversationId, messageId, { content, error, stopped }) =>
+        change(conversationId, (c) => ({
+          ...c,
+          messages: c.messages.map((m) => {
+            if (m.id !== messageId) return m;
+            const { error: _error, stopped: _stopped, ...rest } = m;
+            return { ...rest, content, isStreaming: false, ...(error !== undefined && { error }), ...(stopped && { stopped }) };
+          }),
+          updatedAt: now(),
+        })),
+
+      replaceMessage: (conversationId, messageId, message) =>
+        change(conversationId, (c) => ({
+          ...c,
+          messages: c.messages.map((m) => (m.id === messageId ? message : m)),
+          updatedAt: now(),
+        })),
+
+      removeMessagesFrom: (conversationId, messageId) =>
+        change(conversationId, (c) => {
+          const at = c.messages.findIndex((m) => m.id === messageId);
+          return at < 0 ? c : { ...c, messages: c.messages.slice(0, at), updatedAt: now() };
+        }),
 
       getActiveConversation: () => {
         const { conversations, activeConversationId } = get();

@@ -4,6 +4,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { CopyButton } from '../CopyButton';
 import { grammarFor, highlight, type CodeToken } from './highlighter';
+import { StreamCursor } from './StreamCursor';
 
 interface Coloured {
   code: string;
@@ -26,7 +27,7 @@ function Line({ tokens }: { tokens: CodeToken[] }) {
   );
 }
 
-export const CodeBlock = memo(function CodeBlock({ code, language }: { code: string; language: string }) {
+export const CodeBlock = memo(function CodeBlock({ code, language, cursor = false }: { code: string; language: string; cursor?: boolean }) {
   const grammar = grammarFor(language);
   const [coloured, setColoured] = useState<Coloured | null>(null);
   const latest = useRef({ code, grammar });
@@ -81,6 +82,7 @@ export const CodeBlock = memo(function CodeBlock({ code, language }: { code: str
           ))}
           {rest}
         </code>
+        {cursor && <StreamCursor />}
       </pre>
     </div>
   );

@@ -43,7 +43,7 @@ describe('Markdown', () => {
     expect([...container.querySelectorAll('td')].map((td) => td.textContent)).toEqual(['1', '2']);
   });
 
-  it('colours a fence that names a language and gives it a copy button; other code stays plain', async () => {
+  it('colours a fence that names a language; a fence without one stays plain; both copy their code', async () => {
     const text = `${FENCE}ts title\nconst answer: number = 42;\n${FENCE}\n\n${FENCE}\nno language\n${FENCE}\n\nand \`inline\` code`;
     const { container } = render(<Markdown text={text} />);
     const block = container.querySelector('.code-block')!;
@@ -53,9 +53,10 @@ describe('Markdown', () => {
     expect(new Set(coloured).size).toBeGreaterThan(1);
     // One trailing line break is not part of the code.
     expect(block.querySelector('code')!.textContent).toBe('const answer: number = 42;');
-    expect(screen.getAllByRole('button', { name: '复制' })).toHaveLength(1);
-    const plain = [...container.querySelectorAll('pre')].find((p) => !p.closest('.code-block'))!;
-    expect(plain.textContent).toBe('no language\n');
+    expect(screen.getAllByRole('button', { name: '复制' })).toHaveLength(2);
+    const plain = container.querySelector('.code-block--plain pre')!;
+    expect(plain.textContent).toBe('no language');
+    expect(plain.querySelector('span[style]')).toBeNull();
     expect(container.querySelector('p code')!.textContent).toBe('inline');
   });
 

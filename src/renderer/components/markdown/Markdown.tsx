@@ -1,14 +1,17 @@
 // Markdown of a message: GitHub Flavored Markdown, raw HTML shown as the text it is, links handed
 // to the system browser. The text is drawn block by block; a block that is finished is never
 // parsed or drawn again while the text grows, so a long streamed reply costs the same per chunk
-// at its end as at its start.
+// at its end as at its start, and a text that grows by much at once is drawn in steps.
 import { memo, useState, type ComponentProps, type MouseEvent, type ReactElement } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { CHANNELS } from '../../../shared/channels';
+import { CopyButton } from '../CopyButton';
 import { invokeInBackground } from '../../lib/api';
 import { createBlockSplitter } from './blocks';
 import { CodeBlock } from './CodeBlock';
+import { useRevealed } from './reveal';
+import { StreamCursor } from './StreamCursor';
 import './markdown.css';
 
 export type MarkdownVariant = 'bubble' | 'notice';
@@ -40,6 +43,42 @@ function remarkHtmlAsText() {
 
 const REMARK_PLUGINS = [remarkGfm, remarkHtmlAsText];
 
+interface HastNode {
+  type: string;
+  tagName?: string;
+  value?: string;
+  properties?: Record<string, unknown>;
+  children?: HastNode[];
+}
+
+const VOID_ELEMENTS = new Set(['hr', 'br', 'img', 'input']);
+/** Marks a code block that the cursor ends; the block draws the cursor after its last character. */
+const CURSOR_ATTRIBUTE = 'data-cursor';
+
+// The cursor of a streaming reply sits after its last character, on the same line: inside the
+// innermost last element (the paragraph, the list item, the table cell), not after the block.
+function rehypeCursor() {
+  return (tree: HastNode) => {
+    let parent = tree;
+    for (;;) {
+      const last = parent.children?.filter((n) => n.type !== 'text' || n.value?.trim()).at(-1);
+      if (!last || last.type !== 'element' || VOID_ELEMENTS.has(last.tagName ?? '')) break;
+      if (last.tagName === 'pre') {
+        last.properties = { ...last.properties, [CURSOR_ATTRIBUTE]: '' };
+        return;
+      }
+      parent = last;
+    }
+    (parent.children ??= []).push({
+      type: 'element',
+      tagName: 'span',
+      properties: { className: ['stream-cursor'], dataTestid: 'stream-cursor', ariaHidden: 'true' },
+      children: [],
+    });
+  };
+}
+const CURSOR_PLUGINS = [rehypeCursor];
+
 function openLink(event: MouseEvent<HTMLAnchorElement>) {
   event.preventDefault();
   const href = event.currentTarget.getAttribute('href');
@@ -68,21 +107,35 @@ export function fenceLanguage(className: unknown): string {
   return /^\w*/.exec(info)![0];
 }
 
-function HighlightingPre({ children, node: _node, ...props }: ComponentProps<'pre'> & { node?: unknown }) {
+function HighlightingPre({ children, node: _node, [CURSOR_ATTRIBUTE]: cursorMark, ...props }: ComponentProps<'pre'> & { node?: unknown; [CURSOR_ATTRIBUTE]?: string }) {
   const code = (Array.isArray(children) ? children[0] : children) as ReactElement<{ className?: string; children?: unknown }> | undefined;
   const language = fenceLanguage(code?.props?.className);
-  if (!language) return <pre {...props}>{children}</pre>;
   const text = String(code?.props?.children ?? '').replace(/\n$/, '');
-  return <CodeBlock code={text} language={language} />;
+  const cursor = cursorMark !== undefined;
+  if (language) return <CodeBlock code={text} language={language} cursor={cursor} />;
+  // Plain code, but a block of it is still something to copy.
+  return (
+    <div className="code-block code-block--plain">
+      <CopyButton text={text} className="code-block__copy" />
+      <pre {...props}>
+        <code>{text}</code>
+        {cursor && <StreamCursor />}
+      </pre>
+    </div>
+  );
 }
 
 const BUBBLE_COMPONENTS: Components = { a: Link, img: Picture, pre: HighlightingPre };
 const NOTICE_COMPONENTS: Components = { a: Link, img: Picture };
 
-/** One block, drawn again only when its own text changes. */
-export const MarkdownBlock = memo(function MarkdownBlock({ text, variant }: { text: string; variant: MarkdownVariant }) {
+/** One block, drawn again only when its own text changes (or the cursor comes or goes). */
+export const MarkdownBlock = memo(function MarkdownBlock({ text, variant, cursor = false }: { text: string; variant: MarkdownVariant; cursor?: boolean }) {
   return (
-    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={variant === 'notice' ? NOTICE_COMPONENTS : BUBBLE_COMPONENTS}>
+    <ReactMarkdown
+      remarkPlugins={REMARK_PLUGINS}
+      rehypePlugins={cursor ? CURSOR_PLUGINS : undefined}
+      components={variant === 'notice' ? NOTICE_COMPONENTS : BUBBLE_COMPONENTS}
+    >
       {text}
     </ReactMarkdown>
   );
@@ -91,24 +144,33 @@ export const MarkdownBlock = memo(function MarkdownBlock({ text, variant }: { te
 // A run of blocks lets a long reply skip its finished blocks in runs rather than one by one:
 // when drawing (the run is the same array until it changes) and when laying out (a run out of
 // view is not laid out again, see markdown.css).
-const BlockGroup = memo(function BlockGroup({ blocks, variant }: { blocks: readonly string[]; variant: MarkdownVariant }) {
+const BlockGroup = memo(function BlockGroup({ blocks, variant, cursor = false }: { blocks: readonly string[]; variant: MarkdownVariant; cursor?: boolean }) {
   return (
     <div className="markdown__run">
       {blocks.map((block, i) => (
-        <MarkdownBlock key={i} text={block} variant={variant} />
+        <MarkdownBlock key={i} text={block} variant={variant} cursor={cursor && i === blocks.length - 1} />
       ))}
     </div>
   );
 });
 
-export const Markdown = memo(function Markdown({ text, variant = 'bubble' }: { text: string; variant?: MarkdownVariant }) {
+export interface MarkdownProps {
+  text: string;
+  variant?: MarkdownVariant;
+  /** Draws the pulsing cursor of a streaming reply after the last character. */
+  cursor?: boolean;
+}
+
+export const Markdown = memo(function Markdown({ text, variant = 'bubble', cursor = false }: MarkdownProps) {
   const [splitter] = useState(createBlockSplitter);
-  const groups = splitter.groups(text);
+  const shown = useRevealed(text);
+  const groups = splitter.groups(shown);
   return (
-    <div className="markdown">
+    <div className="markdown" data-revealing={shown.length < text.length ? '' : undefined}>
       {groups.map((blocks, i) => (
-        <BlockGroup key={i} blocks={blocks} variant={variant} />
+        <BlockGroup key={i} blocks={blocks} variant={variant} cursor={cursor && i === groups.length - 1} />
       ))}
+      {cursor && groups.length === 0 && <StreamCursor />}
     </div>
   );
 });

@@ -8,6 +8,7 @@ import { installApi } from '../../lib/api';
 import { createFakeApi } from '../../test-support/fake-api';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
+import { useComposerStore } from '../../stores/composerStore';
 import { ChatPage } from './ChatPage';
 import { PLACEHOLDERS } from './EmptyStateContent';
 import { createEndFollower, SMOOTH_SCROLL_MS } from './MessageList';
@@ -29,8 +30,10 @@ function streamingGateway() {
   );
   return {
     requests,
+    /** A piece of the reply, drawn with the frame after it. */
     async piece(text: string) {
       await act(async () => controller.enqueue(encoder.encode(`data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`)));
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     },
     async end() {
       await act(async () => {
@@ -52,6 +55,7 @@ afterEach(() => {
   act(() => {
     useAppStore.setState(useAppStore.getInitialState(), true);
     useChatStore.setState(useChatStore.getInitialState(), true);
+    useComposerStore.setState(useComposerStore.getInitialState(), true);
   });
 });
 

@@ -2,7 +2,7 @@
 // active), else the conversation with the input under it.
 import { useCallback } from 'react';
 import { handleAnnouncementAction, useAnnouncements } from '../../controllers/announcements';
-import { useChat } from '../../controllers/useChat';
+import { editLastMessage, regenerateReply, useChat } from '../../controllers/useChat';
 import { useChatStore } from '../../stores/chatStore';
 import { ChatInput } from './ChatInput';
 import { EmptyStateContent } from './EmptyStateContent';
@@ -12,6 +12,8 @@ import './chat.css';
 const EMPTY: never[] = [];
 
 const runAction = (action: Parameters<typeof handleAnnouncementAction>[0]) => handleAnnouncementAction(action);
+const regenerate = () => void regenerateReply();
+const edit = () => void editLastMessage();
 
 export function ChatPage() {
   const messages = useChatStore((s) => s.conversations.find((c) => c.id === s.activeConversationId)?.messages ?? EMPTY);
@@ -37,7 +39,7 @@ export function ChatPage() {
   }
   return (
     <section className="chat-page">
-      <MessageList messages={messages} onDismiss={dismiss} onAction={runAction} />
+      <MessageList messages={messages} onDismiss={dismiss} onAction={runAction} onRegenerate={regenerate} onEdit={edit} />
       <ChatInput onSend={sendMessage} />
     </section>
   );

@@ -1,13 +1,15 @@
 // The text box both chat inputs share: it grows with its text up to a number of lines, sends on
-// Enter (Shift+Enter breaks the line), and guards the send the way the page requires.
-import { ArrowUp } from 'lucide-react';
-import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+// Enter (Shift+Enter breaks the line), and guards the send the way the page requires. While a
+// reply streams its send button is a stop button, and Esc stops too.
+import { ArrowUp, Pencil, Square, X } from 'lucide-react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { IconButton } from '../../components/ui';
-import { modelForNextSend, outOfEnergy } from '../../controllers/useChat';
+import { cancelEdit, modelForNextSend, outOfEnergy, stopReply, useReplyStreaming } from '../../controllers/useChat';
 import { t } from '../../lib/i18n';
-import { isSubmitKey } from '../../lib/keys';
+import { isCancelKey, isSubmitKey } from '../../lib/keys';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
+import { useComposerStore } from '../../stores/composerStore';
 
 export const LINE_HEIGHT_PX = 24;
 
@@ -39,9 +41,27 @@ export interface ComposerProps {
   autoFocus?: boolean;
 }
 
+const setDraft = (text: string) => useComposerStore.getState().setDraft(text);
+
+/** The message being edited, when it belongs to the conversation shown. */
+function useEditing(): boolean {
+  const activeId = useChatStore((s) => s.activeConversationId);
+  return useComposerStore((s) => s.editing !== null && s.editing.conversationId === activeId);
+}
+
 export function Composer({ onSend, placeholder, minLines, maxLines, tools, className, autoFocus }: ComposerProps) {
-  const [text, setText] = useState('');
+  const text = useComposerStore((s) => s.draft);
+  const editing = useEditing();
+  const streaming = useReplyStreaming();
   const field = useRef<HTMLTextAreaElement>(null);
+
+  // A message taken back to be edited arrives in the field: the user goes on typing at its end.
+  useEffect(() => {
+    const el = field.current;
+    if (!editing || !el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [editing]);
 
   // Height follows the text: from its least number of lines up to its most, then it scrolls.
   useLayoutEffect(() => {
@@ -54,17 +74,30 @@ export function Composer({ onSend, placeholder, minLines, maxLines, tools, class
   }, [text, minLines, maxLines]);
 
   const submit = () => {
-    if (guardedSend(text, onSend)) setText('');
+    // One reply at a time: the text waits in the field until this one has ended.
+    if (streaming) return;
+    if (guardedSend(text, onSend)) useComposerStore.getState().clear();
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (isSubmitKey(event, { shiftBreaksLine: true })) {
       event.preventDefault();
       submit();
+    } else if (isCancelKey(event) && (streaming || editing)) {
+      event.preventDefault();
+      if (streaming) stopReply();
+      else cancelEdit();
     }
   };
 
   return (
-    <div className={`composer ${className ?? ''}`}>
+    <div className={`composer ${editing ? 'is-editing' : ''} ${className ?? ''}`}>
+      {editing && (
+        <div className="composer__editing">
+          <Pencil size={14} aria-hidden />
+          <span className="composer__editing-text">{t('chat.editing')}</span>
+          <IconButton size="sm" label={t('chat.cancel_edit')} icon={<X size={14} aria-hidden />} onClick={cancelEdit} />
+        </div>
+      )}
       <textarea
         ref={field}
         className="composer__field"
@@ -73,19 +106,23 @@ export function Composer({ onSend, placeholder, minLines, maxLines, tools, class
         aria-label={placeholder}
         rows={minLines}
         style={{ lineHeight: `${LINE_HEIGHT_PX}px` }}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => setDraft(e.target.value)}
         onKeyDown={onKeyDown}
         autoFocus={autoFocus}
       />
       <div className="composer__tools">
         {tools}
-        <IconButton
-          className="composer__send"
-          label={t('chat.send')}
-          icon={<ArrowUp size={18} aria-hidden />}
-          disabled={!text.trim()}
-          onClick={submit}
-        />
+        {streaming ? (
+          <IconButton className="composer__send composer__send--stop" label={t('chat.stop')} icon={<Square size={14} fill="currentColor" aria-hidden />} onClick={() => stopReply()} />
+        ) : (
+          <IconButton
+            className="composer__send"
+            label={t('chat.send')}
+            icon={<ArrowUp size={18} aria-hidden />}
+            disabled={!text.trim()}
+            onClick={submit}
+          />
+        )}
       </div>
     </div>
   );
