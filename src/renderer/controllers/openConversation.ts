@@ -1,8 +1,16 @@
-// Going to a conversation from outside its list row: the quick switcher, the shortcuts that step
-// through the list.
+// Going to a conversation from outside its list row (the quick switcher, the shortcuts that step
+// through the list), and starting a new one.
 import { useAppStore } from '../stores/appStore';
 import { useChatStore } from '../stores/chatStore';
 import { useOverlayStore } from '../stores/overlayStore';
+
+/**
+ * Starts a conversation, first in the list and active, on the model of the settings: the one the
+ * selector showed before, and the one the user chose as their default.
+ */
+export function startNewConversation(): string {
+  return useChatStore.getState().createConversation(useAppStore.getState().settings.defaultModel);
+}
 
 /** Shows the chat page with `conversationId` active, and `messageId` brought into view when given. */
 export function openConversation(conversationId: string, messageId: string | null = null): void {

@@ -3,9 +3,8 @@
 import { useEffect } from 'react';
 import { matchShortcut, keyPlatform, type FocusContext, type ShortcutId } from '../lib/shortcuts';
 import { useAppStore } from '../stores/appStore';
-import { useChatStore } from '../stores/chatStore';
 import { useOverlayStore } from '../stores/overlayStore';
-import { stepConversation } from './openConversation';
+import { startNewConversation, stepConversation } from './openConversation';
 
 /** The chat input's text box, of either chat view. */
 export const COMPOSER_SELECTOR = 'textarea.composer__field';
@@ -50,7 +49,7 @@ export function runShortcut(id: ShortcutId): boolean {
   switch (id) {
     case 'new_conversation':
       app.setCurrentPage('chat');
-      useChatStore.getState().createConversation();
+      startNewConversation();
       focusComposer();
       return true;
     case 'quick_switcher':

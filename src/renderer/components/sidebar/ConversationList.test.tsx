@@ -3,12 +3,16 @@ import '../../test-support/dom';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
 import { ConversationList } from './ConversationList';
 
 afterEach(() => {
   cleanup();
-  act(() => useChatStore.setState(useChatStore.getInitialState(), true));
+  act(() => {
+    useChatStore.setState(useChatStore.getInitialState(), true);
+    useAppStore.setState(useAppStore.getInitialState(), true);
+  });
   vi.useRealTimers();
 });
 
@@ -29,6 +33,13 @@ describe('conversation list', () => {
     const [first] = useChatStore.getState().conversations;
     expect(useChatStore.getState().activeConversationId).toBe(first.id);
     expect(screen.getByRole('button', { name: /^新对话\d/ }).getAttribute('aria-current')).toBe('true');
+  });
+
+  it("starts a new conversation on the settings' default model", () => {
+    act(() => useAppStore.getState().updateSettings({ defaultModel: 'kimi-k2.5' }));
+    withConversations('旧对话');
+    fireEvent.click(screen.getByRole('button', { name: '新对话' }));
+    expect(useChatStore.getState().conversations.map((c) => c.model)).toEqual(['kimi-k2.5', 'glm-5']);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { isCancelKey, isSubmitKey } from '../../lib/keys';
 import { ariaShortcut, keyPlatform, shortcutKeys, withShortcut } from '../../lib/shortcuts';
 import { exportConversationMarkdown } from '../../controllers/conversationTransfer';
 import { useTimedFlag } from '../../controllers/timedFlag';
+import { startNewConversation } from '../../controllers/openConversation';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
 import { useOverlayStore } from '../../stores/overlayStore';
@@ -90,7 +91,7 @@ export function ConversationList() {
           type="button"
           className="conversations__new"
           aria-keyshortcuts={ariaShortcut('new_conversation')}
-          onClick={() => useChatStore.getState().createConversation()}
+          onClick={() => void startNewConversation()}
         >
           <Plus size={16} aria-hidden />
           <span>{t('chat.new')}</span>

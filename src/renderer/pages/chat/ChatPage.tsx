@@ -1,8 +1,9 @@
 // The chat page: the start view while the active conversation has no messages (or none is
 // active), else the conversation with the input under it.
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { handleAnnouncementAction, useAnnouncements } from '../../controllers/announcements';
-import { editLastMessage, regenerateReply, useChat } from '../../controllers/useChat';
+import { provideChatKeyAction } from '../../controllers/shortcuts';
+import { editLastMessage, regenerateReply, stopReply, useChat } from '../../controllers/useChat';
 import { useChatStore } from '../../stores/chatStore';
 import { ChatInput } from './ChatInput';
 import { EmptyStateContent } from './EmptyStateContent';
@@ -19,6 +20,16 @@ export function ChatPage() {
   const messages = useChatStore((s) => s.conversations.find((c) => c.id === s.activeConversationId)?.messages ?? EMPTY);
   const { sendMessage } = useChat();
   const announcements = useAnnouncements();
+
+  // Esc stops the reply and ↑ in the empty input takes the last message back, while the page shows.
+  useEffect(() => {
+    const stop = provideChatKeyAction('stop_reply', () => stopReply());
+    const edit = provideChatKeyAction('edit_last', () => editLastMessage());
+    return () => {
+      stop();
+      edit();
+    };
+  }, []);
 
   const dismiss = useCallback(
     (messageId: string, announcementId?: number | string) => {
