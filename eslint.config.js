@@ -55,6 +55,7 @@ export default tseslint.config(
     // Code that runs in the page: the page itself, what it shares with the main process, and the
     // page bridge (the Electron preload runs in a Node-flavoured sandbox and is handled below).
     files: ['src/renderer/**/*.{ts,tsx}', 'src/shared/**/*.ts', 'src/bridge/**/*.ts'],
+    ignores: ['src/shared/node/**'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -78,13 +79,17 @@ export default tseslint.config(
   },
   {
     files: ['src/renderer/**/*.test.{ts,tsx}', 'src/renderer/test-support/**', 'src/shared/**/*.test.ts'],
+    ignores: ['src/shared/node/**'],
     rules: { 'no-restricted-imports': ['error', { paths: [noElectron], patterns: [nodeBuiltins] }] },
   },
-  layer('src/shared', ['src/shared']),
-  layer('src/renderer', ['src/renderer', 'src/shared']),
+  // src/shared/node holds what the Node processes share (the main process, the engine, the
+  // service); nothing that runs in the page may reach it.
+  layer('src/shared', ['src/shared'], ['src/shared/node']),
+  layer('src/shared/node', ['src/shared']),
+  layer('src/renderer', ['src/renderer', 'src/shared'], ['src/shared/node']),
   // Controllers hold the page's side effects; what they show goes through stores, never a view.
-  layer('src/renderer/controllers', ['src/renderer', 'src/shared'], ['src/renderer/components', 'src/renderer/pages']),
-  layer('src/bridge', ['src/bridge', 'src/shared']),
+  layer('src/renderer/controllers', ['src/renderer', 'src/shared'], ['src/renderer/components', 'src/renderer/pages', 'src/shared/node']),
+  layer('src/bridge', ['src/bridge', 'src/shared'], ['src/shared/node']),
   layer('src/main', ['src/main', 'src/shared']),
   layer('engine', ['engine', 'src/shared']),
   layer('service', ['service', 'src/shared']),

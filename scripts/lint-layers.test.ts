@@ -23,6 +23,7 @@ describe('the layer rules', () => {
     ['a connector importing the service by a dynamic import', 'engine/plugins/openclaw-china/planted.ts', "await import('../../../service/db');", /engine may import only/],
     ['shared code importing the main process', 'src/shared/planted.ts', "export { loadConfig } from '../main/config';", /src\/shared may import only/],
     ['shared code importing a Node built-in', 'src/shared/planted.ts', "import path from 'node:path';", /Node built-ins/],
+    ['the page importing what only the Node processes share', 'src/renderer/lib/planted.ts', "import { openSealed } from '../../shared/node/sealed-file';", /must not import from src\/shared\/node/],
     ['the page importing electron', 'src/renderer/lib/planted.ts', "import { ipcRenderer } from 'electron';", /Only the Electron shell/],
     ['a controller importing a view', 'src/renderer/controllers/planted.ts', "import { MessageBoxHost } from '../components/ui';", /must not import from src\/renderer\/components/],
     ['a controller importing a page', 'src/renderer/controllers/planted.ts', "import { ChatPage } from '../pages/chat/ChatPage';", /must not import from src\/renderer\/pages/],
@@ -35,6 +36,8 @@ describe('the layer rules', () => {
   it.each([
     ['the main process importing shared records', 'src/main/planted.ts', "import type { Settings } from '../shared/channels';"],
     ['the service importing shared defaults', 'service/planted.ts', "import { DEFAULT_SERVICE_PORT } from '../src/shared/defaults';"],
+    ['the engine importing the sealed file it shares with the store', 'engine/src/planted.ts', "import { openSealed } from '../../src/shared/node/sealed-file';"],
+    ['Node-side shared code using Node', 'src/shared/node/planted.ts', "import path from 'node:path';"],
     ['a connector importing the engine it plugs into', 'engine/plugins/openclaw-china/planted.ts', "import type { Connector } from '../../src/connector';"],
     ['a controller importing a store', 'src/renderer/controllers/planted.ts', "import { showMessageBox } from '../stores/messageBoxStore';"],
     ['a test driving the main process through the real bridge', 'src/main/planted.test.ts', "import { createApi } from '../bridge/core';"],

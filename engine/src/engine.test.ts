@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -351,6 +352,20 @@ describe('saved configurations', () => {
     encryptedStateStore(dir, key, log).save({ ...emptyState(), platforms: { telegram: { ...GOOD.telegram } } });
     expect(encryptedStateStore(dir, 'cd'.repeat(32), log).load()).toEqual(emptyState());
     expect(readdirSync(dir).some((name) => name.startsWith(`${STATE_FILE}.unreadable-`))).toBe(true);
+  });
+
+  it('a file written in the earlier envelope is read, and the next save writes the sealed format', () => {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(key, 'hex'), iv);
+    const saved = { ...emptyState(), platforms: { telegram: { ...GOOD.telegram } } };
+    const data = Buffer.concat([cipher.update(JSON.stringify(saved), 'utf8'), cipher.final()]);
+    const envelope = { version: 1, iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
+    writeFileSync(path.join(dir, STATE_FILE), JSON.stringify(envelope));
+    const store = encryptedStateStore(dir, key, log);
+    expect(store.load()).toEqual(saved);
+    store.save(store.load());
+    expect(readFileSync(path.join(dir, STATE_FILE)).subarray(0, 4).toString()).toBe('NVS1');
+    expect(encryptedStateStore(dir, key, log).load()).toEqual(saved);
   });
 
   it("an earlier run's file of platform configurations alone is read, and replaced by the next save", async () => {

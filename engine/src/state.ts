@@ -1,22 +1,11 @@
 // What the engine keeps between runs: the platforms' configurations (credentials), the
 // assistant's state on each platform (allowed chats, the owner code, the update offset) and the
 // messages it recently dealt with (so a redelivery after a restart is not answered again). It is
-// enciphered (AES-256-GCM under the key the app hands over), mode 0600 in a 0700 folder, and
-// replaced whole through a temporary file. Without a key nothing is written to disk.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+// kept as the app keeps its store (src/shared/node/sealed-file.ts): enciphered under the key the
+// app hands over, mode 0600 in a 0700 folder, replaced whole. Without a key nothing is written.
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { KEY_BYTES, newSalt, openGcm, openSealed, readSalt, replaceFileSync, sealPieces } from '../../src/shared/node/sealed-file';
 
 export type SavedConfigs = Record<string, Record<string, string>>;
 
@@ -109,6 +98,7 @@ export class SharedState {
   }
 }
 
+/** How the state was written before it was kept in the store's sealed format. */
 interface Envelope {
   version: 1;
   iv: string;
@@ -169,16 +159,24 @@ function parseState(value: unknown, legacy: boolean): EngineState {
 }
 
 export function encryptedStateStore(dir: string, keyHex: string, log: Pick<Console, 'warn'>): StateStore {
+  // The app derives the key (from its store secret); the file's salt is random, for the format.
   const key = Buffer.from(keyHex, 'hex');
-  if (key.length !== 32) throw new Error('The state key must be 32 bytes in hex');
+  if (key.length !== KEY_BYTES) throw new Error('The state key must be 32 bytes in hex');
   const file = path.join(dir, STATE_FILE);
   const legacyFile = path.join(dir, LEGACY_STATE_FILE);
+  let salt: Buffer | undefined;
 
   function decipher(from: string): unknown {
-    const envelope = JSON.parse(readFileSync(from, 'utf8')) as Envelope;
-    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.iv, 'base64'));
-    decipher.setAuthTag(Buffer.from(envelope.tag, 'base64'));
-    const plain = Buffer.concat([decipher.update(Buffer.from(envelope.data, 'base64')), decipher.final()]);
+    const bytes = readFileSync(from);
+    let plain: Buffer;
+    if (bytes[0] === 0x7b /* '{' */) {
+      const envelope = JSON.parse(bytes.toString('utf8')) as Envelope;
+      const b64 = (text: string) => Buffer.from(text, 'base64');
+      plain = openGcm(key, b64(envelope.iv), b64(envelope.tag), b64(envelope.data));
+    } else {
+      plain = openSealed(bytes, key);
+      salt = Buffer.from(readSalt(bytes));
+    }
     return JSON.parse(plain.toString('utf8')) as unknown;
   }
 
@@ -203,27 +201,8 @@ export function encryptedStateStore(dir: string, keyHex: string, log: Pick<Conso
     },
     save(state) {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const data = Buffer.concat([cipher.update(JSON.stringify(state), 'utf8'), cipher.final()]);
-      const envelope: Envelope = {
-        version: 1,
-        iv: iv.toString('base64'),
-        tag: cipher.getAuthTag().toString('base64'),
-        data: data.toString('base64'),
-      };
-      const temp = `${file}.${process.pid}.tmp`;
-      const fd = openSync(temp, 'w', 0o600);
-      try {
-        writeSync(fd, JSON.stringify(envelope));
-        // On disk before it replaces the old file, so a crash leaves one whole version or the other.
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      // The mode given at creation is masked by the umask; make sure of it.
-      chmodSync(temp, 0o600);
-      renameSync(temp, file);
+      salt ??= newSalt();
+      replaceFileSync(file, sealPieces([Buffer.from(JSON.stringify(state), 'utf8')], key, salt));
       // Everything the legacy file held is in the new one now.
       rmSync(legacyFile, { force: true });
     },

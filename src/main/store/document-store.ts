@@ -5,7 +5,16 @@
 import nodeFs from 'node:fs/promises';
 import { closeSync, fsync, openSync, renameSync, unlinkSync, writevSync } from 'node:fs';
 import path from 'node:path';
-import { deriveKey, newSalt, open as decipher, readSalt, sealPieces, UnreadableFileError } from './cipher';
+import {
+  deriveKey,
+  ignoreError,
+  newSalt,
+  openSealed,
+  readSalt,
+  sealPieces,
+  UnreadableFileError,
+  writeAll,
+} from '../../shared/node/sealed-file';
 import { isRecord, parseKey, readPath, StoreKeyError, withField, type Json, type JsonRecord } from './key-path';
 import { errorMessage } from '../../shared/values';
 import { RawJson } from '../raw-json';
@@ -135,7 +144,7 @@ export async function openStore(options: StoreOptions): Promise<DocumentStore> {
     try {
       const salt = Buffer.from(readSalt(bytes));
       const key = await keyFor(salt);
-      const doc: unknown = JSON.parse(decipher(bytes, key).toString('utf8'));
+      const doc: unknown = JSON.parse(openSealed(bytes, key).toString('utf8'));
       if (!isRecord(doc)) return { kind: 'unreadable', reason: 'does not hold a document' };
       return { kind: 'ok', doc, cipher: { salt, key } };
     } catch (error) {
@@ -324,27 +333,6 @@ class EncryptedStore implements DocumentStore {
       ignoreError(() => fs.unlinkSync(temp));
       throw new Error(`The store could not be written to disk (${errorCode(error) ?? errorMessage(error)})`);
     }
-  }
-}
-
-/** Writes every piece, however many calls that takes. */
-function writeAll(fs: StoreFs, fd: number, pieces: Buffer[]): void {
-  let rest = pieces.filter((piece) => piece.length > 0);
-  while (rest.length) {
-    let written = fs.writevSync(fd, rest);
-    while (rest.length && written >= rest[0].length) {
-      written -= rest[0].length;
-      rest = rest.slice(1);
-    }
-    if (rest.length && written > 0) rest = [rest[0].subarray(written), ...rest.slice(1)];
-  }
-}
-
-function ignoreError(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // already failing; the first error is the one reported
   }
 }
 
