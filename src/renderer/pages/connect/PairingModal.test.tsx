@@ -7,7 +7,7 @@ import { installApi } from '../../lib/api';
 import { GATEWAY_URL, WHATSAPP_VERIFY_TOKEN } from '../../lib/config';
 import { createFakeApi, type FakeApi, type FakeHandlers } from '../../test-support/fake-api';
 import { setLanguage } from '../../lib/i18n';
-import { guides, SAMPLE_BOT_TOKEN } from './guides';
+import { guides, guideText, SAMPLE_BOT_TOKEN } from './guides';
 import { PairingModal } from './PairingModal';
 
 let restore: (() => void) | undefined;
@@ -196,10 +196,24 @@ describe('guides', () => {
     expect(guides.telegram.steps.some((s) => s.codeBlock?.includes('/webhook'))).toBe(false);
     // The verify token goes with the WhatsApp callback, where the user enters it.
     const callback = guides.whatsapp.steps.find((s) => s.codeBlock)!;
-    expect(callback.tip?.text).toContain(WHATSAPP_VERIFY_TOKEN);
+    expect(guideText(callback.tip!.text)).toContain(WHATSAPP_VERIFY_TOKEN);
     expect(SAMPLE_BOT_TOKEN).toMatch(/^\d{6}:[A-Za-z]{26}$/);
     expect(SAMPLE_BOT_TOKEN).toMatch(/[a-z]/);
     expect(SAMPLE_BOT_TOKEN).toMatch(/[A-Z]/);
+  });
+
+  it.each([
+    ['zh', 'feishu', ['使用长连接接收事件', 'im.message.receive_v1', '可用范围']],
+    ['en', 'feishu', ['persistent connection', 'im.message.receive_v1', 'Availability']],
+    ['zh', 'dingtalk', ['Stream 模式', '可见范围']],
+    ['en', 'dingtalk', ['Stream mode', 'no public address']],
+  ])('in %s the %s guide leads to the long connection, with the callback address as the alternative', (language, type, words) => {
+    setLanguage(language);
+    const { dialog } = open(type);
+    const callbackStep = within(dialog)
+      .getAllByRole('listitem')
+      .find((step) => step.textContent?.includes(`${GATEWAY_URL}/webhook/${type}`))!;
+    for (const word of words) expect(callbackStep.textContent).toContain(word);
   });
 
   it('shows the steps in order with their code block headed "URL", even for the sample token', () => {

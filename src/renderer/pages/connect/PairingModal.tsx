@@ -8,7 +8,7 @@ import { Button, IconButton } from '../../components/ui';
 import { connectPlatform } from '../../controllers/platforms';
 import { t } from '../../lib/i18n';
 import { isSubmitKey } from '../../lib/keys';
-import { getPlatformGuide, tipStyle, type GuideField, type GuideStep } from './guides';
+import { getPlatformGuide, guideText, tipStyle, type GuideField, type GuideStep } from './guides';
 
 /** The slide in and out, and the darkening of the backdrop. */
 export const SLIDE_MS = 300;
@@ -178,8 +178,8 @@ function Step({ step, number, last }: { step: GuideStep; number: number; last: b
         {!last && <span className="guide-step__line" />}
       </div>
       <div className="guide-step__content">
-        <h3 className="guide-step__title">{step.title}</h3>
-        <p className="guide-step__desc">{step.desc}</p>
+        <h3 className="guide-step__title">{guideText(step.title)}</h3>
+        <p className="guide-step__desc">{guideText(step.desc)}</p>
         {step.codeBlock !== undefined && (
           <div className="guide-code">
             <div className="guide-code__head">
@@ -189,7 +189,7 @@ function Step({ step, number, last }: { step: GuideStep; number: number; last: b
             <code className="guide-code__text">{step.codeBlock}</code>
           </div>
         )}
-        {step.tip && <p className={`guide-tip ${tipStyle[step.tip.type]}`}>{step.tip.text}</p>}
+        {step.tip && <p className={`guide-tip ${tipStyle[step.tip.type]}`}>{guideText(step.tip.text)}</p>}
       </div>
     </li>
   );

@@ -1,17 +1,28 @@
 // What the pairing dialog shows for each platform: the steps to follow in the platform's own
 // console and the credential fields to fill. The dialog is the same for every platform; only this
-// data differs. The texts are product content in Chinese, shown the same in both UI languages.
+// data differs. The texts are product content in Chinese, shown the same in both UI languages,
+// except where a step carries an English text beside it (the long-connection platforms, whose
+// console wording the user must find exactly).
 import { GATEWAY_URL, WHATSAPP_VERIFY_TOKEN } from '../../lib/config';
+import { getLanguage } from '../../lib/i18n';
 
 export type TipKind = 'info' | 'warning' | 'success';
 
+/** One text in both languages, or one shown the same in both. */
+export type GuideText = string | { readonly zh: string; readonly en: string };
+
 export interface GuideStep {
-  title: string;
+  title: GuideText;
   /** Line breaks start new lines on screen. */
-  desc: string;
+  desc: GuideText;
   /** Text for the user to copy: a callback address, or the form of a credential. */
   codeBlock?: string;
-  tip?: { type: TipKind; text: string };
+  tip?: { type: TipKind; text: GuideText };
+}
+
+/** A guide text in the UI language. */
+export function guideText(text: GuideText): string {
+  return typeof text === 'string' ? text : getLanguage() === 'en' ? text.en : text.zh;
 }
 
 export interface GuideField {
@@ -52,29 +63,75 @@ export const guides: Readonly<Record<string, PlatformGuide>> = {
     subtitle: 'Feishu / Lark',
     steps: [
       {
-        title: '创建企业自建应用',
-        desc: '打开飞书开放平台（open.feishu.cn），进入「开发者后台」，点击「创建企业自建应用」，填写应用名称和描述。',
-        tip: { type: 'info', text: '需要企业管理员权限；飞书个人版无法创建企业自建应用。' },
+        title: { zh: '创建企业自建应用', en: 'Create a custom app' },
+        desc: {
+          zh: '打开飞书开放平台（open.feishu.cn），进入「开发者后台」，点击「创建企业自建应用」，填写应用名称和描述。',
+          en: 'Open the Feishu Open Platform (open.feishu.cn), go to the Developer Console (开发者后台) and choose Create Custom App (创建企业自建应用); give it a name and a description.',
+        },
+        tip: {
+          type: 'info',
+          text: {
+            zh: '需要企业管理员权限；飞书个人版无法创建企业自建应用。',
+            en: 'This needs administrator rights in your organisation; the personal edition of Feishu cannot create custom apps.',
+          },
+        },
       },
       {
-        title: '添加机器人能力',
-        desc: '在应用详情的「添加应用能力」中选择「机器人」并添加。\n添加后，用户才能在飞书里和它对话。',
+        title: { zh: '添加机器人能力并开通消息权限', en: 'Add the bot and its message permissions' },
+        desc: {
+          zh:
+            '在应用详情的「添加应用能力」中选择「机器人」并添加。\n' +
+            '再到「权限管理」开通：「读取用户发给机器人的单聊消息」「获取用户在群组中 @ 机器人的消息」「以应用的身份发消息」（im:message.p2p_msg:readonly、im:message.group_at_msg:readonly、im:message:send_as_bot）。',
+          en:
+            'In the app, open Add Features (添加应用能力) and add Bot (机器人).\n' +
+            'Then, under Permissions (权限管理), grant reading the private messages sent to the bot, reading the group messages that @ the bot, and sending messages as the app (im:message.p2p_msg:readonly, im:message.group_at_msg:readonly, im:message:send_as_bot).',
+        },
       },
       {
-        title: '复制 App ID 和 App Secret',
-        desc: '进入「凭证与基础信息」页面，复制 App ID 和 App Secret，稍后填到下方。',
-        tip: { type: 'warning', text: 'App Secret 只会完整显示一次，请立即妥善保存。' },
+        title: { zh: '复制 App ID 和 App Secret', en: 'Copy the App ID and App Secret' },
+        desc: {
+          zh: '进入「凭证与基础信息」页面，复制 App ID 和 App Secret，稍后填到下方。',
+          en: 'On Credentials & Basic Info (凭证与基础信息), copy the App ID and the App Secret; you will enter them below.',
+        },
+        tip: {
+          type: 'warning',
+          text: { zh: 'App Secret 只会完整显示一次，请立即妥善保存。', en: 'The App Secret is shown in full only once: keep it somewhere safe now.' },
+        },
       },
       {
-        title: '配置事件订阅请求地址',
-        desc: '进入「事件与回调」→「事件配置」，把下面的地址填入「请求地址」，并订阅「接收消息」事件。',
+        title: { zh: '选择长连接并订阅消息事件', en: 'Choose the long connection and subscribe to messages' },
+        desc: {
+          zh:
+            '先完成下一步的连接，再进入「事件与回调」→「事件配置」，订阅方式选择「使用长连接接收事件」并保存：长连接由本机发起，不需要公网地址。\n' +
+            '然后点击「添加事件」，订阅「接收消息」（im.message.receive_v1）。最后「创建版本」并发布，在「可用范围」中选择可以使用助手的成员。\n' +
+            '只有托管服务才需要改用「将事件发送至开发者服务器」，并填写下面的请求地址。',
+          en:
+            'Once the next step has connected, open Events & Callbacks (事件与回调) → Event Configuration (事件配置), set the subscription mode to Receive events through persistent connection (使用长连接接收事件) and save: the connection is opened from this computer, so no public address is needed.\n' +
+            'Then choose Add Events (添加事件) and subscribe to Message received (接收消息, im.message.receive_v1). Finally create a version and publish it, choosing under Availability (可用范围) who may use the assistant.\n' +
+            'Only a hosted service uses Send events to developer server (将事件发送至开发者服务器) instead, with the request URL below.',
+        },
         codeBlock: callbackUrl('feishu'),
-        tip: { type: 'info', text: '保存时飞书会发送一次验证请求，服务会自动应答，无需其他操作。' },
+        tip: {
+          type: 'info',
+          text: {
+            zh: '飞书只在检测到长连接后才允许保存长连接模式。助手会回复可用范围内的每一个人，每条回复都消耗你的龙虾能量，且每人每分钟最多 10 条。',
+            en: 'Feishu lets you save the persistent-connection mode only once it sees the connection. The assistant answers everyone in the app\'s availability range, each reply is paid from your lobster energy, and each person gets at most 10 replies a minute.',
+          },
+        },
       },
       {
-        title: '填写凭证并连接',
-        desc: '把 App ID 和 App Secret 填到下方，点击「开始连接」。',
-        tip: { type: 'success', text: '连接成功后，在飞书群里 @ 机器人即可和你的 AI 助手对话。' },
+        title: { zh: '填写凭证并连接', en: 'Enter the credentials and connect' },
+        desc: {
+          zh: '把 App ID 和 App Secret 填到下方，点击「开始连接」。连接页的飞书卡片显示「已连接」时，长连接已经建立。',
+          en: 'Enter the App ID and App Secret below and choose Connect Now. When the Feishu card on the connect page reads Connected, the long connection is open.',
+        },
+        tip: {
+          type: 'success',
+          text: {
+            zh: '连接成功后，和机器人单聊，或在飞书群里 @ 机器人，即可和你的 AI 助手对话。',
+            en: 'Once connected, chat with the bot privately, or @ it in a Feishu group, to talk with your AI assistant.',
+          },
+        },
       },
     ],
     fields: [
@@ -124,24 +181,51 @@ export const guides: Readonly<Record<string, PlatformGuide>> = {
     subtitle: 'DingTalk',
     steps: [
       {
-        title: '创建企业内部应用',
-        desc: '打开钉钉开放平台（open.dingtalk.com），进入「开发者后台」→「应用开发」→「企业内部应用」，点击「创建应用」。',
-        tip: { type: 'info', text: '需要组织管理员权限。' },
+        title: { zh: '创建企业内部应用', en: 'Create an internal app' },
+        desc: {
+          zh: '打开钉钉开放平台（open.dingtalk.com），进入「开发者后台」→「应用开发」→「企业内部应用」，点击「创建应用」。',
+          en: 'Open the DingTalk Open Platform (open.dingtalk.com), go to the Developer Console (开发者后台) → App Development (应用开发) → Internal Apps (企业内部应用) and choose Create App (创建应用).',
+        },
+        tip: { type: 'info', text: { zh: '需要组织管理员权限。', en: 'This needs administrator rights in your organisation.' } },
       },
       {
-        title: '启用机器人并设置消息接收地址',
-        desc: '在应用的「添加应用能力」中启用「机器人」，消息接收模式选择 HTTP 模式，并把下面的地址填入「消息接收地址」。',
+        title: { zh: '启用机器人并选择 Stream 模式', en: 'Enable the robot in Stream mode' },
+        desc: {
+          zh:
+            '在应用的「添加应用能力」中启用「机器人」，消息接收模式选择「Stream 模式」：连接由本机发起，不需要公网地址。\n' +
+            '发布机器人，并在「版本管理与发布」中设置可见范围：助手会回复范围内的每一个人，每条回复都消耗你的龙虾能量，且每人每分钟最多 10 条。\n' +
+            '只有托管服务才需要选择 HTTP 模式，并把下面的地址填入「消息接收地址」。',
+          en:
+            'Under Add Features (添加应用能力), enable Robot (机器人) and set its message receiving mode to Stream mode (Stream 模式): the connection is opened from this computer, so no public address is needed.\n' +
+            'Publish the robot and set its visibility under Version Management (版本管理与发布): the assistant answers everyone in that range, each reply is paid from your lobster energy, and each person gets at most 10 replies a minute.\n' +
+            'Only a hosted service uses HTTP mode instead, with the message receiving address below.',
+        },
         codeBlock: callbackUrl('dingtalk'),
       },
       {
-        title: '复制 App Key 和 App Secret',
-        desc: '进入「凭证与基础信息」页面，复制 App Key（Client ID）和 App Secret（Client Secret）。',
-        tip: { type: 'warning', text: 'App Secret 请勿转发给他人；如可能已经泄露，请立即重新生成。' },
+        title: { zh: '复制 App Key 和 App Secret', en: 'Copy the App Key and App Secret' },
+        desc: {
+          zh: '进入「凭证与基础信息」页面，复制 App Key（Client ID）和 App Secret（Client Secret）。',
+          en: 'On Credentials & Basic Info (凭证与基础信息), copy the App Key (Client ID) and the App Secret (Client Secret).',
+        },
+        tip: {
+          type: 'warning',
+          text: {
+            zh: 'App Secret 请勿转发给他人；如可能已经泄露，请立即重新生成。',
+            en: 'Never pass the App Secret on; if it may have leaked, generate a new one at once.',
+          },
+        },
       },
       {
-        title: '填写凭证并连接',
-        desc: '把 App Key 和 App Secret 填到下方，点击「开始连接」。',
-        tip: { type: 'success', text: '连接成功后，在群里 @ 机器人或与它单聊即可使用。' },
+        title: { zh: '填写凭证并连接', en: 'Enter the credentials and connect' },
+        desc: {
+          zh: '把 App Key 和 App Secret 填到下方，点击「开始连接」。连接页的钉钉卡片显示「已连接」时，Stream 连接已经建立。',
+          en: 'Enter the App Key and App Secret below and choose Connect Now. When the DingTalk card on the connect page reads Connected, the Stream connection is open.',
+        },
+        tip: {
+          type: 'success',
+          text: { zh: '连接成功后，在群里 @ 机器人或与它单聊即可使用。', en: 'Once connected, @ the robot in a group or chat with it privately.' },
+        },
       },
     ],
     fields: [
