@@ -108,22 +108,32 @@ function waitForDrain(res: ServerResponse, signal: AbortSignal): Promise<void> {
   });
 }
 
-async function write(res: ServerResponse, data: string, signal: AbortSignal): Promise<void> {
-  if (!res.write(data)) await waitForDrain(res, signal);
+/** Writes, and returns a wait only when the client is behind: most writes cost no extra turn. */
+function write(res: ServerResponse, data: string, signal: AbortSignal): Promise<void> | undefined {
+  return res.write(data) ? undefined : waitForDrain(res, signal);
 }
 
 export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   // The body is read first, like everywhere else, so that a malformed or oversized one is answered
   // as such whatever credential came with it.
   const body = await readJsonObject(req);
-  const account = await ctx.store.accountByToken(bearerToken(req));
-  if (!account) {
-    return sendError(res, 401, 'invalid_token', INVALID_TOKEN_MESSAGE);
+  const token = bearerToken(req);
+  let request: CompletionRequest;
+  try {
+    request = parseCompletionRequest(body);
+  } catch (invalid) {
+    // A bad request is told as such only to a holder of a valid token.
+    if (!(await ctx.store.accountByToken(token))) return sendError(res, 401, 'invalid_token', INVALID_TOKEN_MESSAGE);
+    throw invalid;
   }
-  const request = parseCompletionRequest(body);
   const cost = request.model.energyCost;
 
-  const reservation = await ctx.store.reserve(account.id, cost, ctx.rate);
+  // The credential, the balance and the rate in one step with the hold: one round trip to the
+  // database on the way to the first chunk.
+  const reservation = await ctx.store.reserveForToken(token, cost, ctx.rate);
+  if (!reservation.ok && reservation.refusal === 'invalid_token') {
+    return sendError(res, 401, 'invalid_token', INVALID_TOKEN_MESSAGE);
+  }
   if (!reservation.ok && reservation.refusal === 'insufficient_balance') {
     return sendError(
       res,
@@ -139,7 +149,7 @@ export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMe
     });
   }
 
-  const { holdId } = reservation;
+  const { holdId, accountId } = reservation;
   let settled = false;
   const controller = new AbortController();
   ctx.active.add(controller);
@@ -151,7 +161,7 @@ export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMe
 
   try {
     const charge = async () => {
-      await ctx.store.settle(holdId, account.id, cost, `reply of ${request.model.id}`);
+      await ctx.store.settle(holdId, accountId, cost, `reply of ${request.model.id}`);
       settled = true;
     };
     const upstreamBody = { model: request.model.id, messages: request.messages, ...request.forwarded };
@@ -186,13 +196,17 @@ async function* offlineEvents(request: CompletionRequest, pace: OfflinePace, sig
   const model = request.model.id;
   const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
     JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices, ...extra });
+  // The pieces' frames differ only in their text: built around it rather than serialised whole,
+  // as this runs for every piece of every stream.
+  const head = chunk([]).slice(0, -'[]}'.length);
+  const piece = (content: string, role = '') =>
+    `${head}[{"index":0,"delta":{${role}"content":${JSON.stringify(content)}},"finish_reason":null}]}`;
   let first = true;
   let text = '';
-  for await (const piece of offlineStream(request.model, request.messages, pace, signal)) {
-    text += piece;
-    const delta = first ? { role: 'assistant', content: piece } : { content: piece };
+  for await (const content of offlineStream(request.model, request.messages, pace, signal)) {
+    text += content;
+    yield piece(content, first ? '"role":"assistant",' : '');
     first = false;
-    yield chunk([{ index: 0, delta, finish_reason: null }]);
   }
   yield chunk([{ index: 0, delta: {}, finish_reason: 'stop' }]);
   if (request.includeUsage) yield chunk([], { usage: offlineUsage(request.messages, text) });
@@ -250,7 +264,8 @@ async function streamReply(
     for await (const data of events) {
       if (signal.aborted) return;
       if (!started) start();
-      await write(res, `data: ${data}\n\n`, signal);
+      const behind = write(res, `data: ${data}\n\n`, signal);
+      if (behind) await behind;
     }
     if (signal.aborted) return;
     if (!started) start();

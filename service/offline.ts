@@ -85,45 +85,66 @@ export function offlineReply(model: ModelInfo, messages: readonly ChatMessage[])
   ].join('\n');
 }
 
-/** Splits a reply into pieces of a few code points, never inside a surrogate pair. */
-export function splitIntoChunks(text: string, size: number): string[] {
-  const points = Array.from(text);
+/** Pieces of a few code points, never split inside a surrogate pair, cut as they are asked for. */
+export function* pieces(text: string, size: number): Generator<string> {
   const step = Math.max(1, Math.floor(size));
-  const out: string[] = [];
-  for (let i = 0; i < points.length; i += step) out.push(points.slice(i, i + step).join(''));
-  return out;
+  let piece = '';
+  let count = 0;
+  for (const point of text) {
+    piece += point;
+    if (++count === step) {
+      yield piece;
+      piece = '';
+      count = 0;
+    }
+  }
+  if (piece) yield piece;
 }
 
-function wait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
+export function splitIntoChunks(text: string, size: number): string[] {
+  return Array.from(pieces(text, size));
 }
 
-/** The reply as a paced sequence of text pieces; stops (rejects) as soon as `signal` aborts. */
+/**
+ * The reply as a paced sequence of text pieces; stops (rejects) as soon as `signal` aborts. The
+ * first piece leaves at once when there is no wait before it: under load, one more turn of a busy
+ * event loop is what a reply's first chunk would wait longest for.
+ */
 export async function* offlineStream(
   model: ModelInfo,
   messages: readonly ChatMessage[],
   pace: OfflinePace,
   signal: AbortSignal,
 ): AsyncGenerator<string> {
-  const chunks = splitIntoChunks(offlineReply(model, messages), pace.chunkSize);
-  for (let i = 0; i < chunks.length; i++) {
-    const delay = i === 0 ? pace.firstChunkDelayMs : pace.chunkDelayMs;
-    // Without a pace each piece still waits one turn of the event loop, so it leaves as its own
-    // write instead of all pieces piling up into one.
-    if (delay > 0) await wait(delay, signal);
-    else await nextTurn(undefined, { signal });
-    yield chunks[i];
+  // One abort listener for the whole reply rather than one per wait: streams are paced by the
+  // thousand per second.
+  let timer: NodeJS.Timeout | undefined;
+  let wake: (() => void) | undefined;
+  const onAbort = () => {
+    clearTimeout(timer);
+    wake?.();
+  };
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    let first = true;
+    for (const piece of pieces(offlineReply(model, messages), pace.chunkSize)) {
+      const delay = first ? pace.firstChunkDelayMs : pace.chunkDelayMs;
+      if (delay > 0) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          timer = setTimeout(resolve, delay);
+        });
+      } else if (!first) {
+        // Without a pace each piece still waits one turn of the event loop, so it leaves as its
+        // own write instead of all pieces piling up into one.
+        await nextTurn();
+      }
+      if (signal.aborted) throw signal.reason;
+      first = false;
+      yield piece;
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
   }
 }
 

@@ -1,5 +1,9 @@
 // Model gateway benchmark: the offline responder (pace 0) against a bare node:http SSE server that
-// sends the same frames, measured in the same run, then 200 concurrent paced streams.
+// sends the same frames, measured in the same run; then 200 concurrent paced streams of one
+// account, on the embedded database and on PostgreSQL (a throw-away cluster, when installed),
+// beside the bare server at the same pace. The concurrent load comes from processes of its own,
+// each stream on a connection opened beforehand, so what is timed is the service's admission and
+// first chunk rather than the load generator's own event loop or the setting up of connections.
 //   npx tsx bench/gateway/run.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
@@ -8,14 +12,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { MODELS } from '../../src/shared/catalogue';
 import { offlineReply, splitIntoChunks, DEFAULT_OFFLINE_PACE } from '../../service/offline';
-import { startService } from '../../service/server';
+import { startService, type RunningService } from '../../service/server';
+import { findPostgresBin, startPostgres, type PostgresCluster } from '../../service/test-support/postgres';
+import { drive, quantile } from '../load';
 import { median } from '../stats';
 
 const REPLIES = 150;
 const WARMUP = 20;
 const CONCURRENT = 200;
 const CONCURRENT_CHUNK_MS = 5;
-const DEADLINE_MS = 120_000;
+/** The first concurrent round warms up each target and is not counted. */
+const ROUNDS = 4;
+const TARGET_P99_MS = 100;
+const DEADLINE_MS = 300_000;
 
 const model = MODELS[0];
 const messages = [{ role: 'user', content: 'Benchmark question' }];
@@ -69,11 +78,12 @@ function timedStream(url: string, token: string): Promise<Timing> {
   });
 }
 
-/** The baseline: the same frames from a handler that does nothing else. */
-async function bareSseServer(): Promise<{ url: string; server: Server }> {
+/** The baseline: the same frames from a handler that does nothing else, at `paceMs` or one per turn. */
+async function bareSseServer(paceMs = 0): Promise<{ url: string; server: Server }> {
   const pieces = splitIntoChunks(offlineReply(model, messages), DEFAULT_OFFLINE_PACE.chunkSize);
   const server = createServer((req, res) => {
     req.resume();
+    if (req.url === '/api/health') return void res.end('ok');
     req.on('end', () => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' });
       const created = Math.floor(Date.now() / 1000);
@@ -86,7 +96,8 @@ async function bareSseServer(): Promise<{ url: string; server: Server }> {
           const chunk = { id: 'chatcmpl-bench', object: 'chat.completion.chunk', created, model: model.id, choices: [{ index: 0, delta, finish_reason: null }] };
           res.write(`data: ${JSON.stringify(chunk)}\n\n`);
           i += 1;
-          setImmediate(next);
+          if (paceMs > 0) setTimeout(next, paceMs);
+          else setImmediate(next);
           return;
         }
         const last = { id: 'chatcmpl-bench', object: 'chat.completion.chunk', created, model: model.id, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] };
@@ -127,6 +138,45 @@ async function fundedToken(url: string, amount: number): Promise<string> {
   return token;
 }
 
+interface Target {
+  name: string;
+  url: string;
+  token: string;
+  service?: boolean;
+}
+
+async function concurrentRounds(target: Target) {
+  const firsts: number[] = [];
+  const walls: number[] = [];
+  let done = 0;
+  let sent = 0;
+  const before = target.token ? await balanceOf(target.url, target.token) : 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const timings = await drive(Array.from({ length: CONCURRENT }, () => ({ url: target.url, token: target.token, body: requestBody, warm: true })));
+    if (round === 0) continue;
+    walls.push(Math.max(...timings.map((t) => t.totalMs)));
+    sent += timings.length;
+    done += timings.filter((t) => t.done).length;
+    firsts.push(...timings.flatMap((t) => (t.firstChunkMs === undefined ? [] : [t.firstChunkMs])));
+  }
+  firsts.sort((a, b) => a - b);
+  const charged = target.token ? Math.round((before - (await balanceOf(target.url, target.token))) * 100) / 100 : 0;
+  return {
+    done,
+    sent,
+    wallMs: median(walls),
+    p50: quantile(firsts, 0.5),
+    p99: quantile(firsts, 0.99),
+    charged,
+    // The warm-up round is charged too.
+    expected: ROUNDS * CONCURRENT * model.energyCost,
+  };
+}
+
+async function balanceOf(url: string, token: string): Promise<number> {
+  return ((await (await fetch(`${url}/api/balance?token=${encodeURIComponent(token)}`)).json()) as { balance: number }).balance;
+}
+
 async function run(): Promise<void> {
   const quiet = { log() {}, warn() {}, error: console.error };
   const dirs: string[] = [];
@@ -143,13 +193,36 @@ async function run(): Promise<void> {
     offlinePace: { firstChunkDelayMs: 0, chunkDelayMs: 0 },
     log: quiet,
   });
-  const paced = await startService({
-    port: 0,
-    dataDir: tempDir(),
-    rateLimitPerMinute: 0,
-    offlinePace: { firstChunkDelayMs: 0, chunkDelayMs: CONCURRENT_CHUNK_MS },
-    log: quiet,
-  });
+  const pacedService = (databaseUrl?: string) =>
+    startService({
+      port: 0,
+      dataDir: tempDir(),
+      databaseUrl,
+      rateLimitPerMinute: 0,
+      offlinePace: { firstChunkDelayMs: 0, chunkDelayMs: CONCURRENT_CHUNK_MS },
+      log: quiet,
+    });
+  const pacedBare = await bareSseServer(CONCURRENT_CHUNK_MS);
+  const services: RunningService[] = [];
+  const targets: Target[] = [{ name: 'bare node:http', url: pacedBare.url, token: '' }];
+  const sqlite = await pacedService();
+  services.push(sqlite);
+  targets.push({ name: 'service, SQLite', url: sqlite.url, token: await fundedToken(sqlite.url, ROUNDS * CONCURRENT * model.energyCost), service: true });
+  let cluster: PostgresCluster | undefined;
+  if (findPostgresBin()) {
+    cluster = await startPostgres({ durable: true });
+    const postgres = await pacedService(await cluster.createDatabase());
+    services.push(postgres);
+    targets.push({
+      name: 'service, PostgreSQL',
+      url: postgres.url,
+      token: await fundedToken(postgres.url, ROUNDS * CONCURRENT * model.energyCost),
+      service: true,
+    });
+  } else {
+    console.log('(PostgreSQL is not installed: its row is left out)');
+  }
+  const gatewayP99: [string, number][] = [];
   try {
     const token = await fundedToken(fast.url, (REPLIES + WARMUP) * model.energyCost);
     // Interleave so that neither side profits from a warmer process.
@@ -164,23 +237,27 @@ async function run(): Promise<void> {
     console.log(`  whole reply         : bare ${base.total.toFixed(3)} ms, service ${service.total.toFixed(3)} ms, ratio ${(service.total / base.total).toFixed(2)}x`);
     console.log(`  overhead per chunk  : ${(perChunk * 1000).toFixed(1)} µs`);
 
-    const concurrentToken = await fundedToken(paced.url, CONCURRENT * model.energyCost);
-    const started = Date.now();
-    const outcomes = await Promise.allSettled(Array.from({ length: CONCURRENT }, () => timedStream(paced.url, concurrentToken)));
-    const wall = Date.now() - started;
-    const completed = outcomes.filter((o) => o.status === 'fulfilled' && o.value.done).length;
-    const failures = outcomes.filter((o) => o.status === 'rejected').map((o) => String((o as PromiseRejectedResult).reason));
-    const firsts = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.firstChunkMs] : [])).sort((a, b) => a - b);
-    const left = ((await (await fetch(`${paced.url}/api/balance?token=${concurrentToken}`)).json()) as { balance: number }).balance;
     const ideal = service.chunks * CONCURRENT_CHUNK_MS;
-    console.log(`${CONCURRENT} concurrent streams at ${CONCURRENT_CHUNK_MS} ms per chunk`);
-    console.log(`  completed ${completed}/${CONCURRENT}, errors ${failures.length}${failures.length ? ` (${[...new Set(failures)].join('; ')})` : ''}`);
-    console.log(`  wall ${wall} ms vs ${ideal} ms for one stream at that pace (ratio ${(wall / ideal).toFixed(2)}x)`);
-    console.log(`  first chunk p50 ${firsts[Math.floor(firsts.length / 2)]?.toFixed(1)} ms, p99 ${firsts[Math.floor(firsts.length * 0.99)]?.toFixed(1)} ms`);
-    console.log(`  charged ${CONCURRENT * model.energyCost - left} of ${CONCURRENT * model.energyCost} expected`);
-    if (completed !== CONCURRENT) process.exitCode = 1;
+    console.log(`${CONCURRENT} concurrent streams of one account at ${CONCURRENT_CHUNK_MS} ms per chunk (${ideal} ms per stream), ${ROUNDS - 1} rounds after one to warm up`);
+    console.log('  target                 done   wall/ideal  first chunk p50   p99     charged');
+    let failed = false;
+    for (const target of targets) {
+      const row = await concurrentRounds(target);
+      const ratio = (row.wallMs / ideal).toFixed(2);
+      const charged = target.token ? `${row.charged}/${row.expected}` : '-';
+      console.log(
+        `  ${target.name.padEnd(22)} ${`${row.done}/${row.sent}`.padStart(7)}  ${ratio.padStart(8)}x  ${row.p50.toFixed(1).padStart(12)} ms ${row.p99.toFixed(1).padStart(6)} ms  ${charged}`,
+      );
+      if (row.done !== row.sent || (target.token && row.charged !== row.expected)) failed = true;
+      if (target.service) gatewayP99.push([target.name, row.p99]);
+    }
+    for (const [name, p99] of gatewayP99) {
+      console.log(`  ${name}: first chunk p99 ${p99.toFixed(1)} ms ${p99 <= TARGET_P99_MS ? '≤' : '>'} ${TARGET_P99_MS} ms`);
+    }
+    if (failed) process.exitCode = 1;
   } finally {
-    await Promise.all([fast.close(), paced.close(), new Promise((r) => bare.server.close(r))]);
+    await Promise.all([fast.close(), ...services.map((x) => x.close()), new Promise((r) => bare.server.close(r)), new Promise((r) => pacedBare.server.close(r))]);
+    await cluster?.stop();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }

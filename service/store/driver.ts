@@ -21,10 +21,19 @@ export interface Sql {
   readonly forUpdate: string;
 }
 
+export interface TransactionOptions {
+  durable?: boolean;
+}
+
 export interface Driver extends Sql {
   readonly engine: Engine;
-  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. Only a
+   * `durable` one waits for its commit to reach the disk: those that move money or accounts.
+   * Others (holds, rate hits) would at worst be lost with a crash of the machine, whose replies
+   * end with it.
+   */
+  transaction<T>(fn: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Applies the migrations not yet applied, in order, each in its own transaction. */
   migrate(migrations: readonly Migration[]): Promise<void>;
   close(): Promise<void>;

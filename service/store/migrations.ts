@@ -251,4 +251,29 @@ CREATE TABLE relay_replies (
   PRIMARY KEY (message, piece)
 );`,
   },
+  {
+    version: 6,
+    name: 'a reply admitted by its token in one statement',
+    sqlite: '-- SQLite runs the same steps in one transaction; nothing to add.',
+    postgres: `
+-- The credential and the reservation in one round trip: under load every round trip waits for a
+-- turn of a busy event loop.
+CREATE FUNCTION reserve_reply_for_token(
+  p_token_hash TEXT, p_now_s BIGINT, p_cost BIGINT, p_owner TEXT, p_now_ms BIGINT, p_expires_ms BIGINT,
+  p_limit INTEGER, p_window_ms BIGINT
+) RETURNS TABLE (account_id BIGINT, hold_id BIGINT, refusal TEXT, oldest_ms BIGINT) LANGUAGE plpgsql AS $$
+DECLARE
+  v_account BIGINT;
+BEGIN
+  SELECT t.account_id INTO v_account FROM tokens t
+    WHERE t.token_hash = p_token_hash AND (t.expires_at IS NULL OR t.expires_at > p_now_s);
+  IF NOT FOUND THEN
+    RETURN QUERY SELECT NULL::BIGINT, NULL::BIGINT, 'invalid_token'::TEXT, NULL::BIGINT;
+    RETURN;
+  END IF;
+  RETURN QUERY SELECT v_account, r.hold_id, r.refusal, r.oldest_ms
+    FROM reserve_reply(v_account, p_cost, p_owner, p_now_ms, p_expires_ms, 'reply:' || v_account, p_limit, p_window_ms) r;
+END
+$$;`,
+  },
 ];

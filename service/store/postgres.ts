@@ -1,6 +1,6 @@
 // The shared engine: PostgreSQL, for several service instances behind one address.
 import pg from 'pg';
-import type { Driver, Migration, Sql, SqlValue } from './driver';
+import type { Driver, Migration, Sql, SqlValue, TransactionOptions } from './driver';
 
 /** Counts and sums arrive as int8 and numeric; every such value here is a whole number well within 2^53. */
 const NUMBER_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
@@ -36,7 +36,9 @@ export class PostgresDriver implements Driver {
   private readonly prepared = new Map<string, { name: string; text: string }>();
 
   constructor(options: PostgresOptions) {
-    this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types });
+    // Commits do not wait for the log to reach the disk unless a transaction asks to be durable
+    // (see Driver.transaction); the database stays consistent either way.
+    this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types, options: '-c synchronous_commit=off' });
     // An idle connection that the server drops must not take the process down with it.
     this.pool.on('error', (err) => options.log?.error(`[service] database connection lost: ${err.message}`));
   }
@@ -80,12 +82,13 @@ export class PostgresDriver implements Driver {
     throw new Error('A lock is only held inside a transaction');
   }
 
-  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Sql) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
+        if (options.durable) await client.query('SET LOCAL synchronous_commit = on');
         const result = await fn(this.on(client));
         await client.query('COMMIT');
         return result;

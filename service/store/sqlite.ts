@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Driver, Migration, Sql, SqlValue } from './driver';
+import type { Driver, Migration, Sql, SqlValue, TransactionOptions } from './driver';
 
 export const DATABASE_FILE = 'service.sqlite';
 
@@ -44,7 +44,7 @@ export class SqliteDriver implements Driver {
       get: (sql, params) => driver.get(sql, params),
       run: (sql, params) => driver.run(sql, params),
       lock: () => driver.lock(),
-      transaction: (fn) => driver.transaction(fn),
+      transaction: (fn, options) => driver.transaction(fn, options),
       migrate: (migrations) => driver.migrate(migrations),
       async close() {
         if (closed) return;
@@ -67,6 +67,9 @@ export class SqliteDriver implements Driver {
       // Not every file system keeps modes (e.g. some Windows volumes); the folder mode still applies.
     }
     this.db.pragma('journal_mode = WAL');
+    // With a write-ahead log, NORMAL commits without waiting for the disk and still never corrupts
+    // the file; durable transactions ask for FULL (which also syncs every commit before theirs).
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     // The announce command writes while the server runs; let either side wait out the other's lock.
     this.db.pragma('busy_timeout = 5000');
@@ -112,8 +115,9 @@ export class SqliteDriver implements Driver {
 
   async lock(): Promise<void> {}
 
-  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Sql) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     return this.turn(async () => {
+      if (options.durable) this.db.pragma('synchronous = FULL');
       // IMMEDIATE takes the write lock at once, so that another process's writer (the announce
       // command) cannot slip in between this transaction's read and its write.
       this.db.exec('BEGIN IMMEDIATE');
@@ -124,6 +128,8 @@ export class SqliteDriver implements Driver {
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw err;
+      } finally {
+        if (options.durable) this.db.pragma('synchronous = NORMAL');
       }
     });
   }

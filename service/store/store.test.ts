@@ -154,6 +154,24 @@ const cases: [string, (f: Fixture) => Promise<void>][] = [
     },
   ],
   [
+    "admits a reply by its token in the same step, and refuses a token that is unknown or past its grace",
+    async (f) => {
+      const store = await f.open();
+      const first = await store.register(INSTALL);
+      const id = (await store.accountByToken(first.token))!.id;
+      await store.credit(id, 5, 'test payment');
+      expect(await store.reserveForToken(first.token, 3, RATE)).toMatchObject({ ok: true, accountId: id });
+      expect(await store.reserveForToken(first.token, 3, RATE)).toEqual({ ok: false, refusal: 'insufficient_balance' });
+      expect(await store.reserveForToken('not-a-token', 1, RATE)).toEqual({ ok: false, refusal: 'invalid_token' });
+      expect(await store.reserveForToken('', 1, RATE)).toEqual({ ok: false, refusal: 'invalid_token' });
+      // No refusal took a hold.
+      expect(await store.heldOf(id)).toBe(3);
+      await store.register(INSTALL);
+      f.now += TOKEN_GRACE_SECONDS * 1000;
+      expect(await store.reserveForToken(first.token, 1, RATE)).toEqual({ ok: false, refusal: 'invalid_token' });
+    },
+  ],
+  [
     'releases the hold of a reply that did not complete, charging nothing',
     async (f) => {
       const store = await f.open();

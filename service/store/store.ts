@@ -67,10 +67,14 @@ export interface RateWindow {
 }
 
 export type Reservation =
-  | { ok: true; holdId: number }
+  | { ok: true; holdId: number; accountId: number }
   | { ok: false; refusal: 'insufficient_balance' }
   /** `retryAfterMs`: until the oldest hit of the window lapses and a slot frees up. */
   | { ok: false; refusal: 'rate_limit'; retryAfterMs: number };
+
+export type TokenReservation = Reservation | { ok: false; refusal: 'invalid_token' };
+
+const DURABLE = { durable: true };
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -211,7 +215,7 @@ export class ServiceStore {
       const token = newToken();
       await tx.run('INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)', [hashToken(token), account.id, now]);
       return { token, balance: fromCents(account.balance_cents), isNew };
-    });
+    }, DURABLE);
   }
 
   async accountByToken(token: string): Promise<Account | undefined> {
@@ -245,7 +249,7 @@ export class ServiceStore {
           return { credited: false, balance: fromCents(account.balance_cents) };
         }
         return { credited: true, balance: await this.book(tx, accountId, 'credit', toCents(amount), note, reference ?? null) };
-      });
+      }, DURABLE);
     } catch (err) {
       // The same reference booked at this moment for another account: the unique index decided.
       if (reference && isUniqueViolation(err)) return { credited: false, balance: await this.balanceOf(accountId) };
@@ -281,50 +285,94 @@ export class ServiceStore {
    * is checked first, so a request refused for its balance uses up no rate slot.
    */
   async reserve(accountId: number, amount: number, rate?: RateWindow): Promise<Reservation> {
+    return this.admit({ accountId }, amount, rate) as Promise<Reservation>;
+  }
+
+  /** `reserve` for the account that `token` names, in one step with the token's check. */
+  reserveForToken(token: string, amount: number, rate?: RateWindow): Promise<TokenReservation> {
+    if (!token) return Promise.resolve({ ok: false, refusal: 'invalid_token' });
+    return this.admit({ tokenHash: hashToken(token) }, amount, rate);
+  }
+
+  private async admit(who: { accountId: number } | { tokenHash: string }, amount: number, rate?: RateWindow): Promise<TokenReservation> {
     const now = this.clock();
     const cost = toCents(amount);
     const limited = rate && rate.limit > 0 && Number.isFinite(rate.limit);
     const limit = limited ? Math.floor(rate.limit) : 0;
     const windowMs = limited ? Math.min(rate.windowMs, MAX_RATE_WINDOW_MS) : 0;
-    const bucket = `reply:${accountId}`;
     const expires = now + this.holdTtlMs;
-    let outcome: { hold_id: number | null; refusal: string | null; oldest_ms: number | null } | undefined;
+    type Outcome = { account_id: number | null; hold_id: number | null; refusal: string | null; oldest_ms: number | null };
+    let outcome: Outcome | undefined;
     if (this.db.engine === 'postgres') {
-      outcome = await this.db.get('SELECT * FROM reserve_reply(?, ?, ?, ?, ?, ?, ?, ?)', [
-        accountId,
-        cost,
-        this.owner,
-        now,
-        expires,
-        bucket,
-        limit,
-        windowMs,
-      ]);
+      outcome =
+        'tokenHash' in who
+          ? await this.db.get<Outcome>('SELECT * FROM reserve_reply_for_token(?, ?, ?, ?, ?, ?, ?, ?)', [
+              who.tokenHash,
+              Math.floor(now / 1000),
+              cost,
+              this.owner,
+              now,
+              expires,
+              limit,
+              windowMs,
+            ])
+          : {
+              account_id: who.accountId,
+              ...(await this.db.get<Omit<Outcome, 'account_id'>>('SELECT * FROM reserve_reply(?, ?, ?, ?, ?, ?, ?, ?)', [
+                who.accountId,
+                cost,
+                this.owner,
+                now,
+                expires,
+                `reply:${who.accountId}`,
+                limit,
+                windowMs,
+              ]))!,
+            };
     } else {
-      // The same steps as reserve_reply; SQLite runs one writer at a time, which is the lock.
-      outcome = await this.db.transaction(async (tx) => {
+      // The same steps as reserve_reply(_for_token); SQLite runs one writer at a time, which is the lock.
+      outcome = await this.db.transaction(async (tx): Promise<Outcome> => {
+        const refused = (refusal: string, oldest: number | null = null, accountId: number | null = null) => ({
+          account_id: accountId,
+          hold_id: null,
+          refusal,
+          oldest_ms: oldest,
+        });
+        let accountId: number;
+        if ('tokenHash' in who) {
+          const row = await tx.get<{ account_id: number }>(
+            'SELECT account_id FROM tokens WHERE token_hash = ? AND (expires_at IS NULL OR expires_at > ?)',
+            [who.tokenHash, Math.floor(now / 1000)],
+          );
+          if (!row) return refused('invalid_token');
+          accountId = row.account_id;
+        } else {
+          accountId = who.accountId;
+        }
         const account = await tx.get<{ balance_cents: number }>('SELECT balance_cents FROM accounts WHERE id = ?', [accountId]);
         if (!account) throw new Error(`No account ${accountId}`);
         const held = await this.heldCents(tx, accountId, now);
-        if (account.balance_cents - held < cost) return { hold_id: null, refusal: 'insufficient_balance', oldest_ms: null };
+        if (account.balance_cents - held < cost) return refused('insufficient_balance', null, accountId);
         if (limit > 0) {
+          const bucket = `reply:${accountId}`;
           const oldest = await this.nthRecentHit(tx, bucket, limit, now - windowMs);
-          if (oldest !== undefined) return { hold_id: null, refusal: 'rate_limit', oldest_ms: oldest };
+          if (oldest !== undefined) return refused('rate_limit', oldest, accountId);
           await tx.run('INSERT INTO rate_hits (bucket, at_ms) VALUES (?, ?)', [bucket, now]);
         }
         const hold = await tx.get<{ id: number }>(
           'INSERT INTO holds (account_id, amount_cents, owner, expires_at_ms) VALUES (?, ?, ?, ?) RETURNING id',
           [accountId, cost, this.owner, expires],
         );
-        return { hold_id: hold!.id, refusal: null, oldest_ms: null };
+        return { account_id: accountId, hold_id: hold!.id, refusal: null, oldest_ms: null };
       });
     }
     if (!outcome) throw new Error('The reservation gave no answer');
+    if (outcome.refusal === 'invalid_token') return { ok: false, refusal: 'invalid_token' };
     if (outcome.refusal === 'insufficient_balance') return { ok: false, refusal: 'insufficient_balance' };
     if (outcome.refusal === 'rate_limit') {
       return { ok: false, refusal: 'rate_limit', retryAfterMs: Math.max(1, outcome.oldest_ms! + windowMs - now) };
     }
-    return { ok: true, holdId: outcome.hold_id! };
+    return { ok: true, holdId: outcome.hold_id!, accountId: outcome.account_id! };
   }
 
   private async heldCents(sql: Sql, accountId: number, nowMs: number): Promise<number> {
@@ -352,7 +400,7 @@ export class ServiceStore {
     return this.db.transaction(async (tx) => {
       await tx.run('DELETE FROM holds WHERE id = ?', [holdId]);
       return this.book(tx, accountId, 'charge', -toCents(amount), note, null);
-    });
+    }, DURABLE);
   }
 
   /** Ends a hold without a charge: the reply did not complete. */
@@ -406,7 +454,7 @@ export class ServiceStore {
    * to the next free second instead of being skipped by a client that polled in between.
    */
   publishAnnouncement(input: NewAnnouncement, now = this.nowSeconds()): Promise<AnnouncementRow> {
-    return this.db.transaction((tx) => this.insertAnnouncement(tx, input, now));
+    return this.db.transaction((tx) => this.insertAnnouncement(tx, input, now), DURABLE);
   }
 
   /** Nothing ever deletes announcements, so an empty table means a database that was never seeded. */
