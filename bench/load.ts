@@ -124,14 +124,21 @@ const LOAD_CHILD = '--nuvalo-load-child';
 if (process.argv.includes(LOAD_CHILD) && process.send) {
   // First the share, whose warm connections are opened before this child says it is ready; then
   // the word to go.
-  process.once('message', async (share: StreamRequest[]) => {
+  const serve = async (share: StreamRequest[]) => {
     const agents = await Promise.all(share.map((r) => (r.warm ? warmAgent(r.url) : undefined)));
-    process.once('message', async () => {
-      const timings = await Promise.all(share.map((r, i) => timed(r, agents[i])));
-      for (const agent of agents) agent?.destroy();
-      process.send!(timings, () => process.exit(0));
+    await new Promise<void>((go) => {
+      process.once('message', () => go());
+      process.send!('ready');
     });
-    process.send!('ready');
+    const timings = await Promise.all(share.map((r, i) => timed(r, agents[i])));
+    for (const agent of agents) agent?.destroy();
+    process.send!(timings, () => process.exit(0));
+  };
+  process.once('message', (share: StreamRequest[]) => {
+    serve(share).catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
   });
 }
 
