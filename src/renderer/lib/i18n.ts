@@ -203,9 +203,10 @@ export const strings = {
   'search.no_conversations': { zh: '还没有对话', en: 'No conversations yet' },
   'search.more': { zh: '共 {total} 条结果，显示前 {shown} 条，请输入更多文字缩小范围', en: '{total} matches, showing the first {shown}; type more to narrow them' },
   'search.hint': { zh: '↑↓ 选择 · Enter 打开 · Esc 关闭', en: '↑↓ to choose · Enter to open · Esc to close' },
-  'search.role.user': { zh: '我', en: 'Me' },
-  'search.role.assistant': { zh: '助手', en: 'Assistant' },
-  'search.role.system': { zh: '通知', en: 'Notice' },
+  // Before the line of a message found, saying who wrote it.
+  'search.role.user': { zh: '我：', en: 'Me: ' },
+  'search.role.assistant': { zh: '助手：', en: 'Assistant: ' },
+  'search.role.system': { zh: '通知：', en: 'Notice: ' },
 
   'shortcuts.title': { zh: '键盘快捷键', en: 'Keyboard shortcuts' },
   'shortcuts.new_conversation': { zh: '新对话', en: 'New conversation' },

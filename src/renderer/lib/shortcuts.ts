@@ -1,6 +1,7 @@
 // The keyboard map of the page: which key does what on each platform, how it is written in the
 // help sheet and in tooltips, and when a key is left to the field that has the focus.
 import type { StringKey } from './i18n';
+import { isComposing } from './keys';
 
 export type ShortcutId =
   | 'new_conversation'
@@ -90,9 +91,9 @@ export interface KeyPress {
   metaKey: boolean;
   shiftKey: boolean;
   altKey: boolean;
-  isComposing?: boolean;
+  isComposing: boolean;
   /** 229 while an input method holds the key. */
-  keyCode?: number;
+  keyCode: number;
 }
 
 export interface FocusContext {
@@ -105,7 +106,7 @@ export interface FocusContext {
 /** The shortcut a key press means where the focus is, or null when the key is not ours. */
 export function matchShortcut(press: KeyPress, platform: KeyPlatform, focus: FocusContext): ShortcutId | null {
   // The input method is still composing: the key belongs to it (Enter picks a candidate, Esc drops it).
-  if (press.isComposing || press.keyCode === 229) return null;
+  if (isComposing(press)) return null;
   if (press.altKey) return null;
   const mod = platform === 'mac' ? press.metaKey && !press.ctrlKey : press.ctrlKey && !press.metaKey;
   const bare = !press.ctrlKey && !press.metaKey;

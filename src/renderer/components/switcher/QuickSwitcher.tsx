@@ -6,6 +6,7 @@ import { Dialog as RadixDialog, VisuallyHidden } from 'radix-ui';
 import { MessageSquare, Search } from 'lucide-react';
 import { openConversation } from '../../controllers/openConversation';
 import { t, tWith } from '../../lib/i18n';
+import { isComposing } from '../../lib/keys';
 import { createSearcher, markTerms, queryTerms, type SearchHit } from '../../lib/search';
 import { useChatStore } from '../../stores/chatStore';
 import { useOverlayStore } from '../../stores/overlayStore';
@@ -45,7 +46,7 @@ function SwitcherBody({ onClose }: { onClose: () => void }) {
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // Keys that finish or move through an input method's candidates are its own.
-    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    if (isComposing(event)) return;
     const count = result.hits.length;
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
@@ -103,7 +104,7 @@ function SwitcherBody({ onClose }: { onClose: () => void }) {
               </span>
               {hit.snippet && hit.messageId !== null && (
                 <span className="switcher__snippet">
-                  {hit.role && <span className="switcher__role">{t(`search.role.${hit.role}`)}：</span>}
+                  {hit.role && <span className="switcher__role">{t(`search.role.${hit.role}`)}</span>}
                   <Marked text={hit.snippet.before + hit.snippet.match + hit.snippet.after} terms={terms} />
                 </span>
               )}
@@ -134,7 +135,13 @@ export function QuickSwitcher() {
     <RadixDialog.Root open={open} onOpenChange={setOpen}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="ui-dialog__overlay" />
-        <RadixDialog.Content className="switcher" aria-describedby={undefined} data-overlay="switcher">
+        <RadixDialog.Content
+          className="switcher"
+          aria-describedby={undefined}
+          data-overlay="switcher"
+          // Escape while an input method composes drops the composition, not the switcher.
+          onEscapeKeyDown={(event) => isComposing(event) && event.preventDefault()}
+        >
           <VisuallyHidden.Root>
             <RadixDialog.Title>{t('search.title')}</RadixDialog.Title>
           </VisuallyHidden.Root>
