@@ -7,6 +7,7 @@ import { IconButton } from '../../components/ui';
 import { cancelEdit, modelForNextSend, outOfEnergy, stopReply, useReplyStreaming } from '../../controllers/useChat';
 import { t } from '../../lib/i18n';
 import { isCancelKey, isSubmitKey } from '../../lib/keys';
+import { withShortcut } from '../../lib/shortcuts';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';
 import { useComposerStore } from '../../stores/composerStore';
@@ -113,7 +114,13 @@ export function Composer({ onSend, placeholder, minLines, maxLines, tools, class
       <div className="composer__tools">
         {tools}
         {streaming ? (
-          <IconButton className="composer__send composer__send--stop" label={t('chat.stop')} icon={<Square size={14} fill="currentColor" aria-hidden />} onClick={() => stopReply()} />
+          <IconButton
+            className="composer__send composer__send--stop"
+            label={t('chat.stop')}
+            tooltip={withShortcut(t('chat.stop'), 'stop_reply')}
+            icon={<Square size={14} fill="currentColor" aria-hidden />}
+            onClick={() => stopReply()}
+          />
         ) : (
           <IconButton
             className="composer__send"
