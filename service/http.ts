@@ -136,7 +136,10 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The client page's own origins: any loopback http port (the Chromium shell) and the Electron scheme. */
+/**
+ * The client page's own origins: the Electron scheme, and the Chromium shell's page server, which
+ * is always http://127.0.0.1 on a port of its own choosing (so any port of that one name).
+ */
 export function isAllowedOrigin(origin: string, extra: readonly string[]): boolean {
   if (extra.includes(origin) || origin === 'app://nuvalo') return true;
   let url: URL;
@@ -145,8 +148,20 @@ export function isAllowedOrigin(origin: string, extra: readonly string[]): boole
   } catch {
     return false;
   }
-  if (url.protocol !== 'http:' || url.origin !== origin) return false;
-  return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  return url.protocol === 'http:' && url.origin === origin && url.hostname === '127.0.0.1' && url.port !== '';
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * Whether a request's Host names this service. A page of another site that has its name resolve
+ * to 127.0.0.1 (DNS rebinding) still sends its own name, and is refused; `extra` holds the names a
+ * reverse proxy in front passes on.
+ */
+export function isOwnHost(host: string | undefined, port: number, extra: readonly string[]): boolean {
+  if (host === undefined) return false;
+  const name = host.trim().toLowerCase();
+  return LOOPBACK_NAMES.some((loopback) => name === `${loopback}:${port}`) || extra.includes(name);
 }
 
 /**

@@ -56,6 +56,10 @@ export function optionsFromEnv(env: Env): ServiceOptions {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    allowedHosts: (env.SERVICE_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     offlinePace: pace,
     whatsappVerifyToken: whatsappVerifyToken(env),
     wecomApiBase: env.WECOM_API_BASE?.trim() || undefined,

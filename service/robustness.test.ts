@@ -5,7 +5,7 @@ import { register, startTestService, type TestService } from './test-support/ser
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService({ allowedOrigins: ['https://app.nuvalo.example'] });
+  service = await startTestService({ allowedOrigins: ['https://app.nuvalo.example'], allowedHosts: ['API.nuvalo.example'] });
 });
 afterAll(() => service.stop());
 
@@ -81,7 +81,6 @@ describe('CORS', () => {
   it.each([
     'http://127.0.0.1:5173',
     'http://127.0.0.1:43123',
-    'http://localhost:3000',
     'app://nuvalo',
     'https://app.nuvalo.example',
   ])('lets the page at %s call the gateway, preflight included', async (origin) => {
@@ -108,7 +107,7 @@ describe('CORS', () => {
     }
   });
 
-  it.each(['https://evil.example', 'http://127.0.0.1.evil.example', 'null', 'app://other', 'http://127.0.0.1:80/path'])(
+  it.each(['https://evil.example', 'http://127.0.0.1.evil.example', 'null', 'app://other', 'http://127.0.0.1:80/path', 'http://localhost:3000', 'http://[::1]:3000', 'https://127.0.0.1:4000'])(
     'gives the origin %s no access',
     async (origin) => {
       const preflight = await fetch(`${service.url}/v1/chat/completions`, {
@@ -121,4 +120,49 @@ describe('CORS', () => {
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
     },
   );
+});
+
+describe('Host', () => {
+  /** Sends a request naming `host` in its Host header, as a browser does for the name it looked up. */
+  const ask = (path: string, host: string, method = 'GET', body?: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        `${service.url}${path}`,
+        { method, setHost: false, headers: { Host: host, ...(body ? { 'Content-Type': 'application/json' } : {}) } },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  it.each([
+    ['a rebound name of another site', 'evil.example'],
+    ['a rebound name with our port', () => `evil.example:${service.port}`],
+    ['a name that only starts like ours', () => `127.0.0.1.nip.io:${service.port}`],
+    ['our address with another port', '127.0.0.1:1'],
+    ['our address without its port', '127.0.0.1'],
+  ])('refuses %s, on the page bundle and on registration alike', async (_case, host) => {
+    const name = typeof host === 'function' ? host() : host;
+    for (const [path, method, body] of [
+      ['/', 'GET', undefined],
+      ['/api/register', 'POST', JSON.stringify({ device_id: 'a'.repeat(64), device_secret: 'b'.repeat(43) })],
+    ] as const) {
+      const answer = await ask(path, name, method, body);
+      expect(answer.status).toBe(421);
+      expect(answer.text).toContain('misdirected_request');
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', () => `127.0.0.1:${service.port}`],
+    ['localhost', () => `LOCALHOST:${service.port}`],
+    ['[::1]', () => `[::1]:${service.port}`],
+    ['a name set for a proxy in front', () => 'api.nuvalo.example'],
+  ])('answers for %s', async (_case, host) => {
+    expect((await ask('/api/health', host())).status).toBe(200);
+  });
 });

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_WHATSAPP_VERIFY_TOKEN } from '../src/shared/defaults';
 import { handleChatCompletions, handleModel, handleModels, INVALID_TOKEN_MESSAGE, type GatewayContext } from './gateway';
-import { applyCors, HttpError, readForm, readJsonObject, requireJson, sendError, sendHtml, sendJson } from './http';
+import { applyCors, HttpError, isOwnHost, readForm, readJsonObject, requireJson, sendError, sendHtml, sendJson } from './http';
 import { DEFAULT_OFFLINE_PACE, type OfflinePace } from './offline';
 import { createRelay } from './relay/relay';
 import { loadSecretKey, SecretBox } from './relay/secret-box';
@@ -38,8 +38,13 @@ export interface ServiceOptions {
   rateLimitPerMinute?: number;
   /** Registrations, and payment-page requests, admitted per client address per minute; 0 turns it off. */
   addressLimitPerMinute?: number;
-  /** Origins allowed besides loopback http pages and "app://nuvalo". */
+  /** Origins allowed besides the app's own pages ("app://nuvalo", http://127.0.0.1 on any port). */
   allowedOrigins?: string[];
+  /**
+   * Host names (with their port, as the Host header has them) answered besides this service's
+   * own loopback names, for a reverse proxy that passes the public name on.
+   */
+  allowedHosts?: string[];
   /** Pace of the offline responder; tests and benchmarks set it to 0. */
   offlinePace?: Partial<OfflinePace>;
   /** What the WhatsApp callback expects as hub.verify_token; the page's guide shows the same. */
@@ -269,8 +274,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   // Requests still being answered, so that closing waits for their holds to be released.
   const answering = new Set<Promise<void>>();
+  const allowedHosts = (options.allowedHosts ?? []).map((name) => name.trim().toLowerCase());
+  // Bound to loopback, any other name in Host is a browser page that rebinds its own name to us.
+  const loopbackOnly = ['127.0.0.1', 'localhost', '::1'].includes(host);
+  let boundPort = 0;
   const server = createServer((req, res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (loopbackOnly && !isOwnHost(req.headers.host, boundPort, allowedHosts)) {
+      req.resume();
+      return sendError(res, 421, 'misdirected_request', 'This service does not answer for that host name');
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service.invalid');
@@ -332,6 +345,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   server.on('error', (err) => log.error(`[service] server error: ${err.message}`));
 
   const port = (server.address() as AddressInfo).port;
+  boundPort = port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
   return {

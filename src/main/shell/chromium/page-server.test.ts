@@ -1,4 +1,5 @@
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,5 +38,22 @@ describe('the page server', () => {
     expect(res.headers.get('content-security-policy')).toBe("default-src 'none'");
     if (type) expect(res.headers.get('content-type')).toBe(type);
     expect(await res.text()).not.toContain('outside the page folder');
+  });
+
+  it.each([
+    ['another site rebinding its name to us', () => 'evil.example'],
+    ['that name with our port', () => `evil.example:${new URL(server.origin).port}`],
+    ['localhost, which the window never uses', () => `localhost:${new URL(server.origin).port}`],
+  ])('gives the page bundle to no request naming %s', async (_case, host) => {
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(`${server.origin}/index.html`, { setHost: false, headers: { Host: host() } }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer).toEqual({ status: 421, body: '' });
   });
 });

@@ -60,7 +60,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     else createReadStream(found.file).on('error', () => res.destroy()).pipe(res);
   };
 
+  let ownHost = '';
   const server = http.createServer((req, res) => {
+    // The window asks for 127.0.0.1:<port> and nothing else does: a page of another site whose
+    // name was made to resolve here (DNS rebinding) still names its own host, and gets nothing.
+    if (req.headers.host !== ownHost) {
+      res.writeHead(421, common).end();
+      return;
+    }
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://page.invalid');
       for (const route of routes) if (await route(req, res, url)) return;
@@ -75,7 +82,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  ownHost = `127.0.0.1:${port}`;
+  const origin = `http://${ownHost}`;
   options.onUpgrade?.(server, origin);
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
