@@ -22,13 +22,9 @@ describe('the assistant on Telegram', () => {
   let app: LaunchedApp;
   let win: MainWindow;
 
-  const value = async (channel: string, ...args: unknown[]) => {
-    const outcome = await win.invoke(channel, ...args);
-    if (!outcome.ok) throw new Error(JSON.stringify(outcome.error));
-    return outcome.value;
-  };
-  const balance = async () => ((await value('user:get-balance')) as { balance: number }).balance;
-  const token = async () => (await value('store:get', 'user_token')) as string | undefined;
+  const value = (channel: string, ...args: unknown[]) => win.value(channel, ...args);
+  const balance = () => win.balance();
+  const token = () => win.token();
   /** A message from a chat, and what the bot sent that chat in answer. */
   const say = async (chatId: number, text: string) => {
     telegram.push({ chatId, text, firstName: chatId === OWNER ? 'Owner' : 'Stranger' });

@@ -24,6 +24,22 @@ export class MainWindow {
     );
   }
 
+  /** The value of a request through the bridge; a failure fails the test with its message. */
+  async value(channel: string, ...args: unknown[]): Promise<unknown> {
+    const outcome = await this.invoke(channel, ...args);
+    if (!outcome.ok) throw new Error(outcome.error);
+    return outcome.value;
+  }
+
+  async balance(): Promise<number> {
+    return ((await this.value('user:get-balance')) as { balance: number }).balance;
+  }
+
+  /** The account token the app registered, once it has. */
+  async token(): Promise<string | undefined> {
+    return (await this.value('store:get', 'user_token')) as string | undefined;
+  }
+
   /** Adds a link to the page and clicks it, as a user clicking a link in a chat reply would. */
   async clickLink(href: string, target?: string, click?: Parameters<Page['click']>[1]) {
     await this.page.evaluate(
