@@ -9,6 +9,7 @@ import { errorMessage, isRecord } from '../../shared/values';
 import { announcementMessage } from '../lib/announcements';
 import { invoke as bridgeInvoke } from '../lib/api';
 import { AUTH_URL } from '../lib/config';
+import { startPolling, type Polling } from '../lib/polling';
 import { useAppStore, type AppState } from '../stores/appStore';
 import { useChatStore, type ChatState } from '../stores/chatStore';
 import { requestUpdateCheck } from './updates';
@@ -68,7 +69,7 @@ export function createAnnouncementPoller({
   // Seconds, like the service's times; 0 at every start of the page, so the first fetch asks for all.
   let since = 0;
   let run = 0;
-  let timer: ReturnType<typeof setInterval> | undefined;
+  let polling: Polling | undefined;
 
   async function loadReadIds(): Promise<void> {
     try {
@@ -114,8 +115,8 @@ export function createAnnouncementPoller({
 
   function stop(): void {
     run += 1;
-    clearInterval(timer);
-    timer = undefined;
+    polling?.stop();
+    polling = undefined;
   }
 
   function start(): () => void {
@@ -125,8 +126,7 @@ export function createAnnouncementPoller({
     void (async () => {
       const [period] = await Promise.all([pollMs(), loadReadIds()]);
       if (!current()) return;
-      void fetchOnce(current);
-      timer = setInterval(() => void fetchOnce(current), period);
+      polling = startPolling(() => fetchOnce(current), period);
     })();
     return () => {
       if (current()) stop();

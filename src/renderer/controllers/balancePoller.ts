@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { CHANNELS } from '../../shared/channels';
 import { invoke } from '../lib/api';
 import { paymentPageUrl } from '../lib/balance';
+import { startPolling, type Polling } from '../lib/polling';
 import { useAppStore } from '../stores/appStore';
 
 export const NORMAL_PERIOD_MS = 10_000;
@@ -38,7 +39,7 @@ export function createBalancePoller({
   getBalance = () => invoke(CHANNELS.GET_BALANCE),
   setBalance = (balance) => useAppStore.getState().setBalance(balance),
 }: BalancePollerDeps = {}): BalancePoller {
-  let repeating: ReturnType<typeof setInterval> | undefined;
+  let repeating: Polling | undefined;
   const returns = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
 
@@ -53,21 +54,15 @@ export function createBalancePoller({
     if (!stopped) setBalance(balanceOf(reply));
   };
 
-  // Every change of rhythm goes through here, so there is never a second repeating timer.
-  const repeatEvery = (period: number) => {
-    clearInterval(repeating);
-    repeating = setInterval(() => void poll(), period);
-  };
-
   return {
     start() {
       stopped = false;
-      void poll();
-      repeatEvery(NORMAL_PERIOD_MS);
+      repeating?.stop();
+      repeating = startPolling(poll, NORMAL_PERIOD_MS);
     },
     stop() {
       stopped = true;
-      clearInterval(repeating);
+      repeating?.stop();
       repeating = undefined;
       for (const timer of returns) clearTimeout(timer);
       returns.clear();
@@ -76,11 +71,11 @@ export function createBalancePoller({
     enableFastPolling() {
       // A recharge awaited past its owner's end must not restart a stopped poller.
       if (stopped) return;
-      repeatEvery(FAST_PERIOD_MS);
+      repeating?.setPeriod(FAST_PERIOD_MS);
       // Each call keeps its own return: fast mode ends a minute after the first of several calls.
       const back = setTimeout(() => {
         returns.delete(back);
-        repeatEvery(NORMAL_PERIOD_MS);
+        repeating?.setPeriod(NORMAL_PERIOD_MS);
       }, FAST_MODE_MS);
       returns.add(back);
     },

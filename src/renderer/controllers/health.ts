@@ -2,6 +2,7 @@
 // 30 s while the bar exists.
 import { useEffect, useState } from 'react';
 import { AUTH_URL } from '../lib/config';
+import { startPolling } from '../lib/polling';
 
 export type HealthState = 'unknown' | 'healthy' | 'slow' | 'offline';
 
@@ -33,16 +34,8 @@ export async function checkHealth({ fetch: get = fetch, now = Date.now, baseUrl 
 
 /** Probes at once and then on schedule; the stop ends the schedule and drops a late answer. */
 export function startHealthProbe(onState: (state: HealthState) => void, deps: HealthDeps = {}): () => void {
-  let stopped = false;
-  const probe = () => {
-    void checkHealth(deps).then((state) => stopped || onState(state));
-  };
-  probe();
-  const interval = setInterval(probe, HEALTH_INTERVAL_MS);
-  return () => {
-    stopped = true;
-    clearInterval(interval);
-  };
+  const polling = startPolling((current) => checkHealth(deps).then((state) => current.active && onState(state)), HEALTH_INTERVAL_MS);
+  return () => polling.stop();
 }
 
 /** The health state for the calling view, probed while it is mounted. */

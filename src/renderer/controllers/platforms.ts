@@ -7,6 +7,7 @@ import { CHANNELS } from '../../shared/channels';
 import type { CommandResult } from '../../shared/records';
 import { isRecord } from '../../shared/values';
 import { invoke } from '../lib/api';
+import { startPolling } from '../lib/polling';
 import { usePlatformStore, type Platform, type PlatformActions } from '../stores/platformStore';
 
 export const STATUS_POLL_MS = 30_000;
@@ -52,9 +53,8 @@ export interface PollingDeps {
 
 /** Refreshes at once and then every 30 s; the returned stop cancels the timer. */
 export function startPlatformPolling({ refresh = () => fetchStatus(), intervalMs = STATUS_POLL_MS }: PollingDeps = {}): () => void {
-  void refresh();
-  const timer = setInterval(() => void refresh(), intervalMs);
-  return () => clearInterval(timer);
+  const polling = startPolling(refresh, intervalMs);
+  return () => polling.stop();
 }
 
 /** For the connect page: polls while the page is mounted and hands it the platforms. */

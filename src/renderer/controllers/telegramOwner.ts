@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { CHANNELS } from '../../shared/channels';
 import type { PlatformOwner } from '../../shared/records';
 import { invoke } from '../lib/api';
+import { startPolling } from '../lib/polling';
 
 export const OWNER_POLL_MS = 5000;
 
@@ -27,13 +28,10 @@ export interface OwnerWatch {
 export function watchOwner(onOwner: (owner: PlatformOwner) => void, deps: OwnerWatchDeps = {}): OwnerWatch {
   const request = deps.request ?? (() => invoke(CHANNELS.PLATFORM_OWNER, 'telegram'));
   const resetRequest = deps.resetRequest ?? (() => invoke(CHANNELS.PLATFORM_OWNER_RESET, 'telegram'));
-  let stopped = false;
   const apply = (owner: PlatformOwner) => {
-    if (!stopped) onOwner(owner);
+    if (polling.active) onOwner(owner);
   };
-  const refresh = () => void request().then(apply, () => undefined);
-  refresh();
-  const timer = setInterval(refresh, deps.intervalMs ?? OWNER_POLL_MS);
+  const polling = startPolling(() => request().then(apply, () => undefined), deps.intervalMs ?? OWNER_POLL_MS);
   return {
     async reset() {
       try {
@@ -43,10 +41,7 @@ export function watchOwner(onOwner: (owner: PlatformOwner) => void, deps: OwnerW
         return false;
       }
     },
-    stop() {
-      stopped = true;
-      clearInterval(timer);
-    },
+    stop: () => polling.stop(),
   };
 }
 
