@@ -30,6 +30,8 @@ export interface DingTalkMessage {
   atRobot?: boolean;
   /** The session webhook has already expired when the message arrives. */
   webhookExpired?: boolean;
+  /** A session webhook somewhere else than this stand-in. */
+  webhook?: string;
 }
 
 export interface DingTalkReply {
@@ -182,7 +184,7 @@ export async function startFakeDingTalk(): Promise<FakeDingTalk> {
         senderCorpId: CORP_ID,
         conversationType: message.conversationType ?? '1',
         senderId: message.fromRobot ? '$:LWCP_v1:$otherrobot' : '$:LWCP_v1:$person0001',
-        sessionWebhook: `${base}/robot/sendBySession?session=${encodeURIComponent(conversationId)}`,
+        sessionWebhook: message.webhook ?? `${base}/robot/sendBySession?session=${encodeURIComponent(conversationId)}`,
         text: { content: message.text ?? '' },
         robotCode: DINGTALK_APP.app_key,
         msgtype: message.msgtype ?? 'text',

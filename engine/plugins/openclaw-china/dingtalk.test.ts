@@ -34,13 +34,16 @@ describe('the assistant on DingTalk', () => {
     await pong;
   });
 
-  it('once the session webhook has expired, replies through the robot send API, to the person or the group', async () => {
+  it('replies through the robot send API, to the person or the group, once the session webhook has expired or is not on DingTalk', async () => {
     const { platforms } = engine();
     await platforms.connect('dingtalk', DINGTALK_APP);
     fixture.fake.push({ webhookExpired: true, staffId: 'staff-42', text: 'late' });
     expect(await fixture.fake.nextReply()).toMatchObject({ via: 'private', to: 'staff-42', kind: 'markdown', text: 're: late' });
     fixture.fake.push({ webhookExpired: true, conversationType: '2', conversationId: 'cid-group', atRobot: true, text: 'late too' });
     expect(await fixture.fake.nextReply()).toMatchObject({ via: 'group', to: 'cid-group', text: 're: late too' });
+    // A message naming a webhook elsewhere does not make the engine post the reply there.
+    fixture.fake.push({ webhook: 'http://127.0.0.1:9/robot/sendBySession?session=x', staffId: 'staff-43', text: 'where to?' });
+    expect(await fixture.fake.nextReply()).toMatchObject({ via: 'private', to: 'staff-43', text: 're: where to?' });
   });
 
   it('credentials the stream gateway refuses fail the pairing', async () => {
