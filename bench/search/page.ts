@@ -3,8 +3,12 @@
 import type { Conversation } from '../../src/shared/records';
 import { createSearcher, fold } from '../../src/renderer/lib/search';
 
-const WORDS = 'the of and to in is that for it with as on was react state render component hook effect memo query search index photon leaf root branch data model token stream reply energy gateway engine platform message conversation'.split(' ');
-const HAN = '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处理府研质';
+const WORDS =
+  'the of and to in is that for it with as on was react state render component hook effect memo query search index photon leaf root branch data model token stream reply energy gateway engine platform message conversation'.split(
+    ' ',
+  );
+const HAN =
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处理府研质';
 
 // A fixed sequence, so every run searches the same text.
 function random(seed: number) {
@@ -97,4 +101,4 @@ export function run(queries: string[]): BenchResult {
   return { firstFoldMs, queries: results, streaming };
 }
 
-if (typeof window !== "undefined") (window as unknown as { runSearchBench: typeof run }).runSearchBench = run;
+if (typeof window !== 'undefined') (window as unknown as { runSearchBench: typeof run }).runSearchBench = run;

@@ -25,7 +25,12 @@ async function main() {
   await build({
     configFile: false,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', lib: { entry: path.join(here, 'page.ts'), formats: ['iife'], name: 'bench', fileName: () => 'page.js' } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      lib: { entry: path.join(here, 'page.ts'), formats: ['iife'], name: 'bench', fileName: () => 'page.js' },
+    },
   });
   const browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   try {
@@ -52,7 +57,9 @@ async function main() {
     }
     const streaming = stats(result.streaming);
     worst = Math.max(worst, streaming.max);
-    console.log(`\nwhile a reply streams (the list changes before every keystroke): median ${fmt(streaming.median)} ms, max ${fmt(streaming.max)} ms = ${ratio(streaming.max)} frames`);
+    console.log(
+      `\nwhile a reply streams (the list changes before every keystroke): median ${fmt(streaming.median)} ms, max ${fmt(streaming.max)} ms = ${ratio(streaming.max)} frames`,
+    );
     console.log(`\nworst keystroke: ${worst.toFixed(2)} ms = ${ratio(worst)} of a ${FRAME_MS} ms frame (target: below 1)`);
   } finally {
     await browser.close();

@@ -54,7 +54,10 @@ async function saveWithPicker(name: string, content: string, mime: string): Prom
   const picker = (window as unknown as SavePickerWindow).showSaveFilePicker;
   const extension = name.slice(name.lastIndexOf('.'));
   try {
-    const handle = await picker!.call(window, { suggestedName: name, types: [{ description: extension.slice(1).toUpperCase(), accept: { [mime]: [extension] } }] });
+    const handle = await picker!.call(window, {
+      suggestedName: name,
+      types: [{ description: extension.slice(1).toUpperCase(), accept: { [mime]: [extension] } }],
+    });
     const writable = await handle.createWritable();
     await writable.write(content);
     await writable.close();
@@ -146,7 +149,14 @@ export async function startImport(file: Pick<File, 'name' | 'size' | 'text'>): P
   }
   const plan = planImport(useChatStore.getState().conversations, read.file.conversations, () => generateId());
   useTransferStore.setState({
-    import: { phase: 'confirm', fileName: file.name, source: read.file.source, found: read.file.conversations.length, trimmedMessages: read.file.trimmedMessages, plan },
+    import: {
+      phase: 'confirm',
+      fileName: file.name,
+      source: read.file.source,
+      found: read.file.conversations.length,
+      trimmedMessages: read.file.trimmedMessages,
+      plan,
+    },
   });
 }
 

@@ -56,7 +56,8 @@ describe('our own export', () => {
 });
 
 describe('refused files', () => {
-  const doc = (conversations: unknown, extra: object = {}) => JSON.stringify({ format: 'nuvalo-conversations', version: 1, exportedAt: 1, conversations, ...extra });
+  const doc = (conversations: unknown, extra: object = {}) =>
+    JSON.stringify({ format: 'nuvalo-conversations', version: 1, exportedAt: 1, conversations, ...extra });
   const good = fixture[0];
   const cases: [string, string, unknown][] = [
     ['not JSON', '{"format": "nuvalo-conv', { code: 'not_json' }],
@@ -65,8 +66,16 @@ describe('refused files', () => {
     ['a newer version', doc([], { version: 2 }), { code: 'unsupported_version', version: 2 }],
     ['a version that is not a number', doc([], { version: '1' }), { code: 'malformed', where: 'version' }],
     ['no conversation list', JSON.stringify({ format: 'nuvalo-conversations', version: 1 }), { code: 'malformed', where: 'conversations' }],
-    ['a message without a time', doc([{ ...good, messages: [{ ...good.messages[0], timestamp: 'yesterday' }] }]), { code: 'malformed', where: 'conversations[0].messages[0].timestamp' }],
-    ['a message of an unknown role', doc([good, { ...good, messages: [{ ...good.messages[0], role: 'tool' }] }]), { code: 'malformed', where: 'conversations[1].messages[0].role' }],
+    [
+      'a message without a time',
+      doc([{ ...good, messages: [{ ...good.messages[0], timestamp: 'yesterday' }] }]),
+      { code: 'malformed', where: 'conversations[0].messages[0].timestamp' },
+    ],
+    [
+      'a message of an unknown role',
+      doc([good, { ...good, messages: [{ ...good.messages[0], role: 'tool' }] }]),
+      { code: 'malformed', where: 'conversations[1].messages[0].role' },
+    ],
     ['a conversation that is not a record', doc([good, 'x']), { code: 'malformed', where: 'conversations[1]' }],
     ['a ChatGPT entry without its tree', JSON.stringify([{ mapping: null }]), { code: 'malformed', where: '[0].mapping' }],
   ];

@@ -65,16 +65,18 @@ export function conversationMarkdown(conversation: Conversation, labels: Markdow
 /** A name for a file: the title without characters that file systems refuse, never empty. */
 export function fileNameFor(title: string, extension: string): string {
   // eslint-disable-next-line no-control-regex
-  const base = title.replace(/[\u0000-\u001f<>:"/\\|?*]+/g, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, '').slice(0, 80);
+  const base = title
+    .replace(/[\u0000-\u001f<>:"/\\|?*]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^\.+/, '')
+    .slice(0, 80);
   return `${base || 'conversation'}.${extension}`;
 }
 
 export type ImportSource = 'nuvalo' | 'chatgpt';
 export type ImportError =
-  | { code: 'not_json' }
-  | { code: 'unknown_format' }
-  | { code: 'unsupported_version'; version: number }
-  | { code: 'malformed'; where: string };
+  { code: 'not_json' } | { code: 'unknown_format' } | { code: 'unsupported_version'; version: number } | { code: 'malformed'; where: string };
 
 export interface ImportFile {
   source: ImportSource;
@@ -111,7 +113,12 @@ function readOwnMessage(value: unknown, where: string): Message {
   if (value.model !== undefined) message.model = need(typeof value.model === 'string', value.model as string, `${where}.model`);
   if (value.announcement !== undefined) {
     const a = value.announcement;
-    const ok = isRecord(a) && (typeof a.id === 'string' || typeof a.id === 'number') && typeof a.title === 'string' && typeof a.content === 'string' && typeof a.type === 'string';
+    const ok =
+      isRecord(a) &&
+      (typeof a.id === 'string' || typeof a.id === 'number') &&
+      typeof a.title === 'string' &&
+      typeof a.content === 'string' &&
+      typeof a.type === 'string';
     message.announcement = need(ok, a as unknown as Announcement, `${where}.announcement`);
   }
   if (message.role === 'assistant' || value.isStreaming !== undefined) message.isStreaming = false;
@@ -150,11 +157,12 @@ function chatGptText(content: unknown): string | null {
 }
 
 function chatGptBranch(mapping: Record<string, unknown>, currentNode: unknown): Record<string, unknown>[] {
-  const nodeAt = (id: unknown) => (typeof id === 'string' && Object.hasOwn(mapping, id) && isRecord(mapping[id]) ? (mapping[id] as Record<string, unknown>) : null);
+  const nodeAt = (id: unknown) =>
+    typeof id === 'string' && Object.hasOwn(mapping, id) && isRecord(mapping[id]) ? (mapping[id] as Record<string, unknown>) : null;
   let leaf = nodeAt(currentNode);
   if (!leaf) {
     // Without a current node: from the root down, always the newest child.
-    leaf = Object.values(mapping).find((n) => isRecord(n) && !nodeAt(n.parent)) as Record<string, unknown> | undefined ?? null;
+    leaf = (Object.values(mapping).find((n) => isRecord(n) && !nodeAt(n.parent)) as Record<string, unknown> | undefined) ?? null;
     const seen = new Set<unknown>();
     while (leaf && Array.isArray(leaf.children) && leaf.children.length > 0 && !seen.has(leaf)) {
       seen.add(leaf);
@@ -203,7 +211,14 @@ function readChatGptConversation(value: unknown, where: string): Conversation {
   const first = messages[0]?.timestamp ?? 0;
   const last = messages.at(-1)?.timestamp ?? first;
   const title = typeof value.title === 'string' && value.title.trim() !== '' ? value.title : NEW_CONVERSATION_TITLE;
-  return { id: typeof value.id === 'string' ? value.id : '', title, model: CHATGPT_MODEL, messages, createdAt: createdAt ?? first, updatedAt: updatedAt ?? last };
+  return {
+    id: typeof value.id === 'string' ? value.id : '',
+    title,
+    model: CHATGPT_MODEL,
+    messages,
+    createdAt: createdAt ?? first,
+    updatedAt: updatedAt ?? last,
+  };
 }
 
 /** Reads an export file's text: all of it, or a reason for refusing it. */

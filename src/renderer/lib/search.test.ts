@@ -45,7 +45,12 @@ describe('snippets', () => {
     ['match keeps the original form', 'see ＡＢＣ here', 'abc', { before: 'see ', match: 'ＡＢＣ', after: ' here' }],
     ['match after a collapsed run', 'a\n\n\n  Hello world', 'hello', { before: 'a ', match: 'Hello', after: ' world' }],
     ['match after a widened character', 'ﬁx ﬁnal bug', 'bug', { before: 'ﬁx ﬁnal ', match: 'bug', after: '' }],
-    ['long text is cut with ellipses', 'x'.repeat(200) + 'needle' + 'y'.repeat(300), 'needle', { before: '…' + 'x'.repeat(24), match: 'needle', after: 'y'.repeat(80) + '…' }],
+    [
+      'long text is cut with ellipses',
+      'x'.repeat(200) + 'needle' + 'y'.repeat(300),
+      'needle',
+      { before: '…' + 'x'.repeat(24), match: 'needle', after: 'y'.repeat(80) + '…' },
+    ],
     ['Chinese', '我们讨论了量子计算的未来', '量子', { before: '我们讨论了', match: '量子', after: '计算的未来' }],
   ];
   it.each(cases)('%s', (_name, text, term, expected) => {
@@ -103,7 +108,13 @@ describe('search', () => {
   });
 
   it('caps the hits but counts them all', () => {
-    const many = [conversation('c', 't', Array.from({ length: 30 }, (_, i) => message(`m${i}`, 'same word', i)))];
+    const many = [
+      conversation(
+        'c',
+        't',
+        Array.from({ length: 30 }, (_, i) => message(`m${i}`, 'same word', i)),
+      ),
+    ];
     const result = createSearcher()(many, 'word', 10);
     expect(result.hits).toHaveLength(10);
     expect(result.total).toBe(30);

@@ -168,7 +168,13 @@ export function createSearcher() {
     messages.sort((a, b) => b.conversation.messages[b.index].timestamp - a.conversation.messages[a.index].timestamp);
     const hits = [...titles, ...messages].slice(0, limit).map(({ conversation, index }): SearchHit => {
       if (index < 0) {
-        return { conversationId: conversation.id, messageId: null, title: conversation.title, snippet: snippetOf(conversation.title, foldedTitle(conversation), terms[0]), time: conversation.updatedAt };
+        return {
+          conversationId: conversation.id,
+          messageId: null,
+          title: conversation.title,
+          snippet: snippetOf(conversation.title, foldedTitle(conversation), terms[0]),
+          time: conversation.updatedAt,
+        };
       }
       const message = conversation.messages[index];
       return {

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { keyPlatform, matchShortcut, shortcutKeys, SHORTCUTS, type KeyPlatform, type KeyPress, type ShortcutId } from './shortcuts';
 
-const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({ key, ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, isComposing: false, keyCode: 0, ...mods });
+const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
+  key,
+  ctrlKey: false,
+  metaKey: false,
+  shiftKey: false,
+  altKey: false,
+  isComposing: false,
+  keyCode: 0,
+  ...mods,
+});
 const page = { inTextField: false, inEmptyComposer: false };
 const field = { inTextField: true, inEmptyComposer: false };
 const emptyComposer = { inTextField: true, inEmptyComposer: true };

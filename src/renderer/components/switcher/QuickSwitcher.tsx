@@ -14,11 +14,7 @@ import { shortDate } from '../sidebar/ConversationList';
 import './switcher.css';
 
 function Marked({ text, terms }: { text: string; terms: readonly string[] }) {
-  return (
-    <>
-      {markTerms(text, terms).map((piece, i) => (piece.marked ? <mark key={i}>{piece.text}</mark> : <span key={i}>{piece.text}</span>))}
-    </>
-  );
+  return <>{markTerms(text, terms).map((piece, i) => (piece.marked ? <mark key={i}>{piece.text}</mark> : <span key={i}>{piece.text}</span>))}</>;
 }
 
 const hitKey = (hit: SearchHit) => `${hit.conversationId}/${hit.messageId ?? ''}`;
