@@ -64,8 +64,8 @@ export function conversationMarkdown(conversation: Conversation, labels: Markdow
 
 /** A name for a file: the title without characters that file systems refuse, never empty. */
 export function fileNameFor(title: string, extension: string): string {
-  // eslint-disable-next-line no-control-regex
   const base = title
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f<>:"/\\|?*]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()
