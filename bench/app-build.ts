@@ -1,6 +1,8 @@
 // The app as the benchmarks run it: built for a local service on a free loopback port, so a
 // benchmark never registers with (or waits on) a service that someone else runs on the fixed port.
-import { freePort } from '../e2e/harness';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { freePort, ROOT } from '../e2e/harness';
 import { buildAll } from '../scripts/build.mjs';
 
 /** Builds dist/ for a service on a free port and gives that port. */
@@ -16,4 +18,15 @@ export async function buildForFreeServicePort(): Promise<number> {
     console.log = log;
   }
   return port;
+}
+
+/** The service port dist/ was built for, read from its main bundle's settings. */
+export async function builtServicePort(): Promise<number> {
+  const dir = path.join(ROOT, 'dist', 'main');
+  for (const name of await readdir(dir)) {
+    if (!name.endsWith('.mjs')) continue;
+    const found = /AUTH_URL: "http:\/\/127\.0\.0\.1:(\d+)"/.exec(await readFile(path.join(dir, name), 'utf8'));
+    if (found) return Number(found[1]);
+  }
+  throw new Error('dist/ was not built for a local service on a loopback port');
 }

@@ -2,8 +2,9 @@
 // launch runs it, with the local service not running) to the first contentful paint of its page,
 // and to the main layout's first drawing with a stored token; against a bare Chromium app window
 // on a static page with the shell's own flags. Warm profiles, alternating pairs, one run.
-//   npx tsx bench/startup/run.ts [--pairs 10] [--keep-ca-certs]
-// The app is built first, for a service on a free port. Every time is read on one clock (the
+//   npx tsx bench/startup/run.ts [--pairs 10] [--keep-ca-certs] [--no-build]
+// The app is built first, for a service on a free port (--no-build: as dist/ stands, talking to
+// whatever port it was built for). Every time is read on one clock (the
 // wall clock): the bench's spawn, the page's own performance timeline over the DevTools protocol,
 // and the marks the main process writes when NUVALO_STARTUP_TRACE=1, which show where the app's
 // time goes before its page starts to navigate.
@@ -22,7 +23,7 @@ import { startService } from '../../service/server';
 import { findChromium } from '../../src/main/shell/chromium';
 import { windowFlags } from '../../src/main/shell/chromium/browser';
 import { TRACE_PREFIX } from '../../src/main/startup-trace';
-import { buildForFreeServicePort } from '../app-build';
+import { buildForFreeServicePort, builtServicePort } from '../app-build';
 import { stats } from '../stats';
 
 const ENTRY = path.join(ROOT, 'dist', 'main', 'index.mjs');
@@ -278,7 +279,7 @@ const MARK_MEANINGS = [
 async function main() {
   const executable = findChromium(process.env.NUVALO_CHROMIUM_PATH);
   if (!executable) throw new Error('Chromium not found');
-  const servicePort = await buildForFreeServicePort();
+  const servicePort = process.argv.includes('--no-build') ? await builtServicePort() : await buildForFreeServicePort();
   if (!existsSync(ENTRY)) throw new Error('The build made no entry');
   const staticServer = await startStaticServer();
   const appProfile = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-bench-startup-app-'));
