@@ -1,5 +1,5 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,13 +18,11 @@ import { PlatformManager } from './platforms';
 import { UNPROVEN, sign, startCommandServer } from './server';
 import { Assistant } from './assistant';
 import {
-  LEGACY_STATE_FILE,
   STATE_FILE,
   SharedState,
   emptyState,
   encryptedStateStore,
   memoryStateStore,
-  type EngineState,
   type StateStore,
 } from './state';
 
@@ -366,16 +364,5 @@ describe('saved configurations', () => {
     store.save(store.load());
     expect(readFileSync(path.join(dir, STATE_FILE)).subarray(0, 4).toString()).toBe('NVS1');
     expect(encryptedStateStore(dir, key, log).load()).toEqual(saved);
-  });
-
-  it("an earlier run's file of platform configurations alone is read, and replaced by the next save", async () => {
-    // The earlier file held the configurations at the top level of the same envelope.
-    encryptedStateStore(dir, key, log).save({ telegram: { ...GOOD.telegram } } as unknown as EngineState);
-    renameSync(path.join(dir, STATE_FILE), path.join(dir, LEGACY_STATE_FILE));
-    const store = encryptedStateStore(dir, key, log);
-    expect(store.load()).toEqual({ ...emptyState(), platforms: { telegram: GOOD.telegram } });
-    store.save(store.load());
-    expect(readdirSync(dir)).toEqual([STATE_FILE]);
-    expect(store.load().platforms).toEqual({ telegram: GOOD.telegram });
   });
 });

@@ -3,7 +3,7 @@
 // messages it recently dealt with (so a redelivery after a restart is not answered again). It is
 // kept as the app keeps its store (src/shared/node/sealed-file.ts): enciphered under the key the
 // app hands over, mode 0600 in a 0700 folder, replaced whole. Without a key nothing is written.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { KEY_BYTES, newSalt, openGcm, openSealed, readSalt, replaceFileSync, sealPieces } from '../../src/shared/node/sealed-file';
 
@@ -46,8 +46,6 @@ export interface StateStore {
 }
 
 export const STATE_FILE = 'engine-state.enc';
-/** Earlier runs kept only the platform configurations, under this name. */
-export const LEGACY_STATE_FILE = 'channels.enc';
 
 export function emptyState(): EngineState {
   return { platforms: {}, bots: {}, seen: {} };
@@ -140,9 +138,8 @@ function seenMessages(value: unknown): SeenMessage[] {
   );
 }
 
-/** Reads what any earlier run wrote: the legacy file held the platform configurations alone. */
-function parseState(value: unknown, legacy: boolean): EngineState {
-  if (legacy) return { ...emptyState(), platforms: textRecords(value) };
+/** The parts of a saved state that have the shape this version reads; the rest starts empty. */
+function parseState(value: unknown): EngineState {
   const state = emptyState();
   if (!isRecord(value)) return state;
   state.platforms = textRecords(value.platforms);
@@ -163,7 +160,6 @@ export function encryptedStateStore(dir: string, keyHex: string, log: Pick<Conso
   const key = Buffer.from(keyHex, 'hex');
   if (key.length !== KEY_BYTES) throw new Error('The state key must be 32 bytes in hex');
   const file = path.join(dir, STATE_FILE);
-  const legacyFile = path.join(dir, LEGACY_STATE_FILE);
   let salt: Buffer | undefined;
 
   function decipher(from: string): unknown {
@@ -182,16 +178,14 @@ export function encryptedStateStore(dir: string, keyHex: string, log: Pick<Conso
 
   return {
     load() {
-      const legacy = !existsSync(file);
-      const from = legacy ? legacyFile : file;
-      if (!existsSync(from)) return emptyState();
+      if (!existsSync(file)) return emptyState();
       try {
-        return parseState(decipher(from), legacy);
+        return parseState(decipher(file));
       } catch {
         // Set the unreadable file aside rather than overwrite it with the next save.
-        const aside = `${from}.unreadable-${Date.now()}`;
+        const aside = `${file}.unreadable-${Date.now()}`;
         try {
-          renameSync(from, aside);
+          renameSync(file, aside);
         } catch {
           // Left in place; the next save replaces it.
         }
@@ -203,8 +197,6 @@ export function encryptedStateStore(dir: string, keyHex: string, log: Pick<Conso
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       salt ??= newSalt();
       replaceFileSync(file, sealPieces([Buffer.from(JSON.stringify(state), 'utf8')], key, salt));
-      // Everything the legacy file held is in the new one now.
-      rmSync(legacyFile, { force: true });
     },
   };
 }

@@ -138,9 +138,6 @@ export const ERROR_CODES = [
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
-/** Codes every request may fail with, whatever its channel. */
-export const TRANSPORT_ERRORS = ['no_handler', 'refused', 'disconnected', 'request_too_large', 'internal'] as const satisfies readonly ErrorCode[];
-
 /** The codes each channel's handler fails with, beside the transport's. */
 export const REQUEST_ERRORS = {
   'user:register': ['registration_failed'],

@@ -6,8 +6,6 @@ export const RANDOM_NAMES = ['小龙', '虾虾', '钳钳', '大聪明', '小红'
 
 export type Personality = 'lively' | 'professional' | 'warm' | 'custom';
 
-export const PERSONALITIES: readonly Personality[] = ['lively', 'professional', 'warm', 'custom'];
-
 /** Label key of each personality in the string table. */
 export const PERSONALITY_LABEL_KEYS = {
   lively: 'personality.lively',
