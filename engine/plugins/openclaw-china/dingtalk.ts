@@ -15,6 +15,7 @@ const DEFAULT_API = 'https://api.dingtalk.com';
 export const DINGTALK_MESSAGE_LIMIT = 4000;
 /** A session webhook this close to expiring is not trusted with a reply any more. */
 const WEBHOOK_MARGIN = 60_000;
+const HANDSHAKE_TIMEOUT = 15_000;
 /** Refusals of the send paths that mean "slow down": tried again later. */
 const BUSY_CODES = new Set([130101, 130102, 400013]);
 
@@ -133,11 +134,23 @@ class StreamClient extends DWClient {
     return this;
   }
 
+  /** The SDK's socket of the current connection. */
+  private currentSocket(): WebSocket | undefined {
+    return (this as unknown as { socket?: WebSocket }).socket;
+  }
+
   /** Opens a connection; its `closed` tells when and why it ended. */
   async open(): Promise<OpenLink> {
     await this.getEndpoint();
-    await this._connect();
-    const socket = (this as unknown as { socket?: WebSocket }).socket;
+    const opening = this._connect();
+    // The SDK waits for the handshake for ever; a stuck one is cut, which fails the attempt.
+    const stuck = setTimeout(() => this.currentSocket()?.terminate(), HANDSHAKE_TIMEOUT);
+    try {
+      await opening;
+    } finally {
+      clearTimeout(stuck);
+    }
+    const socket = this.currentSocket();
     const closed = new Promise<ReturnType<typeof linkLost>>((resolve) => {
       if (!socket || socket.readyState === socket.CLOSED) resolve(linkLost(LABEL, 'connection closed'));
       socket?.once('close', (code) => {
