@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from './harness';
+import { AccountScreens } from './pages/account';
 import { MainWindow } from './pages/main-window';
 
 describe('the app window', () => {
@@ -9,6 +10,9 @@ describe('the app window', () => {
   beforeAll(async () => {
     app = await launchApp();
     win = new MainWindow(app.page);
+    // The first-run onboarding opens once the start-up screen is done; a link clicked under it
+    // would reach the dialog's overlay instead.
+    await new AccountScreens(app.page).enterMainLayout();
   });
   afterAll(async () => {
     await app?.close();
@@ -51,6 +55,14 @@ describe('the app window', () => {
     expect(app.page.url()).toBe(pageUrl);
     expect(app.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
     expect(await win.title()).toBe('Nuvalo');
+  });
+
+  it('grants the page no browser permission, so nothing ever prompts the user', async () => {
+    const states = await app.page.evaluate(async () => {
+      const state = async (name: string) => (await navigator.permissions.query({ name } as unknown as PermissionDescriptor)).state;
+      return [await state('geolocation'), await state('notifications'), await state('camera'), await state('microphone'), Notification.permission];
+    });
+    expect(states).toEqual(['denied', 'denied', 'denied', 'denied', 'denied']);
   });
 
   it('opens nothing for an address that is not https', async () => {

@@ -210,6 +210,14 @@ describe('session', () => {
     },
   );
 
+  it('cancels every download the page starts', async () => {
+    const { fake, shell } = setup();
+    await shell.whenReady();
+    let prevented = 0;
+    for (const listener of fake.state.sessionListeners.get('will-download') ?? []) listener({ preventDefault: () => (prevented += 1) });
+    expect(prevented).toBe(1);
+  });
+
   it('allows sanitised clipboard writes, which copy buttons need', async () => {
     const { fake, shell } = setup();
     await shell.whenReady();

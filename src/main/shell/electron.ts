@@ -198,6 +198,8 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
       callback(permission === 'clipboard-sanitized-write'),
     );
     ses.setPermissionCheckHandler((_contents, permission) => permission === 'clipboard-sanitized-write');
+    // The page never needs to save a file through the browser: a download it starts is cancelled.
+    ses.on('will-download', (event) => event.preventDefault());
 
     ipcMain.handle(REQUEST_CHANNEL, async (event, channel: unknown, args: unknown): Promise<Outcome> => {
       if (!isPageFrame(event)) {

@@ -186,6 +186,8 @@ export function createFakeElectron(options: { isPackaged?: boolean } = {}) {
     permissionRequest: null as null | ((contents: unknown, permission: string, cb: (ok: boolean) => void) => void),
     permissionCheck: null as null | ((contents: unknown, permission: string) => boolean),
     headersListeners: [] as HeadersListener[],
+    /** The default session's event listeners, by event name. */
+    sessionListeners: new Map<string, ((event: { preventDefault(): void }, ...args: unknown[]) => void)[]>(),
     messageBoxes: [] as { window: FakeBrowserWindow | null; options: unknown }[],
     openDialogs: [] as unknown[],
     /** What the open-file dialog answers next. */
@@ -251,6 +253,8 @@ export function createFakeElectron(options: { isPackaged?: boolean } = {}) {
       defaultSession: {
         setPermissionRequestHandler: (fn: typeof state.permissionRequest) => (state.permissionRequest = fn),
         setPermissionCheckHandler: (fn: typeof state.permissionCheck) => (state.permissionCheck = fn),
+        on: (event: string, fn: (event: { preventDefault(): void }, ...args: unknown[]) => void) =>
+          state.sessionListeners.set(event, [...(state.sessionListeners.get(event) ?? []), fn]),
         webRequest: {
           onHeadersReceived: (filter: HeadersListener['filter'], listener: HeadersListener['listener']) =>
             state.headersListeners.push({ filter, listener }),

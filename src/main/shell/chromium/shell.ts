@@ -54,6 +54,26 @@ export interface ChromiumShellOptions {
   instanceLock?: InstanceLock;
 }
 
+/** Every permission a page can ask the browser for, by the names of the Permissions API. */
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'background-sync',
+  'persistent-storage',
+  'screen-wake-lock',
+  'keyboard-lock',
+  'pointer-lock',
+];
+
 export class ChromiumShell implements Shell {
   readonly kind = 'chromium' as const;
   readonly isPackaged = false;
@@ -226,6 +246,13 @@ export class ChromiumShell implements Shell {
       }),
     );
     install(() => onPage('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }));
+    // As under Electron: the page downloads nothing and is granted no browser permission, so no
+    // prompt ever asks the user (writing to the clipboard, for copy buttons, needs none).
+    install(() => cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }));
+    for (const name of DENIED_PERMISSIONS) {
+      // A name this Chromium does not know is skipped rather than failing the window.
+      void cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {});
+    }
     // The window may have been attached paused (when it opened after the attach request).
     install(() => onPage('Runtime.runIfWaitingForDebugger'));
     return win;
