@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { failureText } from '../../shared/channels';
 import type { FakeHandlers } from '../test-support/fake-api';
@@ -92,6 +93,8 @@ describe('release notes as text', () => {
     [null, ''],
     [{ note: 'x' }, ''],
     ['<img src=x onerror=alert(1)>Hi', 'Hi'],
+    ['<script>alert(1)</script><style>p{}</style><p>Hi</p>', 'Hi'],
+    ['Fixes: 1 < 2 &amp; 3&nbsp;>&nbsp;2<br>Faster', 'Fixes: 1 < 2 & 3 > 2\nFaster'],
   ])('%o reads as %o', (notes, text) => {
     expect(notesText(notes)).toBe(text);
   });

@@ -38,17 +38,22 @@ export function notesText(notes: unknown): string {
   const raw = Array.isArray(notes)
     ? notes.map((entry) => text((entry as { note?: unknown } | null)?.note)).filter(Boolean).join('\n\n')
     : text(notes);
-  return raw
-    .replace(/<br\s*\/?>|<\/(p|li|h[1-6]|div)>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
+  return htmlText(raw)
+    .replace(/\u00a0/g, ' ')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
+}
+
+/**
+ * The text of an HTML fragment, read by the page's own parser into a document that runs nothing
+ * and loads nothing; a line break and the end of each block become a new line.
+ */
+function htmlText(html: string): string {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  for (const hidden of doc.querySelectorAll('script, style, template')) hidden.remove();
+  for (const br of doc.querySelectorAll('br')) br.replaceWith('\n');
+  for (const block of doc.querySelectorAll('p, li, div, h1, h2, h3, h4, h5, h6')) block.append('\n');
+  return doc.body.textContent ?? '';
 }
 
 export interface UpdateDeps {

@@ -12,16 +12,20 @@ export function payableAmount(text: string): number | undefined {
   return Number.isFinite(amount) && amount > 0 ? amount : undefined;
 }
 
-/**
- * Two decimals, an exact half going up. Rounds the number as it is written (1.005 counts as
- * 1.005, not as the binary value just below it) so the display agrees with what the user paid.
- */
+// Rounds the number as it is written (1.005 counts as 1.005, not as the binary value just below
+// it), an exact half going up, so the display agrees with what the user paid; a tiny negative
+// that rounds to zero shows no sign.
+const TWO_DECIMALS = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: false,
+  roundingMode: 'halfExpand',
+  signDisplay: 'negative',
+});
+
+/** Two decimals, an exact half going up. */
 export function twoDecimals(value: number): string {
-  if (!Number.isFinite(value)) return '0.00';
-  const written = String(value);
-  const rounded = /e/i.test(written) ? Math.round(value * 100) / 100 : Number(`${Math.round(Number(`${written}e2`))}e-2`);
-  // A tiny negative rounds to -0, which would print as "-0.00".
-  return (rounded === 0 ? 0 : rounded).toFixed(2);
+  return Number.isFinite(value) ? TWO_DECIMALS.format(value) : '0.00';
 }
 
 export interface ModelPreset {
