@@ -187,6 +187,40 @@ describe('unreadable store file at open', () => {
   });
 });
 
+describe('a store file that is busy at open', () => {
+  /** Reads of the store file fail with `code` for the first `times` tries. */
+  function busy(code: string, times: number): StoreFs & { tries: number } {
+    const fs = {
+      ...nodeStoreFs,
+      tries: 0,
+      async readFile(file: Parameters<StoreFs['readFile']>[0]) {
+        if (String(file).endsWith(STORE_FILE) && fs.tries++ < times) throw Object.assign(new Error(code), { code });
+        return nodeStoreFs.readFile(file);
+      },
+    } as StoreFs & { tries: number };
+    return fs;
+  }
+
+  it.each(['EBUSY', 'EPERM', 'EMFILE'])('%s for a while: read again, nothing moved aside', async (code) => {
+    await (await openStore({ dir, key: KEY })).set('ai_name', 'kept');
+    const waits: number[] = [];
+    const fs = busy(code, 3);
+    const store = await openStore({ dir, key: KEY, fs, log: quiet(), sleep: async (ms) => void waits.push(ms) });
+    expect(store.get('ai_name')).toBe('kept');
+    expect(waits).toHaveLength(3);
+    expect(files().filter((f) => f.includes('unreadable'))).toEqual([]);
+  });
+
+  it('busy for good: the open fails, and the file stays where it is, whole', async () => {
+    await (await openStore({ dir, key: KEY })).set('ai_name', 'kept');
+    const before = readFileSync(path.join(dir, STORE_FILE));
+    await expect(openStore({ dir, key: KEY, fs: busy('EBUSY', Infinity), sleep: async () => {} })).rejects.toThrow(/stays busy \(EBUSY\)/);
+    expect(files().filter((f) => f.includes('unreadable'))).toEqual([]);
+    expect(readFileSync(path.join(dir, STORE_FILE))).toEqual(before);
+    expect((await openStore({ dir, key: KEY })).get('ai_name')).toBe('kept');
+  });
+});
+
 describe('a write that cannot reach the disk', () => {
   function failing(step: 'write' | 'sync' | 'rename'): StoreFs {
     const enospc = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });

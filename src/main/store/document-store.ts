@@ -62,7 +62,18 @@ export interface StoreOptions {
   key: string;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   fs?: StoreFs;
+  /** Waits between reads of a file that is only busy for now (tests pass one that does not wait). */
+  sleep?: (ms: number) => Promise<void>;
 }
+
+/**
+ * Read failures that say the file is busy, not broken: another program holds it (a virus scanner
+ * or a sync client on Windows: EBUSY, EPERM), or this process is out of file handles. The file is
+ * read again a few times; one that stays busy fails the open rather than being moved aside as
+ * unreadable, since it may well be perfectly good.
+ */
+const TRANSIENT_READ_ERRORS = new Set(['EBUSY', 'EPERM', 'EMFILE', 'ENFILE', 'EAGAIN']);
+export const READ_RETRY_DELAYS_MS = [50, 200, 500, 1000];
 
 export class StoreValueError extends Error {
   constructor(message: string) {
@@ -133,11 +144,29 @@ export async function openStore(options: StoreOptions): Promise<DocumentStore> {
     return key;
   };
 
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const readPatiently = async (file: string): Promise<Buffer> => {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await fs.readFile(file);
+      } catch (error) {
+        const code = errorCode(error);
+        if (!code || !TRANSIENT_READ_ERRORS.has(code)) throw error;
+        const delay = READ_RETRY_DELAYS_MS[attempt];
+        if (delay === undefined) {
+          throw new StoreOpenError(`The store file ${file} stays busy (${code}); close the program holding it and start again`);
+        }
+        await sleep(delay);
+      }
+    }
+  };
+
   const load = async (file: string): Promise<Loaded> => {
     let bytes: Buffer;
     try {
-      bytes = await fs.readFile(file);
+      bytes = await readPatiently(file);
     } catch (error) {
+      if (error instanceof StoreOpenError) throw error;
       if (errorCode(error) === 'ENOENT') return { kind: 'missing' };
       return { kind: 'unreadable', reason: `cannot be read (${errorCode(error) ?? 'error'})` };
     }
