@@ -15,6 +15,8 @@ import { findChromium } from '../../src/main/shell/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FRAME_MS = 16;
+const RUNS = 3;
+const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 const QUERIES = ['photosynthesis', 'Ｒｅａｃｔ', '发展', '光合作用', 'the state', 're'];
 
 async function main() {
@@ -39,20 +41,28 @@ async function main() {
     await page.addScriptTag({ path: path.join(outDir, 'page.js') });
     // One warm-up pass lets the engine compile the hot paths, as a user's session would have.
     await page.evaluate((q) => (window as unknown as { runSearchBench(q: string[]): BenchResult }).runSearchBench(q), QUERIES);
-    const result = await page.evaluate((q) => (window as unknown as { runSearchBench(q: string[]): BenchResult }).runSearchBench(q), QUERIES);
+    // Three measured passes; every keystroke of every pass counts, so the worst one is the worst seen.
+    const passes: BenchResult[] = [];
+    for (let i = 0; i < RUNS; i++)
+      passes.push(await page.evaluate((q) => (window as unknown as { runSearchBench(q: string[]): BenchResult }).runSearchBench(q), QUERIES));
+    const result: BenchResult = {
+      firstFoldMs: Math.max(...passes.map((p) => p.firstFoldMs)),
+      queries: passes[0].queries.map((q, i) => ({ ...q, ours: passes.flatMap((p) => p.queries[i].ours), naive: passes.flatMap((p) => p.queries[i].naive) })),
+      streaming: passes.flatMap((p) => p.streaming),
+    };
 
     const fmt = (ms: number) => ms.toFixed(2).padStart(7);
     const ratio = (ms: number) => (ms / FRAME_MS).toFixed(3).padStart(6);
     console.log(`corpus: 50 conversations × 100 messages × 2048 characters; one frame = ${FRAME_MS} ms`);
     console.log(`folding every text once (done in idle slices after start, not on a keystroke): ${result.firstFoldMs.toFixed(1)} ms\n`);
-    console.log('query            hits  keystrokes   ours median   ours max  max/frame   naive median  naive/ours');
+    console.log('query            hits  keystrokes×3   ours median   ours max  max/frame   naive median  naive/ours (all keystrokes)');
     let worst = 0;
     for (const q of result.queries) {
       const ours = stats(q.ours);
       const naive = stats(q.naive);
       worst = Math.max(worst, ours.max);
       console.log(
-        `${q.query.padEnd(14)} ${String(q.hits).padStart(6)} ${String(q.ours.length).padStart(11)}   ${fmt(ours.median)} ms ${fmt(ours.max)} ms    ${ratio(ours.max)}   ${fmt(naive.median)} ms  ${(naive.median / ours.median).toFixed(1).padStart(9)}×`,
+        `${q.query.padEnd(14)} ${String(q.hits).padStart(6)} ${String(q.ours.length).padStart(11)}   ${fmt(ours.median)} ms ${fmt(ours.max)} ms    ${ratio(ours.max)}   ${fmt(naive.median)} ms  ${(sum(q.naive) / sum(q.ours)).toFixed(1).padStart(9)}×`,
       );
     }
     const streaming = stats(result.streaming);

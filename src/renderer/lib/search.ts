@@ -143,21 +143,22 @@ export function createSearcher() {
       return { hits, total: conversations.length };
     }
     const folded = terms.join(' ');
-    let pool: Candidate[];
+    let matches: Candidate[];
     if (lastList === conversations && folded.startsWith(lastQuery)) {
       // Every word of the longer query holds a word of the shorter one, so its matches are a
       // subset of the last ones.
-      pool = lastMatches;
+      matches = lastMatches.filter(({ conversation, index }) =>
+        containsAll(index < 0 ? foldedTitle(conversation) : foldedMessage(conversation.messages[index]), terms),
+      );
     } else {
-      pool = [];
+      // Only matches are allocated: a full scan runs over every message of the list.
+      matches = [];
       for (const conversation of conversations) {
-        pool.push({ conversation, index: -1 });
-        for (let i = 0; i < conversation.messages.length; i++) pool.push({ conversation, index: i });
+        if (containsAll(foldedTitle(conversation), terms)) matches.push({ conversation, index: -1 });
+        const { messages } = conversation;
+        for (let i = 0; i < messages.length; i++) if (containsAll(foldedMessage(messages[i]), terms)) matches.push({ conversation, index: i });
       }
     }
-    const matches = pool.filter(({ conversation, index }) =>
-      containsAll(index < 0 ? foldedTitle(conversation) : foldedMessage(conversation.messages[index]), terms),
-    );
     lastList = conversations;
     lastQuery = folded;
     lastMatches = matches;
