@@ -5,6 +5,7 @@ import { useEffect, type ComponentType } from 'react';
 import { InitScreen } from './components/InitScreen';
 import { OnboardingModal } from './components/onboarding/OnboardingModal';
 import { RechargeModal } from './components/recharge/RechargeModal';
+import { SaveFailureNotice } from './components/SaveFailureNotice';
 import { Sidebar } from './components/sidebar/Sidebar';
 import { StatusBar } from './components/statusbar/StatusBar';
 import { MessageBoxHost } from './components/ui';
@@ -87,6 +88,7 @@ export function App() {
       )}
       {/* Outside the layouts so it keeps its state (and its poller) when onboarding gives way. */}
       {!isInitializing && <RechargeModal />}
+      {!isInitializing && <SaveFailureNotice />}
       <MessageBoxHost />
     </>
   );

@@ -109,7 +109,7 @@ export function createAnnouncementPoller({
     app.getState().setUnreadAnnouncements(unread.length);
     const active = chat.getState().activeConversationId;
     if (active) for (const announcement of unread) chat.getState().addMessage(active, announcementMessage(announcement));
-    const newest = Math.max(...unread.map((a) => (typeof a.created_at === 'number' ? a.created_at : 0)));
+    const newest = Math.max(...unread.map((a) => (typeof a.created_at === 'number' && Number.isFinite(a.created_at) ? a.created_at : 0)));
     if (newest > since) since = newest;
   }
 

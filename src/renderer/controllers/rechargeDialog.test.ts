@@ -142,10 +142,19 @@ describe('own key', () => {
     void dialog.testConnection();
     expect(test).toHaveBeenCalledTimes(1);
     expect(s().testStatus).toBe('testing');
+    // A preset chosen meanwhile cannot start a second test while the first still runs.
     dialog.handleModelSelect('deepseek-reasoner');
+    expect(s().testStatus).toBe('testing');
+    void dialog.testConnection();
+    expect(test).toHaveBeenCalledTimes(1);
     answers[0]('ok');
     await first;
     expect(s().testStatus).toBe('');
+    const second = dialog.testConnection();
+    expect(test).toHaveBeenCalledTimes(2);
+    answers[1]('fail');
+    await second;
+    expect(s().testStatus).toBe('fail');
   });
 
   it('saving keeps every earlier model, adds the draft last, sends the list and closes', async () => {

@@ -73,6 +73,8 @@ export function createRechargeDialog({
   // A test's answer belongs to the draft it was sent for; a new preset or a reopened dialog
   // makes a late answer stale.
   let testRound = 0;
+  // Only one test runs at a time, whatever the draft has become since it was sent.
+  let testing = false;
   // A failed balance request reads as 0 (the main process cannot tell it from a true zero), so
   // a positive balance that drops to 0 and comes back to the very same value is an outage, not
   // a payment.
@@ -131,15 +133,22 @@ export function createRechargeDialog({
       const next = applyPreset(state.getState().draft, value);
       if (!next) return;
       testRound += 1;
-      state.setState({ draft: next, testStatus: '' });
+      state.setState({ draft: next, testStatus: testing ? 'testing' : '' });
     },
     async testConnection() {
-      const { draft, testStatus } = state.getState();
-      if (testStatus === 'testing' || !canTest(draft)) return;
+      const { draft } = state.getState();
+      if (testing || !canTest(draft)) return;
       const round = ++testRound;
+      testing = true;
       state.setState({ testStatus: 'testing' });
-      const result = await test(draft);
-      if (round === testRound) state.setState({ testStatus: result });
+      let result: ConnectionResult;
+      try {
+        result = await test(draft);
+      } finally {
+        testing = false;
+      }
+      // An answer for a draft that changed meanwhile says nothing about the one shown.
+      state.setState({ testStatus: round === testRound ? result : '' });
     },
     async saveModel() {
       const { draft } = state.getState();

@@ -21,12 +21,17 @@ export function announcementMessageId(id: Announcement['id']): string {
   return `ann_${id}`;
 }
 
-export function announcementMessage(announcement: Announcement): Message {
+/**
+ * The notice for an announcement, timed at its creation; one the service sent without a usable
+ * time is timed at its arrival, so no message carries a time that is not a number.
+ */
+export function announcementMessage(announcement: Announcement, now: () => number = Date.now): Message {
+  const created = announcement.created_at;
   return {
     id: announcementMessageId(announcement.id),
     role: 'system',
     content: `${announcementIcon(announcement.type)} **${announcement.title}**\n\n${announcement.content}`,
-    timestamp: announcement.created_at * 1000,
+    timestamp: typeof created === 'number' && Number.isFinite(created) ? created * 1000 : now(),
     announcement,
   };
 }

@@ -51,7 +51,8 @@ interface HastNode {
   children?: HastNode[];
 }
 
-const VOID_ELEMENTS = new Set(['hr', 'br', 'img', 'input']);
+/** Elements whose last line the cursor goes into; it stays after anything else (a link, bold text, an image). */
+const CURSOR_CONTAINERS = new Set(['p', 'li', 'ul', 'ol', 'blockquote', 'table', 'thead', 'tbody', 'tr', 'td', 'th', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'div', 'section', 'pre']);
 /** Marks a code block that the cursor ends; the block draws the cursor after its last character. */
 const CURSOR_ATTRIBUTE = 'data-cursor';
 
@@ -62,7 +63,7 @@ function rehypeCursor() {
     let parent = tree;
     for (;;) {
       const last = parent.children?.filter((n) => n.type !== 'text' || n.value?.trim()).at(-1);
-      if (!last || last.type !== 'element' || VOID_ELEMENTS.has(last.tagName ?? '')) break;
+      if (!last || last.type !== 'element' || !CURSOR_CONTAINERS.has(last.tagName ?? '')) break;
       if (last.tagName === 'pre') {
         last.properties = { ...last.properties, [CURSOR_ATTRIBUTE]: '' };
         return;

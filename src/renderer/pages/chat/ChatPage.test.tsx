@@ -103,6 +103,18 @@ describe('the start view', () => {
     if (!sends) expect(field()).toHaveProperty('value', 'hi');
   });
 
+  it('keeps what was typed in the start view when an announcement arrives and the list takes its place', async () => {
+    act(() => void useChatStore.getState().createConversation());
+    render(<ChatPage />);
+    await userEvent.type(field(), '写到一半');
+    act(() => {
+      const id = useChatStore.getState().activeConversationId!;
+      useChatStore.getState().addMessage(id, { id: 'ann_1', role: 'system', content: 'news', timestamp: 1 });
+    });
+    expect(screen.getByRole('note')).toBeTruthy();
+    expect(field()).toHaveProperty('value', '写到一半');
+  });
+
   it('cannot send white space: the button stays disabled and Enter does nothing', async () => {
     render(<ChatPage />);
     await userEvent.type(field(), '   {Enter}');
@@ -180,5 +192,127 @@ describe('following the end of the list', () => {
     follower.follow(list);
     expect(calls).toEqual([100, 250, 250]);
     vi.useRealTimers();
+  });
+
+  /** A list 500 px high whose content the test grows and scrolls. */
+  function scrollingList() {
+    const list = { scrollTop: 0, scrollHeight: 500, clientHeight: 500, scrolls: [] as number[] };
+    const scrollTo = ({ top }: ScrollToOptions) => {
+      list.scrollTop = Math.min(top!, list.scrollHeight - list.clientHeight);
+      list.scrolls.push(list.scrollTop);
+    };
+    return Object.assign(list, { scrollTo });
+  }
+
+  type Step = ['grow', number] | ['user', number] | ['follow'] | ['pin'];
+  it.each<[string, Step[], { pinned: boolean; scrolls: number[] }]>([
+    ['follows growth while at the end', [['grow', 300], ['follow']], { pinned: true, scrolls: [300] }],
+    ['lets go once the user scrolls up, and stays put as the reply grows', [['grow', 300], ['follow'], ['user', 100], ['grow', 200], ['follow']], { pinned: false, scrolls: [300] }],
+    ['holds on again when the user scrolls back to within a few pixels of the end', [['grow', 300], ['follow'], ['user', 100], ['user', 296], ['grow', 100], ['follow']], { pinned: true, scrolls: [300, 400] }],
+    // Content that grows between a follow and its scroll event leaves the list short of the end.
+    ['is not let go by its own scroll landing short of an end that moved on', [['grow', 300], ['follow'], ['grow', 50], ['user', 300]], { pinned: true, scrolls: [300] }],
+    ['comes back to the end on a new reply or "jump to latest"', [['grow', 300], ['follow'], ['user', 0], ['grow', 100], ['pin']], { pinned: true, scrolls: [300, 400] }],
+  ])('%s', (_what, steps, expected) => {
+    vi.useFakeTimers();
+    const list = scrollingList();
+    const heard: boolean[] = [];
+    const follower = createEndFollower(() => Date.now(), (pinned) => heard.push(pinned));
+    for (const step of steps) {
+      if (step[0] === 'grow') list.scrollHeight += step[1];
+      else if (step[0] === 'user') {
+        list.scrollTop = step[1];
+        follower.scrolled(list);
+      } else if (step[0] === 'pin') follower.pin(list);
+      else {
+        follower.follow(list);
+        vi.advanceTimersByTime(SMOOTH_SCROLL_MS);
+        follower.scrolled(list);
+      }
+    }
+    expect({ pinned: follower.pinned, scrolls: list.scrolls }).toEqual(expected);
+    expect(heard.at(-1) ?? true).toBe(expected.pinned);
+    vi.useRealTimers();
+  });
+});
+
+describe('the last turn', () => {
+  function conversation(messages: Message[]) {
+    act(() => {
+      const id = useChatStore.getState().createConversation();
+      for (const m of messages) useChatStore.getState().addMessage(id, m);
+    });
+    render(<ChatPage />);
+  }
+
+  it('offers copy on every reply, regenerate on the last and edit on the last question; the edit comes back into the input', async () => {
+    conversation([
+      { id: 'u1', role: 'user', content: 'one', timestamp: 1 },
+      { id: 'a1', role: 'assistant', content: '**A1**', timestamp: 2 },
+      { id: 'u2', role: 'user', content: 'two', timestamp: 3 },
+      { id: 'a2', role: 'assistant', content: 'A2', timestamp: 4, stopped: true },
+      { id: 'n', role: 'system', content: 'notice', timestamp: 5 },
+    ]);
+    const copies = screen.getAllByRole('button', { name: '复制' });
+    expect(copies).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: '重新生成' })).toHaveLength(1);
+    expect(screen.getByText('已停止生成')).toBeTruthy();
+    const edits = screen.getAllByRole('button', { name: '编辑' });
+    expect(edits).toHaveLength(1);
+    await userEvent.click(edits[0]);
+    expect(field()).toHaveProperty('value', 'two');
+    expect(document.activeElement).toBe(field());
+    expect(screen.getByText(/正在编辑消息/)).toBeTruthy();
+    await userEvent.keyboard('{Escape}');
+    expect(field()).toHaveProperty('value', '');
+    expect(screen.queryByText(/正在编辑消息/)).toBeNull();
+  });
+
+  it.each([
+    ['insufficient_balance', 'zh', '龙虾能量不足，请充能后继续使用。'],
+    ['insufficient_balance', 'en', 'Not enough lobster energy. Recharge to continue.'],
+    ['network_error', 'en', 'Sorry, something went wrong: the model service could not be reached.'],
+    ['upstream_error', 'zh', '抱歉，出现了错误。（upstream_error）'],
+    ['HTTP 502', 'en', 'Sorry, something went wrong (HTTP 502).'],
+  ])('shows a reply that failed with %s as an error line in %s, with regenerate', (code, language, text) => {
+    act(() => useAppStore.getState().updateSettings({ language }));
+    conversation([
+      { id: 'u1', role: 'user', content: 'one', timestamp: 1 },
+      { id: 'a1', role: 'assistant', content: '抱歉，出现了错误。', timestamp: 2, error: code },
+    ]);
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(screen.getByRole('button', { name: language === 'zh' ? '重新生成' : 'Regenerate' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: language === 'zh' ? '复制' : 'Copy' })).toBeNull();
+    act(() => useAppStore.getState().updateSettings({ language: 'zh' }));
+  });
+
+  it('puts a stop button in place of send while a reply streams; stopping keeps what arrived', async () => {
+    const gateway = streamingGateway();
+    conversation([{ id: 'u0', role: 'user', content: 'earlier', timestamp: 1 }]);
+    await userEvent.type(field(), 'go{Enter}');
+    await gateway.piece('partial ');
+    expect(screen.queryByRole('button', { name: '发送' })).toBeNull();
+    // Enter while it streams keeps the text for later.
+    await userEvent.type(field(), 'next{Enter}');
+    expect(field()).toHaveProperty('value', 'next');
+    await userEvent.click(screen.getByRole('button', { name: '停止生成' }));
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: '发送' })).toBeTruthy());
+    const reply = useChatStore.getState().getActiveConversation()!.messages.at(-1)!;
+    expect(reply).toMatchObject({ content: 'partial ', stopped: true, isStreaming: false });
+    expect(gateway.requests).toHaveLength(1);
+  });
+
+  it('keeps the cursor on the line of the last character, in a paragraph, a list item or a code block', async () => {
+    const gateway = streamingGateway();
+    conversation([]);
+    await userEvent.type(field(), 'go{Enter}');
+    const cursorParent = () => screen.getByTestId('stream-cursor').parentElement!;
+    expect(cursorParent().classList.contains('markdown')).toBe(true);
+    await gateway.piece('Hello **there**');
+    expect(cursorParent().tagName).toBe('P');
+    await gateway.piece('\n\n- item');
+    expect(cursorParent().tagName).toBe('LI');
+    await gateway.piece('\n\n```\ncode');
+    expect(cursorParent().tagName).toBe('PRE');
+    expect(screen.getAllByTestId('stream-cursor')).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@ import { useId, type ReactNode } from 'react';
 import { Select, Switch } from '../../components/ui';
 import type { SettingsPage } from '../../controllers/settingsPage';
 import { t } from '../../lib/i18n';
+import { findCustomModel } from '../../lib/custom-models';
 import { MODELS } from '../../lib/models';
 import { useAppStore } from '../../stores/appStore';
 
@@ -32,7 +33,11 @@ export function GeneralSettings({ page }: { page: SettingsPage }) {
     { value: 'light', label: t('settings.theme.light') },
     { value: 'dark', label: t('settings.theme.dark') },
   ];
+  // The catalogue; and when the default is one of the user's own endpoints (chosen in the chat's
+  // selector), that one too, so the select shows what the default is rather than nothing.
+  const customDefault = useAppStore((s) => findCustomModel(s.customModels, s.settings.defaultModel));
   const models = MODELS.map((m) => ({ value: m.id, label: m.name }));
+  if (customDefault) models.push({ value: customDefault.id, label: customDefault.name || customDefault.modelId });
 
   return (
     <section className="settings-card" aria-labelledby="settings-general-title">

@@ -64,6 +64,17 @@ describe('general settings', () => {
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(MODELS.map((m) => m.name));
   });
 
+  it('shows a custom model that is the default, and offers it beside the catalogue', async () => {
+    stored = [mine];
+    act(() => useAppStore.setState((s) => ({ customModels: [mine], settings: { ...s.settings, defaultModel: mine.id } })));
+    const user = userEvent.setup();
+    render(<SettingsPage />);
+    const select = screen.getByRole('combobox', { name: '默认模型' });
+    expect(select.textContent).toContain('My Local');
+    await user.click(select);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([...MODELS.map((m) => m.name), 'My Local']);
+  });
+
   it('the balance card polls at once on opening', async () => {
     render(<SettingsPage />);
     expect(sent(CHANNELS.GET_BALANCE)).toHaveLength(1);
