@@ -51,11 +51,7 @@ describe('the engine under the app', () => {
   let app: LaunchedApp;
   let win: MainWindow;
 
-  const value = async (channel: string, ...args: unknown[]) => {
-    const outcome = await win.invoke(channel, ...args);
-    if (!outcome.ok) throw new Error(outcome.error);
-    return outcome.value;
-  };
+  const value = (channel: string, ...args: unknown[]) => win.value(channel, ...args);
   const status = () => value('openclaw:status');
   const engineUrl = () => `ws://127.0.0.1:${app.enginePort}`;
 

@@ -135,7 +135,7 @@ export async function servicePort(): Promise<number> {
  */
 export async function startLocalService(
   offlinePace: Partial<import('../service/offline').OfflinePace> = {},
-  options: { upstreamBaseUrl?: string; upstreamApiKey?: string } = {},
+  options: Partial<Omit<import('../service/server').ServiceOptions, 'port' | 'dataDir'>> = {},
 ): Promise<{ url: string; dataDir: string; close(): Promise<void> }> {
   const { startService } = await import('../service/server');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-e2e-service-'));

@@ -71,12 +71,13 @@ async function account(url: string): Promise<RelayClient & { token: string }> {
 const waiters: (() => void)[] = [];
 
 /** An open stream and the messages it delivered; streams given one `shared` list count together in `until`. */
-async function listen(client: RelayClient, shared?: string[]) {
+async function listen(client: RelayClient, platform: RelayPlatform, shared?: string[]) {
   const messages: RelayMessage[] = [];
   const counted = shared ?? [];
   const abort = new AbortController();
   stops.push(() => abort.abort());
   const { closed } = await client.open(
+    platform,
     (message) => {
       messages.push(message);
       counted.push(message.messageId);
@@ -123,7 +124,7 @@ async function deliveredOne(platform: RelayPlatform) {
   const { url } = await service();
   const owner = await account(url);
   await owner.pair(platform, config[platform]);
-  const stream = await listen(owner);
+  const stream = await listen(owner, platform);
   await post(platform, url, 'hello', 'm-1');
   const [message] = await stream.until(1);
   return { url, owner, stream, message };
@@ -176,7 +177,7 @@ describe.each(engines)('the relay on $name', (engine) => {
       const { url } = await service();
       const stranger = new RelayClient({ gatewayUrl: url, token: 'not-a-token' });
       await expect(stranger.pair('wechat', GOOD.wechat)).rejects.toMatchObject({ status: 401, code: 'invalid_token' });
-      await expect(stranger.open(() => undefined, { signal: new AbortController().signal, silenceMs: 1000 })).rejects.toMatchObject({ status: 401 });
+      await expect(stranger.open('wechat', () => undefined, { signal: new AbortController().signal, silenceMs: 1000 })).rejects.toMatchObject({ status: 401 });
     });
 
     it('keeps the secrets, and what people wrote, enciphered in the database', async () => {
@@ -233,7 +234,7 @@ describe.each(engines)('the relay on $name', (engine) => {
       const { url } = await service();
       const owner = await account(url);
       await owner.pair(platform, config[platform]);
-      const stream = await listen(owner);
+      const stream = await listen(owner, platform);
       expect((await send(url)).status).toBe(403);
       // A good post afterwards is the first and only thing delivered.
       expect((await post(platform, url, 'genuine', 'genuine-1')).status).toBe(200);
@@ -244,7 +245,7 @@ describe.each(engines)('the relay on $name', (engine) => {
       const { url } = await service();
       const owner = await account(url);
       await owner.pair(platform, config[platform]);
-      const stream = await listen(owner);
+      const stream = await listen(owner, platform);
       for (let i = 0; i < 2; i += 1) {
         const answer = await post(platform, url, 'hello', 'm-1');
         expect([answer.status, await answer.text()]).toEqual([200, '']);
@@ -265,7 +266,7 @@ describe.each(engines)('the relay on $name', (engine) => {
       await owner.pair('whatsapp', GOOD.whatsapp);
       await postWhatsApp(url, 'while asleep', 'wamid.1');
 
-      const first = await listen(owner);
+      const first = await listen(owner, 'whatsapp');
       const [asleep] = await first.until(1);
       expect(asleep.text).toBe('while asleep');
       await postWhatsApp(url, 'answered', 'wamid.2');
@@ -275,13 +276,27 @@ describe.each(engines)('the relay on $name', (engine) => {
       await first.closed;
 
       // The unacknowledged one comes again; the acknowledged one never does.
-      const second = await listen(owner);
+      const second = await listen(owner, 'whatsapp');
       expect((await second.until(1)).map((m) => m.messageId)).toEqual(['wamid.1']);
       await owner.acknowledge(asleep.id);
       second.close();
-      const third = await listen(owner);
+      const third = await listen(owner, 'whatsapp');
       await postWhatsApp(url, 'later', 'wamid.3');
       expect((await third.until(1)).map((m) => m.messageId)).toEqual(['wamid.3']);
+    });
+
+    it("leaves a platform's messages to that platform's stream", async () => {
+      const { url } = await service();
+      const owner = await account(url);
+      await owner.pair('wechat', GOOD.wechat);
+      await owner.pair('whatsapp', GOOD.whatsapp);
+      const wechat = await listen(owner, 'wechat');
+      await postWhatsApp(url, 'for whatsapp', 'wamid.1');
+      await postWecom(url, 'for wechat', '1');
+      expect((await wechat.until(1)).map((m) => m.text)).toEqual(['for wechat']);
+      const whatsapp = await listen(owner, 'whatsapp');
+      expect((await whatsapp.until(1)).map((m) => m.text)).toEqual(['for whatsapp']);
+      expect(wechat.messages).toHaveLength(1);
     });
 
     it('lets a message expire when no engine takes it in time, and refuses one already too old', async () => {
@@ -293,7 +308,7 @@ describe.each(engines)('the relay on $name', (engine) => {
       // Sent a day ago and only now delivered by the platform: too late to answer.
       await postWecom(url, 'sent long ago', '2', KEYS, { createTime: Math.floor((clock.now - MESSAGE_TTL_MS - 1000) / 1000) });
       await postWecom(url, 'fresh', '3');
-      const stream = await listen(owner);
+      const stream = await listen(owner, 'wechat');
       expect((await stream.until(1)).map((m) => m.text)).toEqual(['fresh']);
     });
 
@@ -303,7 +318,7 @@ describe.each(engines)('the relay on $name', (engine) => {
       const owner = await account(a.url);
       await owner.pair('whatsapp', GOOD.whatsapp);
       const delivered: string[] = [];
-      const [onA, onB] = await Promise.all([a, b].map(({ url }) => listen(new RelayClient({ gatewayUrl: url, token: owner.token }), delivered)));
+      const [onA, onB] = await Promise.all([a, b].map(({ url }) => listen(new RelayClient({ gatewayUrl: url, token: owner.token }), 'whatsapp', delivered)));
       await postWhatsApp(a.url, 'one', 'wamid.1');
       await postWhatsApp(b.url, 'two', 'wamid.2');
       await onA.until(2);
@@ -319,12 +334,12 @@ describe.each(engines)('the relay on $name', (engine) => {
       const { token } = await register(a.url);
       const onA = new RelayClient({ gatewayUrl: a.url, token });
       await onA.pair('wechat', GOOD.wechat);
-      const first = await listen(onA);
+      const first = await listen(onA, 'wechat');
       await postWecom(a.url, 'hello', '1');
       await first.until(1);
       first.close();
       await first.closed;
-      const second = await listen(new RelayClient({ gatewayUrl: b.url, token }));
+      const second = await listen(new RelayClient({ gatewayUrl: b.url, token }), 'wechat');
       expect((await second.until(1)).map((m) => m.text)).toEqual(['hello']);
     });
   });
@@ -358,7 +373,7 @@ describe.each(engines)('the relay on $name', (engine) => {
       const { url } = await service();
       const owner = await account(url);
       await owner.pair('wechat', GOOD.wechat);
-      const stream = await listen(owner);
+      const stream = await listen(owner, 'wechat');
       await postWecom(url, 'one', '1');
       await postWecom(url, 'two', '2');
       const [first, second] = await stream.until(2);
@@ -382,14 +397,14 @@ describe.each(engines)('the relay on $name', (engine) => {
       const owner = await account(url);
       const other = await account(url);
       await owner.pair('wechat', GOOD.wechat);
-      const stream = await listen(owner);
+      const stream = await listen(owner, 'wechat');
       await postWecom(url, 'hello', '1');
       const [message] = await stream.until(1);
       await expect(other.reply(message.id, 0, 'hijack', 'text')).rejects.toMatchObject({ status: 404 });
       await other.acknowledge(message.id);
       stream.close();
       // Still waiting for its owner.
-      expect((await (await listen(owner)).until(1)).map((m) => m.id)).toEqual([message.id]);
+      expect((await (await listen(owner, 'wechat')).until(1)).map((m) => m.id)).toEqual([message.id]);
     });
   });
 });

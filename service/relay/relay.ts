@@ -5,7 +5,7 @@
 //   /webhook/wechat, /webhook/whatsapp   the platforms' callbacks: verified (403 when not),
 //                                         queued for the paired account, acknowledged at once
 //   PUT|DELETE /v1/relay/pairings/{platform}   the engine pairs or unpairs an identity
-//   GET  /v1/relay/events                 the engine's stream (server-sent events) of queued messages
+//   GET  /v1/relay/events?platform=…      the engine's stream (server-sent events) of the platform's queued messages
 //   POST /v1/relay/messages/{id}/reply    one piece of the answer, sent through the platform
 //   POST /v1/relay/messages/{id}/ack      the message is answered: it leaves the queue
 //
@@ -264,7 +264,7 @@ export function createRelay(options: RelayOptions): Relay {
     return message.platform === 'wechat' ? senders.wecom(secrets, message.chat, content, format) : senders.whatsapp(secrets, message.chat, content);
   }
 
-  async function events(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function events(req: IncomingMessage, res: ServerResponse, platform: RelayPlatform): Promise<void> {
     const { id: accountId } = await account(req);
     const holder = randomUUID();
     res.writeHead(200, {
@@ -282,7 +282,7 @@ export function createRelay(options: RelayOptions): Relay {
     const pump = async () => {
       do {
         again = false;
-        const batch = await store.claim(accountId, holder);
+        const batch = await store.claim(accountId, platform, holder);
         for (const message of batch) {
           if (!open) return;
           res.write(`id: ${message.id}\nevent: message\ndata: ${JSON.stringify(message)}\n\n`);
@@ -344,7 +344,10 @@ export function createRelay(options: RelayOptions): Relay {
         return true;
       }
       if (path === '/v1/relay/events' && method === 'GET') {
-        await events(req, res);
+        // One stream a platform: a message is leased only to a stream that can answer it.
+        const platform = url.searchParams.get('platform');
+        if (!isRelayPlatform(platform)) throw new HttpError(400, 'invalid_request', '"platform" must be wechat or whatsapp');
+        await events(req, res, platform);
         return true;
       }
       const action = /^\/v1\/relay\/messages\/(\d{1,15})\/(reply|ack)$/.exec(path);

@@ -163,18 +163,18 @@ export class RelayStore {
   }
 
   /**
-   * Leases to `holder` the account's waiting messages that no stream holds, oldest first. A
+   * Leases to `holder` the account's waiting messages of the platform that no stream holds, oldest first. A
    * message another stream claimed a moment earlier is left to it.
    */
-  async claim(accountId: number, holder: string, limit = 50): Promise<QueuedMessage[]> {
+  async claim(accountId: number, platform: RelayPlatform, holder: string, limit = 50): Promise<QueuedMessage[]> {
     const now = this.now();
     const free = '(lease_until_ms IS NULL OR lease_until_ms <= ?)';
     const rows = await this.db.all<MessageRow>(
       `UPDATE relay_messages SET lease_holder = ?, lease_until_ms = ?
-       WHERE id IN (SELECT id FROM relay_messages WHERE account_id = ? AND done = 0 AND expires_at_ms > ? AND ${free} ORDER BY id LIMIT ?)
+       WHERE id IN (SELECT id FROM relay_messages WHERE account_id = ? AND platform = ? AND done = 0 AND expires_at_ms > ? AND ${free} ORDER BY id LIMIT ?)
          AND done = 0 AND ${free}
        RETURNING id, platform, identity, message_id, payload`,
-      [holder, now + LEASE_MS, accountId, now, now, limit, now],
+      [holder, now + LEASE_MS, accountId, platform, now, now, limit, now],
     );
     return rows
       .sort((a, b) => Number(a.id) - Number(b.id))

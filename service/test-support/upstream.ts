@@ -36,3 +36,16 @@ export class FakeUpstream {
   }
 }
 
+/** An upstream that answers every chat with `text`, streamed or whole as asked. */
+export function replyingWith(text: string): FakeUpstream {
+  return new FakeUpstream((_req, res, body) => {
+    if (body.stream) {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(event({ choices: [{ index: 0, delta: { content: text } }] }));
+      res.end('data: [DONE]\n\n');
+    } else {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: text } }] }));
+    }
+  });
+}

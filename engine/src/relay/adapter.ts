@@ -113,7 +113,7 @@ export class RelayAdapter implements PlatformAdapter<RelayTarget> {
     }
     const ended = new AbortController();
     const { closed } = await client
-      .open((message) => this.deliver(host, message), { signal: AbortSignal.any([signal, ended.signal]), silenceMs: this.options.silenceMs ?? SILENCE_MS })
+      .open(platform, (message) => this.deliver(host, message), { signal: AbortSignal.any([signal, ended.signal]), silenceMs: this.options.silenceMs ?? SILENCE_MS })
       .catch((error: unknown) => {
         throw new Error(describe(error));
       });

@@ -108,10 +108,11 @@ export class RelayClient {
   }
 
   /**
-   * Opens the stream and resolves once the service says it is ready; `onMessage` then hears each
+   * Opens the platform's stream and resolves once the service says it is ready; `onMessage` then hears each
    * message, and the returned promise `closed` settles when the stream ends for whatever reason.
    */
   async open(
+    platform: RelayPlatform,
     onMessage: (message: RelayMessage) => void,
     options: { signal: AbortSignal; silenceMs: number },
   ): Promise<{ closed: Promise<void> }> {
@@ -120,7 +121,7 @@ export class RelayClient {
     options.signal.addEventListener('abort', stop, { once: true });
     let response: Response;
     try {
-      response = await this.fetcher(`${this.endpoint.gatewayUrl}/v1/relay/events`, {
+      response = await this.fetcher(`${this.endpoint.gatewayUrl}/v1/relay/events?platform=${platform}`, {
         headers: { authorization: `Bearer ${this.endpoint.token}`, accept: 'text/event-stream' },
         signal: abort.signal,
         redirect: 'error',

@@ -3,7 +3,7 @@
 // upstream) and stand-ins for the platforms' APIs.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { wecom } from '../../plugins/openclaw-china/wecom';
-import { FakeUpstream, event } from '../../../service/test-support/upstream';
+import { replyingWith, type FakeUpstream } from '../../../service/test-support/upstream';
 import { wecomMessage, whatsappBody, whatsappPost } from '../../../service/test-support/platform-callbacks';
 import { balance, pay, register, startTestService, type TestService } from '../../../service/test-support/service';
 import { GOOD, startFakePlatforms, type FakePlatforms } from '../../test/fake-platforms';
@@ -23,15 +23,7 @@ const quiet = { log: () => undefined, warn: () => undefined };
 
 beforeEach(async () => {
   platforms = await startFakePlatforms();
-  upstream = new FakeUpstream((_req, res, body) => {
-    if (body.stream) {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.end(`${event({ choices: [{ index: 0, delta: { content: UPSTREAM_REPLY } }] })}data: [DONE]\n\n`);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: UPSTREAM_REPLY } }] }));
-  });
+  upstream = replyingWith(UPSTREAM_REPLY);
   service = await startTestService({
     upstreamBaseUrl: await upstream.start(),
     upstreamApiKey: 'sk-test',

@@ -5,7 +5,8 @@ import { Button } from '../../components/ui';
 import { t, withReason } from '../../lib/i18n';
 import { PLATFORM_ICONS } from '../../lib/models';
 import type { Platform } from '../../stores/platformStore';
-import { TelegramOwner } from './TelegramOwner';
+import { isOwnerPlatform } from '../../controllers/platformOwner';
+import { OwnerPanel } from './OwnerPanel';
 
 type Dot = 'grey' | 'yellow' | 'green' | 'red';
 type Action = 'pair' | 'disconnect' | 'retry';
@@ -92,7 +93,7 @@ export function PlatformCard({ platform, onPair, onDisconnect }: PlatformCardPro
           </Button>
         )}
       </div>
-      {platform.type === 'telegram' && <TelegramOwner active={platform.status === 'connected'} />}
+      {isOwnerPlatform(platform.type) && <OwnerPanel type={platform.type} active={platform.status === 'connected'} />}
     </li>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformOwner } from '../../shared/records';
-import { OWNER_POLL_MS, watchOwner } from './telegramOwner';
+import { OWNER_POLL_MS, watchOwner } from './platformOwner';
 
 afterEach(() => vi.useRealTimers());
 
@@ -16,7 +16,7 @@ describe('watchOwner', () => {
       () => Promise.resolve(owned),
     ];
     const seen: PlatformOwner[] = [];
-    const watch = watchOwner((owner) => seen.push(owner), { request: () => answers.shift()!() });
+    const watch = watchOwner('telegram', (owner) => seen.push(owner), { request: () => answers.shift()!() });
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual([withCode]);
     await vi.advanceTimersByTimeAsync(OWNER_POLL_MS);
@@ -33,7 +33,7 @@ describe('watchOwner', () => {
   it("a reset shows the engine's new code at once, and says when it failed", async () => {
     const seen: PlatformOwner[] = [];
     const resets = [() => Promise.resolve(withCode), () => Promise.reject(new Error('not connected'))];
-    const watch = watchOwner((owner) => seen.push(owner), {
+    const watch = watchOwner('telegram', (owner) => seen.push(owner), {
       request: () => Promise.resolve(owned),
       resetRequest: () => resets.shift()!(),
       intervalMs: 60_000,
