@@ -111,7 +111,7 @@ describe('submission', () => {
     await userEvent.type(screen.getByLabelText('Agent ID'), '1000002');
     await userEvent.type(screen.getByLabelText('Secret'), 's3cret');
     await userEvent.type(screen.getByLabelText('Token'), 't0ken');
-    await userEvent.type(screen.getByLabelText('EncodingAESKey'), 'k'.repeat(43));
+    await userEvent.type(screen.getByLabelText('EncodingAESKey'), 'k');
     await userEvent.click(submit());
 
     expect(within(dialog).getByRole('alert').textContent).toBe(shown);
