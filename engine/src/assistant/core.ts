@@ -27,6 +27,9 @@ export function backoff(failures: number): number {
   return Math.min(BACKOFF_MAX, BACKOFF_FIRST * 2 ** Math.max(0, failures - 1));
 }
 
+/** What became of a message: answered (or told something), passed over, or cut short by a stop. */
+type Outcome = 'sent' | 'ignored' | 'stopped';
+
 /** Where the platform's link state goes: the platform's status on the connect page. */
 export interface LinkReport {
   linked(): void;
@@ -130,38 +133,38 @@ export class PlatformAssistant<Target = unknown> {
     if (this.underway.has(message.id) || this.seen.has(message.id)) return Promise.resolve(true);
     this.underway.add(message.id);
     const previous = this.chats.get(message.chatId) ?? Promise.resolve();
-    const step = previous.then(() => this.handle(message)).catch((error: unknown) => {
+    const step = previous.then(() => this.handle(message)).catch((error: unknown): Outcome => {
       this.options.log.warn(`${this.options.label}: a message could not be handled (${error instanceof Error ? error.name : 'error'})`);
-      return true;
+      return 'ignored';
     });
-    const done = step.then((handled) => {
+    const done = step.then((outcome) => {
       this.underway.delete(message.id);
-      // Not dealt with (stopped first): the platform may deliver it again, and then it is answered.
-      if (handled) this.seen.add(message.id);
+      // Only what was sent is remembered: what was ignored costs nothing when it comes again, and
+      // what was cut short by a stop is answered when the platform delivers it again.
+      if (outcome === 'sent') this.seen.add(message.id);
       if (this.chats.get(message.chatId) === done) this.chats.delete(message.chatId);
-      return handled;
+      return outcome !== 'stopped';
     });
     this.chats.set(message.chatId, done);
     return done;
   }
 
-  /** False when stopped before the message was dealt with. */
-  private async handle(message: IncomingMessage<Target>): Promise<boolean> {
+  private async handle(message: IncomingMessage<Target>): Promise<Outcome> {
     const { signal } = this.abort;
-    if (signal.aborted) return false;
-    if (message.sender.isBot) return true;
-    if (message.chatType === 'group' && !message.mentioned) return true;
+    if (signal.aborted) return 'stopped';
+    if (message.sender.isBot) return 'ignored';
+    if (message.chatType === 'group' && !message.mentioned) return 'ignored';
     const decision = this.options.gate.decide(message);
-    if (decision.kind === 'ignore') return true;
+    if (decision.kind === 'ignore') return 'ignored';
     if (decision.kind === 'say') return this.deliver(message.replyTo, decision.text, 'plain');
     if (message.text === undefined) return this.deliver(message.replyTo, TEXT_ONLY_TEXT, 'plain');
     return this.answer(message, message.text);
   }
 
-  private async answer(message: IncomingMessage<Target>, text: string): Promise<boolean> {
+  private async answer(message: IncomingMessage<Target>, text: string): Promise<Outcome> {
     const { signal } = this.abort;
     const config = await this.options.configured(signal);
-    if (!config || signal.aborted) return false;
+    if (!config || signal.aborted) return 'stopped';
     const request = buildRequest(config.systemPrompt, this.histories.get(message.chatId), text);
     const working = this.options.adapter.working?.(message.replyTo, signal);
     let reply: string;
@@ -172,7 +175,7 @@ export class PlatformAssistant<Target = unknown> {
       reply = answer.trim() === '' ? EMPTY_REPLY_TEXT : answer;
       format = 'markdown';
     } catch (error) {
-      if (signal.aborted) return false;
+      if (signal.aborted) return 'stopped';
       const code = error instanceof ModelError ? error.code : 'error';
       this.options.log.warn(`${this.options.label}: the model gateway refused a reply (${code})`);
       reply = replyErrorText(code);
@@ -182,14 +185,14 @@ export class PlatformAssistant<Target = unknown> {
     return this.deliver(message.replyTo, reply, format);
   }
 
-  /** Sends a text in pieces the platform takes; false when stopped before every piece went out. */
-  private async deliver(to: Target, text: string, format: Format): Promise<boolean> {
+  /** Sends a text in pieces the platform takes; "stopped" when stopped before every piece went out. */
+  private async deliver(to: Target, text: string, format: Format): Promise<Outcome> {
     for (const piece of splitMessage(text, this.options.adapter.limits.maxLength)) {
       let outcome = await this.sendPiece(to, piece, format);
       if (outcome === 'unreadable') outcome = await this.sendPiece(to, piece, 'plain');
-      if (outcome === 'stopped') return false;
+      if (outcome === 'stopped') return 'stopped';
     }
-    return true;
+    return 'sent';
   }
 
   /**
