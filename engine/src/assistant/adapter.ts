@@ -9,8 +9,9 @@
 //   2. The core calls `start(host)` once. From then on the adapter reports its link through the
 //      host (`linked`, `unlinked`, `rejected`) and hands each message to `host.receive`.
 //   3. The core calls `send` (and `working`) for the messages it answers.
-//   4. The core calls `stop()` once: the adapter closes its link at once and resolves when it will
-//      call the host no more.
+//   4. The core calls `stop()` once: the adapter closes its link at once, takes no more messages
+//      and resolves when it will call the host no more. At a shutdown the core may still `send`
+//      the answers already under way for a short grace; `host.signal` aborts when that is over.
 import type { Failure } from '../platforms';
 
 export type ChatType = 'private' | 'group';
