@@ -43,6 +43,29 @@ export class ChatPageModel {
     return block.getByRole('button', { name: /^(复制|Copy)$/ });
   }
 
+  stopButton(): Locator {
+    return this.page.getByRole('button', { name: /^(停止生成|Stop)$/ });
+  }
+
+  regenerateButton(): Locator {
+    return this.page.getByRole('button', { name: /^(重新生成|Regenerate)$/ });
+  }
+
+  /** The line a failed reply is shown as. */
+  failedReply(): Locator {
+    return this.page.locator('.message--assistant [role="alert"]');
+  }
+
+  stoppedMark(): Locator {
+    return this.page.getByText(/^(已停止生成|Stopped)$/);
+  }
+
+  /** Resolves once the last reply is drawn whole: not streaming, no step of it left to draw. */
+  async replyDrawn(timeout = 30_000): Promise<void> {
+    await this.streamCursor().waitFor({ state: 'detached', timeout });
+    await this.page.waitForFunction(() => !document.querySelector('.markdown[data-revealing]'), undefined, { timeout });
+  }
+
   modelSelector(): Locator {
     return this.page.locator('.model-selector');
   }
