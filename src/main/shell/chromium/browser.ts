@@ -127,10 +127,10 @@ export async function launchBrowser(options: LaunchOptions, spawned?: (child: Ch
 
   const firstPage = new Promise<PageTarget>((resolve) => {
     const off = cdp.on('Target.attachedToTarget', (params) => {
-      const info = params.targetInfo as { type?: string; targetId?: string } | undefined;
-      if (info?.type !== 'page' || typeof info.targetId !== 'string') return;
+      const info = params.targetInfo;
+      if (info.type !== 'page') return;
       off();
-      resolve({ targetId: info.targetId, sessionId: String(params.sessionId) });
+      resolve({ targetId: info.targetId, sessionId: params.sessionId });
     });
   });
   const failure = () =>

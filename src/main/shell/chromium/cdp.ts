@@ -4,6 +4,16 @@
 // automation library costs half a second to import and subscribes to every network event of the
 // page (a copy of each request and WebSocket frame) that the shell never reads.
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+
+/** The protocol's commands and events, typed by Chromium's own description of them. */
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+export type CdpCommand = keyof Commands;
+export type CdpParams<M extends CdpCommand> = Commands[M]['paramsType'] extends [] ? Record<string, never> : Commands[M]['paramsType'][0];
+export type CdpResult<M extends CdpCommand> = Commands[M]['returnType'];
+export type CdpEvent = keyof Events;
+export type CdpEventParams<E extends CdpEvent> = Events[E] extends [infer P] ? P : Record<string, never>;
 
 export interface CdpMessage {
   id?: number;
@@ -16,7 +26,7 @@ export interface CdpMessage {
 
 export class CdpError extends Error {}
 
-type Listener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
+type Listener = (params: never, sessionId: string | undefined) => void;
 
 export class CdpConnection {
   private nextId = 1;
@@ -37,21 +47,22 @@ export class CdpConnection {
     output.on('error', () => this.close());
   }
 
-  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+  send<M extends CdpCommand>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
     if (this.closed) return Promise.reject(new CdpError(`${method}: the browser is gone`));
     const id = this.nextId++;
-    const message: CdpMessage = { id, method, params };
+    const message: CdpMessage = { id, method, params: (params ?? {}) as Record<string, unknown> };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      // The reply is the command's result as the protocol describes it.
+      this.waiting.set(id, { resolve: (result) => resolve(result as CdpResult<M>), reject });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
 
   /** Calls `listener` for each event `method` (of any session); returns its removal. */
-  on(method: string, listener: Listener): () => void {
+  on<E extends CdpEvent>(method: E, listener: (params: CdpEventParams<E>, sessionId: string | undefined) => void): () => void {
     const set = this.listeners.get(method) ?? new Set();
-    set.add(listener);
+    set.add(listener as Listener);
     this.listeners.set(method, set);
     return () => set.delete(listener);
   }
@@ -99,7 +110,7 @@ export class CdpConnection {
     if (!message.method) return;
     for (const listener of this.listeners.get(message.method) ?? []) {
       try {
-        listener(message.params ?? {}, message.sessionId);
+        (listener as (params: unknown, sessionId: string | undefined) => void)(message.params ?? {}, message.sessionId);
       } catch {
         // One listener's fault is not the connection's.
       }

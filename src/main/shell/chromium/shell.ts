@@ -20,6 +20,7 @@ import {
   type WindowOptions,
 } from '../contract';
 import { wsModule } from '../../ws-module';
+import type { CdpCommand, CdpParams } from './cdp';
 import { startWindowBrowser, type BrowserLaunch, type LaunchedBrowser, type PageTarget } from './browser';
 import { chooseFile, chooseSaveFile, openWithSystem, showDesktopMessage } from './desktop-tools';
 import { guardLinkClicks } from './link-guard';
@@ -172,7 +173,7 @@ export class ChromiumShell implements Shell {
     const { cdp, page } = browser;
     const origin = this.pageOrigin;
     const pageUrl = `${origin}/index.html`;
-    const onPage = (method: string, params: Record<string, unknown> = {}) => cdp.send(method, params, page.sessionId);
+    const onPage = <M extends CdpCommand>(method: M, params?: CdpParams<M>) => cdp.send(method, params, page.sessionId);
     // Installed before the page loads, so the bridge exists before the page's first script.
     // The browser runs a session's commands in the order they are sent, so they all go at once
     // rather than each waiting for the reply of the one before.
@@ -200,8 +201,8 @@ export class ChromiumShell implements Shell {
     // Every document request of the window passes the guard: the main frame may load the UI page
     // only; anything else is aborted (which keeps the page) and handed to the app's rules.
     cdp.on('Fetch.requestPaused', (params, sessionId) => {
-      const requestId = String(params.requestId);
-      const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
+      const { requestId } = params;
+      const url = params.request.url;
       if (sessionId !== page.sessionId) return;
       const inMainFrame = params.frameId === page.targetId;
       if (inMainFrame && isOwnPage(url)) {
@@ -214,10 +215,9 @@ export class ChromiumShell implements Shell {
     // Any other window (a popup, a link opened in a new tab) starts paused: its first document
     // request is refused as a new-window opening, and the window closed.
     cdp.on('Target.attachedToTarget', (params) => {
-      const info = params.targetInfo as { type?: string; targetId?: string } | undefined;
-      const sessionId = String(params.sessionId);
-      if (info?.targetId === page.targetId || typeof info?.targetId !== 'string') return;
-      void this.refusePopup({ targetId: info.targetId, sessionId }, info.type === 'page', win);
+      const info = params.targetInfo;
+      if (info.targetId === page.targetId) return;
+      void this.refusePopup({ targetId: info.targetId, sessionId: params.sessionId }, info.type === 'page', win);
     });
     cdp.on('Target.targetDestroyed', (params) => {
       if (params.targetId !== page.targetId) return;
@@ -270,8 +270,8 @@ export class ChromiumShell implements Shell {
       if (sessionId !== target.sessionId) return;
       off();
       clearTimeout(timer);
-      cdp.send('Fetch.failRequest', { requestId: String(params.requestId), errorReason: 'Aborted' }, sessionId).catch(() => {});
-      win.refused(String((params.request as { url?: unknown } | undefined)?.url ?? ''), true);
+      cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
+      win.refused(params.request.url, true);
       void close();
     });
     // A window opened without an address never asks for a document.
@@ -313,7 +313,7 @@ export class ChromiumShell implements Shell {
   async runtimeInfo(): Promise<{ name: string; version: string }> {
     const browser = this.browser;
     if (!browser) throw new Error('The browser is not running');
-    const { product } = (await browser.cdp.send('Browser.getVersion')) as { product: string };
+    const { product } = await browser.cdp.send('Browser.getVersion');
     return { name: 'Chromium', version: product.slice(product.indexOf('/') + 1) };
   }
 

@@ -1,7 +1,7 @@
 // The one Chromium window as the shell contract sees it: shown and hidden by moving it (a window
 // driven over the DevTools protocol cannot really be hidden), closed through the app's rules, and
 // told about the navigations and popups the shell refused.
-import type { CdpConnection } from './cdp';
+import type { CdpCommand, CdpConnection, CdpParams } from './cdp';
 import type { PageTarget } from './browser';
 import type { EventArgs, EventChannel } from '../../../shared/channels';
 import { EVENT_HOOK_GLOBAL } from '../../../shared/bridge-names';
@@ -27,16 +27,13 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
 
   private placed = false;
 
-  private command(method: string, params: Record<string, unknown> = {}) {
+  private command<M extends CdpCommand>(method: M, params?: CdpParams<M>) {
     return this.cdp.send(method, params, this.page.sessionId);
   }
 
   /** Runs `expression` in the page and yields its value. */
   private async evaluate(expression: string): Promise<unknown> {
-    const reply = (await this.command('Runtime.evaluate', { expression, returnByValue: true })) as {
-      result?: { value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
+    const reply = await this.command('Runtime.evaluate', { expression, returnByValue: true });
     if (reply.exceptionDetails) {
       throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'The page threw');
     }
@@ -45,7 +42,7 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
 
   private async setState(state: 'normal' | 'minimized') {
     try {
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId: this.page.targetId })) as { windowId: number };
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
       if (state === 'normal' && !this.placed) {
         // The window starts off-screen so nothing shows before the page's first paint; its first
         // showing brings it to the middle of the screen.
@@ -111,7 +108,7 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
     const loaded = new Promise<void>((resolve) => (done = resolve));
     const off = this.cdp.on('Page.lifecycleEvent', (params, sessionId) => {
       if (sessionId !== this.page.sessionId || params.name !== 'load' || params.frameId !== this.page.targetId) return;
-      seen.add(String(params.loaderId));
+      seen.add(params.loaderId);
       if (wanted !== undefined && seen.has(wanted)) done();
     });
     // Sent at once, behind the hooks: the browser runs a session's commands in the order they
