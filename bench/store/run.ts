@@ -1,7 +1,8 @@
 // How much a store write through the request channel costs over the floor of any durable write:
 // one atomic, fsync'd replacement of a file of the same size. Also how long a read takes.
 //   npx tsx bench/store/run.ts            (in-process, through the RequestRouter)
-//   npx tsx bench/store/run.ts --page     (also from the page of the built app: npm run build first)
+//   npx tsx bench/store/run.ts --page     (also from the page of the app, built first for a service
+//                                          on a free port; --no-build: dist/ as it stands)
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import { loadConfig } from '../../src/main/config';
 import { registerIpcHandlers } from '../../src/main/handlers';
 import { idleEngine, noUpdates } from '../../src/main/test-support/idle-deps';
 import { openStore, STORE_FILE } from '../../src/main/store';
+import { buildForFreeServicePort } from '../app-build';
 import { median, stats } from '../stats';
 
 const KEY = 'bench-key-012345678';
@@ -142,6 +144,7 @@ async function fromPage(): Promise<void> {
     return;
   }
   const { launchApp } = await import('../../e2e/harness');
+  if (!process.argv.includes('--no-build')) await buildForFreeServicePort();
   const app = await launchApp();
   const bareDir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-bench-bare-'));
   try {
@@ -155,7 +158,9 @@ async function fromPage(): Promise<void> {
       // What the app does while a reply streams in: the same list, one message longer each time.
       { ...CASES[1], name: `${CASES[1].name}, one message changed each time`, change: true, rounds: 10, perRound: 6 },
     ];
-    for (const c of pageCases) {
+    const ratios: number[] = [];
+    let largeGet = NaN;
+    for (const [index, c] of pageCases.entries()) {
       const set: number[] = [];
       const get: number[] = [];
       const bare: number[] = [];
@@ -199,7 +204,10 @@ async function fromPage(): Promise<void> {
       console.log(row('bare write + dir sync', bareDirSync));
       console.log(row('GET_STORE from page', get));
       console.log(`  SET/bare (medians)     ${ratio.toFixed(2)}x   SET/(bare + dir sync) ${(median(set) / median(bareDirSync)).toFixed(2)}x\n`);
+      ratios.push(ratio);
+      if (index === 1) largeGet = median(get);
     }
+    console.log(`store: set-1.6MB/bare=${ratios[1].toFixed(2)} get-1.6MB=${largeGet.toFixed(1)}ms set-small/bare=${ratios[0].toFixed(2)}`);
   } finally {
     await app.close();
     rmSync(bareDir, { recursive: true, force: true });

@@ -222,7 +222,7 @@ describe('a store file that is busy at open', () => {
 });
 
 describe('a write that cannot reach the disk', () => {
-  function failing(step: 'write' | 'sync' | 'rename'): StoreFs {
+  function failing(step: 'write' | 'sync' | 'rename' | 'directory sync'): StoreFs {
     const enospc = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
     const temps = new Set<number>();
     return {
@@ -238,6 +238,7 @@ describe('a write that cannot reach the disk', () => {
       },
       async fsync(fd) {
         if (step === 'sync' && temps.has(fd)) throw enospc();
+        if (step === 'directory sync' && !temps.has(fd)) throw enospc();
         return nodeStoreFs.fsync(fd);
       },
       renameSync(from, to) {
@@ -247,7 +248,7 @@ describe('a write that cannot reach the disk', () => {
     };
   }
 
-  it.each([['write'], ['sync'], ['rename']] as const)(
+  it.each([['write'], ['sync'], ['rename'], ['directory sync']] as const)(
     'failing at %s rejects, leaves the old file and memory as they were',
     async (step) => {
       const good = await openStore({ dir, key: KEY });

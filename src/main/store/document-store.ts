@@ -334,31 +334,38 @@ class EncryptedStore implements DocumentStore {
     const pieces = sealPieces(documentPieces(entries), this.cipher.key, this.cipher.salt);
     const temp = path.join(this.dir, `${TEMP_PREFIX}${process.pid}-${(this.temps += 1)}`);
     let fd: number | undefined;
+    let renamed = false;
+    let rotated = false;
     try {
       fd = fs.openSync(temp, 'w', 0o600);
       writeAll(fs, fd, pieces);
-      await fs.fsync(fd);
-      fs.closeSync(fd);
-      fd = undefined;
-      // The version being replaced becomes the last-good copy; if the new one cannot take its
-      // place, it goes back, so a failed write leaves the store file as it was.
-      let rotated = true;
+      // The version being replaced becomes the last-good copy, and the new file takes its name;
+      // then the file and the directory are flushed side by side, one wait instead of two. A
+      // stop before both flushes have returned leaves the old names, or the new file under the
+      // store's name unreadable, which the next open sets aside for the last-good copy: the
+      // version before, flushed by its own write. Either way no acknowledged write is lost, as
+      // the file systems that journal their metadata keep two renames in one directory in order.
       try {
         fs.renameSync(this.filePath, this.lastGoodPath);
+        rotated = true;
       } catch (error) {
         if (errorCode(error) !== 'ENOENT') throw error;
-        rotated = false;
       }
-      try {
-        fs.renameSync(temp, this.filePath);
-      } catch (error) {
-        if (rotated) ignoreError(() => fs.renameSync(this.lastGoodPath, this.filePath));
-        throw error;
-      }
-      await syncDirectory(fs, this.dir);
+      fs.renameSync(temp, this.filePath);
+      renamed = true;
+      const open = fd;
+      const flushed = await Promise.allSettled([fs.fsync(open), syncDirectory(fs, this.dir)]);
+      const failed = flushed.find((outcome) => outcome.status === 'rejected');
+      if (failed) throw failed.reason;
+      fs.closeSync(open);
+      fd = undefined;
     } catch (error) {
       const open = fd;
       if (open !== undefined) ignoreError(() => fs.closeSync(open));
+      // A failed write leaves the store file as it was.
+      if (renamed && rotated) ignoreError(() => fs.renameSync(this.lastGoodPath, this.filePath));
+      else if (renamed) ignoreError(() => fs.unlinkSync(this.filePath));
+      else if (rotated) ignoreError(() => fs.renameSync(this.lastGoodPath, this.filePath));
       ignoreError(() => fs.unlinkSync(temp));
       throw new Error(`The store could not be written to disk (${errorCode(error) ?? errorMessage(error)})`);
     }
