@@ -204,7 +204,8 @@ export const strings = {
   'search.no_results': { zh: '没有找到匹配的内容', en: 'Nothing matches' },
   'search.no_conversations': { zh: '还没有对话', en: 'No conversations yet' },
   'search.more': { zh: '共 {total} 条结果，显示前 {shown} 条，请输入更多文字缩小范围', en: '{total} matches, showing the first {shown}; type more to narrow them' },
-  'search.hint': { zh: '↑↓ 选择 · Enter 打开 · Esc 关闭', en: '↑↓ to choose · Enter to open · Esc to close' },
+  // {help} is the key of the shortcut sheet.
+  'search.hint': { zh: '↑↓ 选择 · Enter 打开 · Esc 关闭 · {help} 全部快捷键', en: '↑↓ to choose · Enter to open · Esc to close · {help} all shortcuts' },
   // Before the line of a message found, saying who wrote it.
   'search.role.user': { zh: '我：', en: 'Me: ' },
   'search.role.assistant': { zh: '助手：', en: 'Assistant: ' },

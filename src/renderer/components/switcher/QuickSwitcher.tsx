@@ -7,6 +7,7 @@ import { MessageSquare, Search } from 'lucide-react';
 import { openConversation } from '../../controllers/openConversation';
 import { t, tWith } from '../../lib/i18n';
 import { isComposing } from '../../lib/keys';
+import { keyPlatform, shortcutKeys } from '../../lib/shortcuts';
 import { createSearcher, markTerms, queryTerms, type SearchHit } from '../../lib/search';
 import { useChatStore } from '../../stores/chatStore';
 import { useOverlayStore } from '../../stores/overlayStore';
@@ -115,7 +116,7 @@ function SwitcherBody({ onClose }: { onClose: () => void }) {
         </p>
       )}
       <div className="switcher__foot">
-        <span>{t('search.hint')}</span>
+        <span>{tWith('search.hint', { help: shortcutKeys('shortcut_help', keyPlatform()) })}</span>
         {result.total > result.hits.length && terms.length > 0 && (
           <span role="status">{tWith('search.more', { total: result.total, shown: result.hits.length })}</span>
         )}
