@@ -304,6 +304,42 @@ describe('forwarding to an upstream endpoint', () => {
     expect((await ledgerOf(service, token)).filter((r) => r.kind === 'charge')).toHaveLength(1);
   });
 
+  const frames = (pieces: [string, string | null][], eol = '\n') =>
+    pieces.map(([text, finish]) => `data: ${JSON.stringify(piece(text, finish))}${eol}${eol}`).join('') + `data: [DONE]${eol}${eol}`;
+  const hello: [string, string | null][] = [
+    ['Hel', null],
+    ['lo', null],
+    ['!', 'stop'],
+  ];
+  it.each([
+    ['CRLF line endings', frames(hello, '\r\n')],
+    ['CR line endings', frames(hello, '\r')],
+    [
+      'an event whose JSON is spread over several data lines',
+      `data: {"id":"chatcmpl-up","object":"chat.completion.chunk",\ndata: "created":1,"model":"upstream-model","choices":[{"index":0,\ndata: "delta":{"content":"Hello!"},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n`,
+    ],
+    ['comments, other fields and no space after the colon', `: keep-alive\n\nevent: message\nid: 7\nretry: 1000\n${frames(hello).replace(/data: /g, 'data:')}`],
+    ['no blank line after the last event', frames(hello).trimEnd()],
+  ])('reads an upstream stream with %s, charged once', async (_, raw) => {
+    upstream.answer = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      // A few bytes at a time, so that lines and line endings are cut between reads.
+      let at = 0;
+      const next = () => {
+        if (at >= raw.length) return void res.end();
+        res.write(raw.slice(at, at + 7));
+        at += 7;
+        setImmediate(next);
+      };
+      next();
+    };
+    const token = await fundedAccount(service.url, '30');
+    const result = await readSse(await chat(service.url, token, { model: model.id }));
+    expect(result).toMatchObject({ done: true, text: 'Hello!' });
+    expect(result.events.at(-1)).toMatchObject({ choices: [{ finish_reason: 'stop' }] });
+    expect(await balance(service.url, token)).toBe(30 - model.energyCost);
+  });
+
   it('answers a request without streaming with the upstream reply as sent, usage included', async () => {
     upstream.answer = answers.whole;
     const token = await fundedAccount(service.url, '30');

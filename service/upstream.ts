@@ -2,6 +2,7 @@
 // are passed on, and its answer comes back as it was sent: a streamed reply event by event (tool
 // calls, finish reasons, usage and ids untouched), a whole reply as its JSON. The gateway only
 // watches the events to know when a reply is finished, which is when it charges.
+import { createParser } from 'eventsource-parser';
 import { HttpError } from './http';
 
 export interface ChatMessage {
@@ -57,6 +58,8 @@ export const FORWARDED_FIELDS = [
 /** The gateway's own refusal codes: an upstream must not be able to answer with them. */
 const GATEWAY_CODES = new Set(['invalid_token', 'insufficient_balance', 'rate_limit']);
 const MAX_UPSTREAM_MESSAGE = 500;
+/** The largest single event passed on; a reply's chunk is a few hundred bytes. */
+const MAX_EVENT_BYTES = 1024 * 1024;
 
 /**
  * The upstream's chat-completions address. Follows the client's own rule for endpoints (base, then
@@ -193,34 +196,52 @@ export async function* upstreamStream(
 ): AsyncGenerator<string> {
   const opened = await openUpstream(config, { ...body, stream: true }, signal);
   const decoder = new TextDecoder();
-  let buffer = '';
+  // Events as the stream format defines them: lines ended by CRLF, LF or CR, an event's data
+  // lines joined, comments (keep-alives) and other fields skipped, wherever the chunks were cut.
+  const arrived: string[] = [];
+  let overflow = false;
+  const parser = createParser({
+    onEvent: (event) => void arrived.push(event.data),
+    onError: (err) => {
+      if (err.type === 'max-buffer-size-exceeded') overflow = true;
+    },
+    maxBufferSize: MAX_EVENT_BYTES,
+  });
   let finished = false;
   let done = false;
+  function* passOn(): Generator<string> {
+    while (arrived.length && !done) {
+      const data = arrived.shift()!.trim();
+      if (data === '[DONE]') {
+        done = true;
+        return;
+      }
+      let event: StreamEvent;
+      try {
+        event = JSON.parse(data);
+      } catch {
+        throw new UpstreamStreamError('The upstream sent an unreadable event');
+      }
+      if (typeof event !== 'object' || event === null) throw new UpstreamStreamError('The upstream sent an unreadable event');
+      if (event.error) throw new UpstreamStreamError('The upstream reported an error in its stream');
+      if (event.choices?.some((c) => c?.finish_reason)) finished = true;
+      // Passed on as one data line: an event the upstream spread over several is sent again in
+      // one piece.
+      yield /[\r\n]/.test(data) ? JSON.stringify(event) : data;
+    }
+  }
   try {
     for await (const chunk of bytes(opened)) {
-      buffer += decoder.decode(chunk, { stream: true });
-      let newline: number;
-      while ((newline = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, newline).replace(/\r$/, '');
-        buffer = buffer.slice(newline + 1);
-        if (!line.startsWith('data:')) continue;
-        const data = line.slice(5).trim();
-        if (data === '[DONE]') {
-          done = true;
-          return;
-        }
-        let event: StreamEvent;
-        try {
-          event = JSON.parse(data);
-        } catch {
-          throw new UpstreamStreamError('The upstream sent an unreadable event');
-        }
-        if (typeof event !== 'object' || event === null) throw new UpstreamStreamError('The upstream sent an unreadable event');
-        if (event.error) throw new UpstreamStreamError('The upstream reported an error in its stream');
-        if (event.choices?.some((c) => c?.finish_reason)) finished = true;
-        yield data;
-      }
+      parser.feed(decoder.decode(chunk, { stream: true }));
+      if (overflow) throw new UpstreamStreamError('The upstream sent an event too large to pass on');
+      yield* passOn();
+      if (done) return;
     }
+    // An upstream that ends without the blank line after its last event still meant it.
+    parser.feed(decoder.decode());
+    parser.reset({ consume: true });
+    yield* passOn();
+    if (done) return;
   } catch (err) {
     if (signal.aborted) throw signal.reason;
     if (err instanceof UpstreamStreamError) throw err;
