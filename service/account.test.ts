@@ -1,4 +1,6 @@
+import type { IncomingMessage } from 'node:http';
 import { PAGE_CSP } from './http';
+import { clientAddress } from './server';
 import { MAX_PAYMENT } from './site';
 import { TOKEN_GRACE_SECONDS } from './store';
 import { balance, deviceId, pay, register, secretOf, startTestService, type TestService } from './test-support/service';
@@ -141,6 +143,21 @@ describe('registration', () => {
     } finally {
       await limited.stop();
     }
+  });
+});
+
+describe('the client address that the limits count', () => {
+  const proxy = '10.0.0.1';
+  it.each([
+    ['a direct client, whatever it claims to forward', '203.0.113.9', [], '1.2.3.4', '203.0.113.9'],
+    ['a client behind a trusted proxy', proxy, [proxy], '1.2.3.4', '1.2.3.4'],
+    ['the last hop a trusted proxy added, not what its client claimed', proxy, [proxy], '6.6.6.6, 1.2.3.4', '1.2.3.4'],
+    ['a client behind two trusted proxies', proxy, [proxy, '10.0.0.2'], '6.6.6.6, 1.2.3.4, 10.0.0.2', '1.2.3.4'],
+    ['a trusted proxy that forwarded nothing', proxy, [proxy], undefined, proxy],
+    ['an IPv4 address on a dual-stack socket', '::ffff:10.0.0.1', [proxy], '1.2.3.4', '1.2.3.4'],
+  ])('is that of %s', (_, remote, trusted, forwarded, expected) => {
+    const req = { socket: { remoteAddress: remote }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } };
+    expect(clientAddress(req as unknown as IncomingMessage, new Set(trusted))).toBe(expected);
   });
 });
 

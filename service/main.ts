@@ -12,7 +12,7 @@ import { DEFAULT_SERVICE_PORT, whatsappVerifyToken } from '../src/shared/default
 import { profileDir } from '../src/shared/profile-dir';
 import type { OfflinePace } from './offline';
 import { FEED_FILES, publishRelease, releasesDir, type FeedPlatform, type ReleaseInput } from './releases';
-import { DEFAULT_RATE_LIMIT_PER_MINUTE, startService, type ServiceOptions } from './server';
+import { DEFAULT_ADDRESS_LIMIT_PER_MINUTE, DEFAULT_RATE_LIMIT_PER_MINUTE, startService, type ServiceOptions } from './server';
 import { DEFAULT_HOLD_TTL_MS, openStore, type NewAnnouncement } from './store';
 
 type Env = Record<string, string | undefined>;
@@ -31,6 +31,12 @@ function numberSetting(env: Env, name: string, { min, max }: { min: number; max:
   }
   return value;
 }
+
+const list = (raw: string | undefined) =>
+  (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 /** Everything the service takes from its environment. */
 export function optionsFromEnv(env: Env): ServiceOptions {
@@ -52,14 +58,10 @@ export function optionsFromEnv(env: Env): ServiceOptions {
     upstreamTimeoutMs: numberSetting(env, 'SERVICE_UPSTREAM_TIMEOUT_MS', { min: 1, max: 600_000 }),
     upstreamWholeTimeoutMs: numberSetting(env, 'SERVICE_UPSTREAM_WHOLE_TIMEOUT_MS', { min: 1, max: 3_600_000 }),
     rateLimitPerMinute: numberSetting(env, 'SERVICE_RATE_LIMIT_PER_MINUTE', { min: 0, max: 1_000_000 }),
-    allowedOrigins: (env.SERVICE_ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-    allowedHosts: (env.SERVICE_ALLOWED_HOSTS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    addressLimitPerMinute: numberSetting(env, 'SERVICE_ADDRESS_LIMIT_PER_MINUTE', { min: 0, max: 1_000_000 }),
+    trustedProxies: list(env.SERVICE_TRUSTED_PROXIES),
+    allowedOrigins: list(env.SERVICE_ALLOWED_ORIGINS),
+    allowedHosts: list(env.SERVICE_ALLOWED_HOSTS),
     offlinePace: pace,
     whatsappVerifyToken: whatsappVerifyToken(env),
     wecomApiBase: env.WECOM_API_BASE?.trim() || undefined,
@@ -84,6 +86,8 @@ const SETTINGS_HELP = [
   '  DATABASE_POOL_SIZE              connections to PostgreSQL per instance (default 10)',
   `  SERVICE_HOLD_SECONDS            how long a stopped instance's replies keep energy held (default ${DEFAULT_HOLD_TTL_MS / 1000})`,
   `  SERVICE_RATE_LIMIT_PER_MINUTE   chat completions per account per minute, 0 = no limit (default ${DEFAULT_RATE_LIMIT_PER_MINUTE})`,
+  `  SERVICE_ADDRESS_LIMIT_PER_MINUTE  registrations and payment pages per client address per minute, 0 = no limit (default ${DEFAULT_ADDRESS_LIMIT_PER_MINUTE})`,
+  '  SERVICE_TRUSTED_PROXIES         addresses of reverse proxies whose X-Forwarded-For names the client, comma-separated',
   '  SERVICE_OFFLINE_FIRST_CHUNK_MS  offline responder: wait before the first piece',
   '  SERVICE_OFFLINE_CHUNK_MS        offline responder: wait between pieces',
   '  SERVICE_ALLOWED_ORIGINS         extra page origins allowed by CORS, comma-separated',

@@ -38,6 +38,12 @@ export interface ServiceOptions {
   rateLimitPerMinute?: number;
   /** Registrations, and payment-page requests, admitted per client address per minute; 0 turns it off. */
   addressLimitPerMinute?: number;
+  /**
+   * Addresses of reverse proxies in front of the service: for a request from one of them, the
+   * client's address is the last one they add to X-Forwarded-For. From anyone else the header is
+   * ignored, so a client cannot name an address of its choosing.
+   */
+  trustedProxies?: string[];
   /** Origins allowed besides the app's own pages ("app://nuvalo", http://127.0.0.1 on any port). */
   allowedOrigins?: string[];
   /**
@@ -76,6 +82,20 @@ const DEVICE_SECRET = /^[A-Za-z0-9_-]{32,128}$/;
 const PAYMENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+
+/** An IPv4 address as Node reports it on a dual-stack socket is the same address. */
+const normalAddress = (address: string) => address.trim().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+
+/** The client's address: the connection's, or behind a trusted proxy the last one it forwarded. */
+export function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+  let address = normalAddress(req.socket.remoteAddress ?? '');
+  if (!trustedProxies.has(address)) return address;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(normalAddress).filter(Boolean);
+  // Walk back from the nearest hop: each trusted proxy vouches for the one before it.
+  while (hops.length && trustedProxies.has(address)) address = hops.pop()!;
+  return address;
+}
 
 function upstreamFrom(options: ServiceOptions, log: ServiceOptions['log'] & object): UpstreamConfig | undefined {
   const baseUrl = options.upstreamBaseUrl?.trim();
@@ -138,9 +158,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   // Each bounds how fast one address can guess: device ids and secrets, or tokens through the pay page.
   // Counted in the database, so that instances behind one proxy share the window.
+  const trustedProxies = new Set((options.trustedProxies ?? []).map(normalAddress));
   const addressLimit = { limit: options.addressLimitPerMinute ?? DEFAULT_ADDRESS_LIMIT_PER_MINUTE, windowMs: 60_000 };
   const admitFrom = async (purpose: 'register' | 'pay', req: IncomingMessage) => {
-    const wait = await db.admitRate(`${purpose}:${req.socket.remoteAddress ?? ''}`, addressLimit);
+    const wait = await db.admitRate(`${purpose}:${clientAddress(req, trustedProxies)}`, addressLimit);
     if (wait > 0) {
       throw new HttpError(429, 'rate_limit', 'Too many requests from this address; try again shortly', {
         'Retry-After': String(Math.ceil(wait / 1000)),
