@@ -91,9 +91,13 @@ function timed({ url, token, body }: StreamRequest, agent: Agent | undefined): P
 
 /**
  * Sends every request at once, spread over `workers` processes; resolves with the timings in the
- * order of `requests`. All processes are started before the first request leaves.
+ * order of `requests`. All processes are started (and warm connections opened) before the first
+ * request leaves, which is when `onStart` is called.
  */
-export async function drive(requests: readonly StreamRequest[], workers = 4): Promise<StreamTiming[]> {
+export async function drive(
+  requests: readonly StreamRequest[],
+  { workers = 4, onStart }: { workers?: number; onStart?: () => void } = {},
+): Promise<StreamTiming[]> {
   const shares: StreamRequest[][] = Array.from({ length: workers }, () => []);
   requests.forEach((r, i) => shares[i % workers].push(r));
   // A child runs with the parent's Node options, the TypeScript loader included.
@@ -113,6 +117,7 @@ export async function drive(requests: readonly StreamRequest[], workers = 4): Pr
     await Promise.all(ready);
     const results = children.map((c) => next(c) as Promise<StreamTiming[]>);
     for (const c of children) c.send('go');
+    onStart?.();
     const byShare = await Promise.all(results);
     return requests.map((_, i) => byShare[i % workers][Math.floor(i / workers)]);
   } finally {
