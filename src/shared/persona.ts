@@ -46,6 +46,17 @@ export function getSystemPrompt(name: string, personality: string, customPrompt:
   return template.split('{name}').join(name);
 }
 
+/**
+ * The longest system prompt the assistant on the messaging platforms takes (the bundled engine
+ * refuses a longer configuration, and would go on answering with the one before).
+ */
+export const MAX_SYSTEM_PROMPT_LENGTH = 32 * 1024;
+
+/** Whether a custom personality, with this name, makes a prompt the assistant takes. */
+export function customPromptFits(name: string, customPrompt: string): boolean {
+  return getSystemPrompt(savedAiName(name), 'custom', customPrompt).length <= MAX_SYSTEM_PROMPT_LENGTH;
+}
+
 /** The name a persona editor saves: the text without surrounding blanks, or the default name. */
 export function savedAiName(text: string): string {
   const trimmed = text.trim();

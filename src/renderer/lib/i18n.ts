@@ -156,6 +156,10 @@ export const strings = {
   'personality.warm': { zh: '暖心管家', en: 'Warm Butler' },
   'personality.custom_link': { zh: '自定义性格', en: 'Custom personality' },
   'personality.custom_placeholder': { zh: '描述你希望 AI 的说话风格...', en: 'Describe how you want AI to talk...' },
+  'personality.custom_too_long': {
+    zh: '这段描述太长，助手无法使用。请删减一些再保存。',
+    en: 'This description is too long for the assistant to use. Shorten it to save.',
+  },
   'personality.finish': { zh: '完成设定', en: 'Finish Setup' },
   'personality.avatar_upload': { zh: '上传头像', en: 'Upload Avatar' },
   'personality.avatar_generate': { zh: 'AI 生成', en: 'AI Generate' },

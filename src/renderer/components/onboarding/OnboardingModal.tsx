@@ -5,7 +5,7 @@ import { Check } from 'lucide-react';
 import { writeStoreInBackground, type StoreWrite } from '../../lib/api';
 import { t } from '../../lib/i18n';
 import { PLATFORM_ICONS } from '../../lib/models';
-import { DEFAULT_AI_NAME, DEFAULT_PERSONALITY } from '../../lib/persona';
+import { customPromptFits, DEFAULT_AI_NAME, DEFAULT_PERSONALITY } from '../../lib/persona';
 import { createPersonaSaving } from '../../controllers/assistantPersona';
 import { useAppStore } from '../../stores/appStore';
 import { AvatarPicker, NameField, PersonalityPicker } from '../persona';
@@ -57,7 +57,9 @@ export function OnboardingModal({ write = storeWrite }: OnboardingModalProps = {
     write('ai_personality', DEFAULT_PERSONALITY);
     app().setFirstLaunch(false);
   };
+  const customTooLong = customOpen && !customPromptFits(name, customPrompt);
   const handleFinish = () => {
+    if (customTooLong) return;
     const persona = createPersonaSaving({ storeValue: write });
     persona.saveName(name);
     persona.savePersonality(customOpen, personality, customPrompt);
@@ -119,13 +121,14 @@ export function OnboardingModal({ write = storeWrite }: OnboardingModalProps = {
               customText={customPrompt}
               onCustomTextChange={setCustomPrompt}
               rows={3}
+              customTooLong={customTooLong}
             />
           </div>
           <div className="onboarding__actions">
             <Button variant="ghost" onClick={() => setStep(1)}>
               {t('recharge.back')}
             </Button>
-            <Button variant="primary" onClick={handleFinish}>
+            <Button variant="primary" onClick={handleFinish} disabled={customTooLong}>
               {t('personality.finish')}
             </Button>
           </div>

@@ -1,4 +1,5 @@
 import { Briefcase, Heart, PartyPopper, PenLine, type LucideIcon } from 'lucide-react';
+import { useId } from 'react';
 import { t, type StringKey } from '../../lib/i18n';
 import './persona.css';
 
@@ -20,6 +21,8 @@ export interface PersonalityPickerProps {
   rows?: number;
   /** "tiles" for the onboarding's large cards, "buttons" for a compact settings row. */
   variant?: 'tiles' | 'buttons';
+  /** The custom text is longer than the assistant can take: said under the box, which is marked invalid. */
+  customTooLong?: boolean;
 }
 
 /**
@@ -35,7 +38,9 @@ export function PersonalityPicker({
   onCustomTextChange,
   rows = 3,
   variant = 'tiles',
+  customTooLong = false,
 }: PersonalityPickerProps) {
+  const errorId = useId();
   return (
     <div className={`personality-picker personality-picker--${variant}`}>
       <div className="personality-picker__options">
@@ -69,8 +74,15 @@ export function PersonalityPicker({
           value={customText}
           aria-label={t('personality.custom_link')}
           placeholder={t('personality.custom_placeholder')}
+          aria-invalid={customTooLong || undefined}
+          aria-describedby={customTooLong ? errorId : undefined}
           onChange={(e) => onCustomTextChange(e.target.value)}
         />
+      )}
+      {customOpen && customTooLong && (
+        <p id={errorId} className="personality-picker__error" role="alert">
+          {t('personality.custom_too_long')}
+        </p>
       )}
     </div>
   );

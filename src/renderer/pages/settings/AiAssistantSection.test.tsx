@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../shared/channels';
 import { installApi } from '../../lib/api';
+import { getSystemPrompt, MAX_SYSTEM_PROMPT_LENGTH } from '../../lib/persona';
 import { useAppStore } from '../../stores/appStore';
 import { createFakeApi, type FakeApi } from '../../test-support/fake-api';
 import { AiAssistantSection } from './AiAssistantSection';
@@ -41,6 +42,30 @@ describe('assistant section', () => {
     await user.type(screen.getByRole('textbox', { name: '名字' }), '  阿钳 {Enter}');
     expect(screen.getByText('阿钳')).toBeTruthy();
     expect(writes()).toEqual([['ai_name', '阿钳']]);
+  });
+
+  it('refuses a custom personality longer than the assistant takes, saying so, and saves it once it fits', async () => {
+    const limit = MAX_SYSTEM_PROMPT_LENGTH - (getSystemPrompt('小龙虾', 'custom', 'x').length - 1);
+    useAppStore.setState({ aiPersonality: 'custom', aiCustomPrompt: 'x'.repeat(limit + 1) });
+    const user = userEvent.setup();
+    render(<AiAssistantSection />);
+    await user.click(screen.getAllByRole('button', { name: '修改' })[1]);
+    const box = screen.getByRole('textbox', { name: '自定义性格' });
+    expect(box.getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByRole('alert').textContent).toContain('太长');
+    const save = screen.getByRole('button', { name: '保存' });
+    expect((save as HTMLButtonElement).disabled).toBe(true);
+    await user.click(save);
+    expect(writes()).toEqual([]);
+
+    // One character less fits exactly.
+    await user.type(box, '{Backspace}');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.click(save);
+    expect(writes()).toEqual([
+      ['ai_personality', 'custom'],
+      ['ai_custom_prompt', 'x'.repeat(limit)],
+    ]);
   });
 
   it('with "custom" stored, closing the box without a preset saves "custom" with an empty prompt', async () => {

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { AvatarPicker, NameField, PersonalityPicker } from '../../components/persona';
 import { Button } from '../../components/ui';
 import { createPersonaSaving, personalityLabelKey } from '../../controllers/assistantPersona';
+import { customPromptFits } from '../../lib/persona';
 import { t } from '../../lib/i18n';
 import { useAppStore } from '../../stores/appStore';
 
@@ -36,7 +37,10 @@ export function AiAssistantSection() {
     setShowCustom(aiPersonality === 'custom');
     setEditingPersonality(true);
   };
+  // The platforms' assistant could not take a longer one, and would go on with the last it took.
+  const customTooLong = showCustom && !customPromptFits(aiName, draftCustom);
   const savePersonality = () => {
+    if (customTooLong) return;
     persona.savePersonality(showCustom, draftPersonality, draftCustom);
     setEditingPersonality(false);
   };
@@ -82,8 +86,9 @@ export function AiAssistantSection() {
               onCustomOpenChange={setShowCustom}
               customText={draftCustom}
               onCustomTextChange={setDraftCustom}
+              customTooLong={customTooLong}
             />
-            <Button variant="primary" onClick={savePersonality}>
+            <Button variant="primary" onClick={savePersonality} disabled={customTooLong}>
               {t('settings.ai_save')}
             </Button>
           </div>
