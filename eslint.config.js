@@ -44,7 +44,7 @@ export default tseslint.config(
     // promise where a plain value is expected (an event handler, a condition) is never waited for.
     files: ['**/*.{ts,tsx,mts}'],
     languageOptions: {
-      parserOptions: { project: ['./tsconfig.json', './tsconfig.web.json'], tsconfigRootDir: import.meta.dirname },
+      parserOptions: { project: ['./tsconfig.web.json', './tsconfig.json'], tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

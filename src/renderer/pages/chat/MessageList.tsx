@@ -22,7 +22,7 @@ interface Scrollable {
   scrollTop: number;
   scrollHeight: number;
   clientHeight: number;
-  scrollTo?: HTMLElement['scrollTo'];
+  scrollTo?(options: ScrollToOptions): void;
 }
 
 const distanceFromEnd = (el: Scrollable) => el.scrollHeight - el.scrollTop - el.clientHeight;
