@@ -3,10 +3,8 @@
 // sent once, complete.
 import type { AssistantConfig } from './config';
 import type { RequestMessage } from './conversation';
+import { gatewayRefusal } from '../../../src/shared/gateway-refusals';
 
-/** The refusals the gateway tells apart; every other failure reads as "error". */
-const KNOWN_CODES = new Set(['insufficient_balance', 'rate_limit', 'invalid_token']);
-const CODE_BY_STATUS: Readonly<Record<number, string>> = { 401: 'invalid_token', 402: 'insufficient_balance', 429: 'rate_limit' };
 
 /** Long enough for a slow model's whole reply. */
 export const MODEL_TIMEOUT = 120_000;
@@ -53,7 +51,8 @@ export async function askModel(
   }
   if (!response.ok) {
     const code = errorCode(body);
-    throw new ModelError(code !== undefined && KNOWN_CODES.has(code) ? code : (CODE_BY_STATUS[response.status] ?? 'error'));
+    // The gateway's refusals are told apart; every other failure reads as "error".
+    throw new ModelError(gatewayRefusal(response.status, code) ?? 'error');
   }
   const content = (body as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
   if (typeof content !== 'string') throw new ModelError('error');

@@ -2,6 +2,7 @@
 // endpoint for a custom one. Both speak OpenAI-style streamed chat completions: server-sent
 // events whose data is a JSON chunk, ending with "[DONE]".
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { gatewayRefusal } from '../../shared/gateway-refusals';
 import { GATEWAY_URL } from './config';
 import { nextTask } from './frameBatch';
 import { ownEndpointFetch, type OwnEndpoint } from './ownEndpoint';
@@ -10,14 +11,6 @@ export interface RequestMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
 }
-
-/** The three refusals the chat tells apart; every other failure is just a failure. */
-export type ChatErrorCode = 'insufficient_balance' | 'rate_limit' | 'invalid_token';
-const KNOWN_CODES: readonly string[] = ['insufficient_balance', 'rate_limit', 'invalid_token'] satisfies ChatErrorCode[];
-
-// Statuses that say the same as a code when an answer carries none (or one of its own, as an
-// OpenAI-style endpoint's "invalid_api_key" on a 401).
-const CODE_BY_STATUS: Readonly<Record<number, ChatErrorCode>> = { 401: 'invalid_token', 402: 'insufficient_balance', 429: 'rate_limit' };
 
 /** Characters of a network read parsed in one task. */
 export const PARSE_SLICE = 32 * 1024;
@@ -157,12 +150,11 @@ function networkError(cause: unknown): Error {
   return new Error(NETWORK_ERROR, { cause });
 }
 
-/** The code an unsuccessful answer stands for: its `error.code` if known, else by status. */
+/** The code an unsuccessful answer stands for: the gateway's refusal, else its own code or status. */
 async function failureCode(response: Response): Promise<string> {
   const body = await readJson(response).catch(() => undefined);
   const code = errorOf(body);
-  if (code !== undefined && KNOWN_CODES.includes(code)) return code;
-  return CODE_BY_STATUS[response.status] ?? code ?? `HTTP ${response.status}`;
+  return gatewayRefusal(response.status, code) ?? code ?? `HTTP ${response.status}`;
 }
 
 async function readJson(response: Response): Promise<unknown> {
