@@ -9,7 +9,7 @@ import { WorkerEnd } from '../../../bridge/worker-end';
 import { RawJson } from '../../raw-json';
 import type { Outcome } from '../../../shared/channels';
 import { startPageServer } from './page-server';
-import { acceptRequests, REQUEST_PATH, type RequestHandler } from './transport';
+import { MAX_KEPT_PLACES, acceptRequests, REQUEST_PATH, type RequestHandler } from './transport';
 
 const secret = 'per-launch-secret-abcdefghijklmnop';
 const OWN = 'own';
@@ -187,6 +187,32 @@ describe('the page connection', () => {
     const good = await bridge();
     expect((await good.send('store:get', 'a')).outcome).toMatchObject({ ok: true });
     good.ws.close();
+  });
+
+  it('keeps bases for so many places only: a client that asks for more lists is let go, replies beyond are sent whole', async () => {
+    const greedy = await bridge();
+    for (let i = 0; i < MAX_KEPT_PLACES; i += 1) await greedy.send('store:set', `key-${i}`, long(`g${i}`));
+    greedy.send('store:set', 'one-too-many', long('x')).catch(() => {});
+    expect(await greedy.closed).toBe(1008);
+
+    let doc = long('r');
+    answer = () => ({ ok: true, value: RawJson.trusted(Buffer.from(JSON.stringify(doc))) });
+    try {
+      const reader = await bridge();
+      for (let i = 0; i <= MAX_KEPT_PLACES; i += 1) await reader.send('store:get', `key-${i}`);
+      // The first place's reply was dropped to keep the rest: it comes whole, and right.
+      doc = doc.map((s, i) => (i === 1 ? `${s} 改过` : s));
+      const again = await reader.send('store:get', 'key-0');
+      expect(again.outcome).toEqual({ ok: true, value: doc });
+      expect(again.frameBytes).toBeGreaterThan(DELTA_MIN);
+      // A place still kept gets the change only.
+      const kept = await reader.send('store:get', `key-${MAX_KEPT_PLACES}`);
+      expect(kept.outcome).toEqual({ ok: true, value: doc });
+      expect(kept.frameBytes).toBeLessThan(1024);
+      reader.ws.close();
+    } finally {
+      answer = (channel, args) => ({ ok: true, value: { channel, args } });
+    }
   });
 
   it('ends a connection whose message is over the limit with 1009', async () => {

@@ -76,9 +76,71 @@ export function acceptRequests(server: http.Server, origin: string, requests: Re
 /** A list the bridge sent and keeps on this connection: its items, each valid JSON text. */
 type ListBase = Buffer[];
 
+/**
+ * The most places (a channel with its key) one connection keeps a base for, of its requests' lists
+ * and of its replies. The bridge uses a handful; only a faulty client would ask for more, and
+ * without a bound it could make the main process keep whatever it sends.
+ */
+export const MAX_KEPT_PLACES = 64;
+/** Closes a connection whose client asks us to keep more than that. */
+const KEPT_TOO_MUCH = 1008;
+
+class KeptTooMuchError extends Error {}
+
+/** The lists a connection's requests are based on. Never dropped: the bridge counts on them. */
+class RequestBases {
+  private readonly lists = new Map<string, ListBase>();
+  private bytes = 0;
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string): ListBase | undefined {
+    return this.lists.get(key);
+  }
+
+  set(key: string, list: ListBase): void {
+    const before = this.lists.get(key);
+    if (!before && this.lists.size >= MAX_KEPT_PLACES) throw new KeptTooMuchError('Too many lists kept');
+    const bytes = this.bytes - (before ? sizeOf(before) : 0) + sizeOf(list);
+    if (bytes > this.maxBytes) throw new KeptTooMuchError('The lists kept are too large');
+    this.lists.set(key, list);
+    this.bytes = bytes;
+  }
+}
+
+const sizeOf = (list: ListBase) => list.reduce((sum, item) => sum + item.length, 0);
+
+/** The replies kept as bases, the least recently used dropped first: the next reply there is sent whole. */
+class ReplyBases {
+  private readonly replies = new Map<string, ReplyBase>();
+  private bytes = 0;
+  constructor(private readonly maxBytes: number) {}
+
+  get(slot: string): ReplyBase | undefined {
+    return this.replies.get(slot);
+  }
+
+  set(slot: string, reply: ReplyBase): void {
+    this.delete(slot);
+    this.replies.set(slot, reply);
+    this.bytes += reply.bytes.length;
+    for (const oldest of this.replies.keys()) {
+      if (this.replies.size <= MAX_KEPT_PLACES && this.bytes <= this.maxBytes) break;
+      this.delete(oldest);
+    }
+  }
+
+  private delete(slot: string): void {
+    const kept = this.replies.get(slot);
+    if (!kept) return;
+    this.replies.delete(slot);
+    this.bytes -= kept.bytes.length;
+  }
+}
+
 function serve(ws: WebSocket, handle: RequestHandler, limit: number): void {
-  const bases = new Map<string, ListBase>();
-  const replyBases = new Map<string, ReplyBase>();
+  // Twice the largest request: the bridge's lists (conversations, custom models) with room to grow.
+  const bases = new RequestBases(2 * limit);
+  const replyBases = new ReplyBases(2 * limit);
   // A message over the limit (or a broken frame) ends this connection only: ws closes it with
   // 1009, and the bridge opens a new one for its next request. Without this listener the error
   // would end the whole app.
@@ -91,7 +153,8 @@ function serve(ws: WebSocket, handle: RequestHandler, limit: number): void {
     } catch (error) {
       // Only a faulty client sends a frame we cannot read. What both ends keep may now differ,
       // so the connection ends and the bridge begins a new one, with nothing kept.
-      ws.close(error instanceof RangeError ? 1009 : 1002, 'unreadable request');
+      if (error instanceof KeptTooMuchError) ws.close(KEPT_TOO_MUCH, 'too much kept');
+      else ws.close(error instanceof RangeError ? 1009 : 1002, 'unreadable request');
       return;
     }
     void handle({ channel: request.channel, args: request.args })
@@ -108,7 +171,7 @@ function asBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
-function readRequest(frame: Buffer, bases: Map<string, ListBase>, limit: number) {
+function readRequest(frame: Buffer, bases: RequestBases, limit: number) {
   const { header, body } = decodeFrame(frame);
   if (!isRecord(header) || !isCount(header.id) || typeof header.channel !== 'string' || !Array.isArray(header.parts)) {
     throw new FrameError('The request header is malformed');
@@ -188,7 +251,7 @@ interface ReplyBase {
   units: number;
 }
 
-function replyFrame(id: number, slot: string | undefined, outcome: Outcome, replyBases: Map<string, ReplyBase>): Uint8Array {
+function replyFrame(id: number, slot: string | undefined, outcome: Outcome, replyBases: ReplyBases): Uint8Array {
   const whole = outcomeBytes(outcome);
   if (slot === undefined || whole.length < DELTA_MIN) return encodeFrame({ id, n: whole.length } satisfies ReplyHeader, [whole]);
   const base = replyBases.get(slot);
