@@ -1,8 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { failureText } from '../../shared/channels';
 import type { Conversation } from '../../shared/records';
+import { installApi } from '../lib/api';
+import { createFakeApi } from '../test-support/fake-api';
 import { exportDocument } from '../lib/conversationTransfer';
 import { useChatStore } from '../stores/chatStore';
-import { cancelImport, confirmImport, IMPORT_MAX_BYTES, startImport, useTransferStore } from './conversationTransfer';
+import { cancelImport, confirmImport, IMPORT_MAX_BYTES, saveTextFile, startImport, useTransferStore } from './conversationTransfer';
 
 const conv = (id: string, createdAt: number): Conversation => ({
   id,
@@ -55,5 +58,47 @@ describe('importing from the settings page', () => {
     cancelImport();
     confirmImport();
     expect(useChatStore.getState().conversations).toEqual([]);
+  });
+});
+
+describe('saving a file', () => {
+  const noChooser = () => {
+    throw new Error(failureText({ code: 'no_file_chooser', detail: 'No file chooser available' }));
+  };
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** The page's own save picker, answering as the user does. */
+  function picker(answer: 'save' | 'cancel') {
+    const written: string[] = [];
+    const showSaveFilePicker = vi.fn(async () => {
+      if (answer === 'cancel') throw new DOMException('The user aborted a request.', 'AbortError');
+      return { name: 'chosen.md', createWritable: async () => ({ write: async (text: string) => void written.push(text), close: async () => {} }) };
+    });
+    vi.stubGlobal('window', { showSaveFilePicker });
+    return { showSaveFilePicker, written };
+  }
+
+  it('goes through the shell when it has a dialog', async () => {
+    installApi(createFakeApi({ 'app:save-file': () => ({ saved: true, path: '/home/u/a.md' }) }));
+    const { showSaveFilePicker } = picker('save');
+    await expect(saveTextFile('a.md', '# A', 'text/markdown')).resolves.toEqual({ saved: true, path: '/home/u/a.md' });
+    expect(showSaveFilePicker).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['save', { saved: true, path: 'chosen.md' }, ['# A']],
+    ['cancel', { saved: false }, []],
+  ] as const)('without one, uses the page’s own picker (%s)', async (answer, result, written) => {
+    installApi(createFakeApi({ 'app:save-file': noChooser }));
+    const page = picker(answer);
+    await expect(saveTextFile('a.md', '# A', 'text/markdown')).resolves.toEqual(result);
+    expect(page.showSaveFilePicker).toHaveBeenCalledWith({ suggestedName: 'a.md', types: [{ description: 'MD', accept: { 'text/markdown': ['.md'] } }] });
+    expect(page.written).toEqual(written);
+  });
+
+  it('fails when there is neither', async () => {
+    installApi(createFakeApi({ 'app:save-file': noChooser }));
+    vi.stubGlobal('window', {});
+    await expect(saveTextFile('a.md', '# A', 'text/markdown')).rejects.toThrow(/no_file_chooser/);
   });
 });
