@@ -19,6 +19,12 @@ describe('settings from the environment', () => {
     const options = optionsFromEnv({ NUVALO_USER_DATA_DIR: '/p' });
     expect(options).toMatchObject({ port: DEFAULT_SERVICE_PORT, host: '127.0.0.1', dataDir: path.join('/p', 'service') });
     expect(optionsFromEnv({ SERVICE_DATA_DIR: '/d', NUVALO_USER_DATA_DIR: '/p' }).dataDir).toBe('/d');
+    expect(optionsFromEnv({ DATABASE_URL: ' postgres://db/x ', SERVICE_HOLD_SECONDS: '20', SERVICE_HOST: '0.0.0.0' })).toMatchObject({
+      databaseUrl: 'postgres://db/x',
+      holdTtlMs: 20_000,
+      host: '0.0.0.0',
+    });
+    expect(optionsFromEnv({ DATABASE_URL: '' }).databaseUrl).toBeUndefined();
   });
 
   it.each([
@@ -26,6 +32,8 @@ describe('settings from the environment', () => {
     ['SERVICE_PORT', '70000'],
     ['SERVICE_RATE_LIMIT_PER_MINUTE', '-1'],
     ['SERVICE_OFFLINE_CHUNK_MS', '1.5'],
+    ['SERVICE_HOLD_SECONDS', '0'],
+    ['DATABASE_POOL_SIZE', 'many'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -48,7 +48,8 @@ export function optionsFromEnv(env: Env): ServiceOptions {
   const holdSeconds = numberSetting(env, 'SERVICE_HOLD_SECONDS', { min: 1, max: 86_400 });
   return {
     port: numberSetting(env, 'SERVICE_PORT', { min: 0, max: 65_535 }) ?? DEFAULT_SERVICE_PORT,
-    host: '127.0.0.1',
+    // Loopback unless told otherwise: another address is for a proxy on another machine.
+    host: env.SERVICE_HOST?.trim() || '127.0.0.1',
     dataDir: serviceDataDir(env),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     databasePoolSize: numberSetting(env, 'DATABASE_POOL_SIZE', { min: 1, max: 1000 }),
@@ -80,7 +81,8 @@ const RELEASE_USAGE =
 
 const SETTINGS_HELP = [
   'Settings (environment):',
-  `  SERVICE_PORT                    listening port on 127.0.0.1 (default ${DEFAULT_SERVICE_PORT})`,
+  `  SERVICE_PORT                    listening port (default ${DEFAULT_SERVICE_PORT})`,
+  '  SERVICE_HOST                    listening address (default 127.0.0.1)',
   '  SERVICE_DATA_DIR                data folder: the embedded database and the update feed (default: "service" in the profile folder)',
   '  DATABASE_URL                    postgres://… shared by several instances (default: the embedded database)',
   '  DATABASE_POOL_SIZE              connections to PostgreSQL per instance (default 10)',
