@@ -4,7 +4,8 @@ import { RelayClient, RelayError, type RelayMessage, type RelayPlatform } from '
 import { wecomMessage, wecomUrlCheck, whatsappBody, whatsappPost, type WecomKeys } from '../test-support/platform-callbacks';
 import { postgresAvailability, startPostgres, type PostgresCluster } from '../test-support/postgres';
 import { register, startTestService, type TestService } from '../test-support/service';
-import { MESSAGE_TTL_MS } from './store';
+import { SecretBox } from './secret-box';
+import { LEASE_MS, MESSAGE_TTL_MS, RelayStore } from './store';
 
 const KEYS: WecomKeys = { token: GOOD.wechat.token, encodingAesKey: GOOD.wechat.encoding_aes_key, corpId: GOOD.wechat.corp_id };
 const APP_SECRET = GOOD.whatsapp.app_secret;
@@ -326,6 +327,21 @@ describe.each(engines)('the relay on $name', (engine) => {
       await postWhatsApp(b.url, 'three', 'wamid.3');
       await onB.until(3);
       expect(delivered.sort()).toEqual(['wamid.1', 'wamid.2', 'wamid.3']);
+    });
+
+    it('lets the lease of an instance that died lapse, so a stream elsewhere delivers the message', async () => {
+      const running = await service();
+      const owner = await account(running.url);
+      await owner.pair('wechat', GOOD.wechat);
+      await postWecom(running.url, 'hello', '1');
+      // Another instance took it for its stream and died without renewing or giving it up.
+      const dead = new RelayStore(running.store.db, new SecretBox(Buffer.from(SECRET_KEY, 'hex')), () => clock.now);
+      const accountId = (await running.store.accountByToken(owner.token))!.id;
+      expect(await dead.claim(accountId, 'wechat', 'dead-instance')).toHaveLength(1);
+      const stream = await listen(owner, 'wechat');
+      expect(await dead.claim(accountId, 'wechat', 'another')).toEqual([]);
+      clock.now += LEASE_MS;
+      expect((await stream.until(1)).map((m) => m.text)).toEqual(['hello']);
     });
 
     it('gives up an unacknowledged lease when the stream closes, so another instance delivers it', async () => {

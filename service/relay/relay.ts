@@ -23,6 +23,7 @@ export const HEARTBEAT_MS = 15_000;
 /** How often an instance looks for messages that other instances queued. */
 export const POLL_MS = 1000;
 const CALLBACK_BODY_LIMIT = 256 * 1024;
+const PRUNE_MS = 10 * 60_000;
 
 export interface RelayOptions {
   /** None when the service has no key to encipher platform secrets with: nothing can be paired. */
@@ -131,6 +132,11 @@ export function createRelay(options: RelayOptions): Relay {
       .finally(() => (polling = false));
   }, options.pollMs ?? POLL_MS);
   poller.unref();
+  // Rows kept only to recognise repeats go once the platforms no longer send them.
+  const pruner = setInterval(() => {
+    store.prune().catch((error: unknown) => log.warn(`[relay] pruning the queue failed: ${(error as Error).message}`));
+  }, PRUNE_MS);
+  pruner.unref();
 
   const account = async (req: IncomingMessage) => {
     const found = await options.accountOf(bearer(req));
@@ -367,6 +373,7 @@ export function createRelay(options: RelayOptions): Relay {
     close() {
       closed = true;
       clearInterval(poller);
+      clearInterval(pruner);
       for (const own of streams.values()) for (const stream of own) stream.end();
     },
   };
