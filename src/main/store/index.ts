@@ -1,5 +1,5 @@
+export { openStore, READ_RETRY_DELAYS_MS } from './open-store';
 export {
-  openStore,
   nodeStoreFs,
   StoreOpenError,
   StoreValueError,
