@@ -72,6 +72,7 @@ function makeElectronShell(electron: ElectronModule, config: AppConfig): Shell {
     resourcesPath: electron.app.isPackaged ? process.resourcesPath : path.join(root, 'resources'),
     userDataPath: electron.app.getPath('userData'),
     relay: relayToEndpoint,
+    updateFeedUrl: config.UPDATE_FEED_URL,
   });
 }
 

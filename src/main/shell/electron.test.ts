@@ -4,7 +4,7 @@ import path from 'node:path';
 import { CHANNELS, EVENT_CHANNELS, type Api } from '../../shared/channels';
 import type { PageStoreKey } from '../../shared/store-values';
 import { RequestRouter } from '../ipc';
-import { APP_SCHEME, PAGE_URL, REFUSED, REQUEST_CHANNEL, createElectronShell, type ElectronShellOptions } from './electron';
+import { APP_SCHEME, PAGE_URL, REFUSED, REQUEST_CHANNEL, UPDATER_PARTITION, createElectronShell, type ElectronShellOptions } from './electron';
 import {
   FakeWebContents,
   createFakeElectron,
@@ -209,6 +209,21 @@ describe('session', () => {
       expect(fake.state.permissionCheck!({}, permission)).toBe(false);
     },
   );
+
+  it.each([
+    ['an https feed', 'https://dl.nuvalo.example/releases/', { 'https://dl.nuvalo.example/x.exe': false, 'http://dl.nuvalo.example/x.exe': true }],
+    ['the local feed of a development build', 'http://127.0.0.1:17841/releases/', undefined],
+  ])('with %s, the updater may fetch over https only', async (_case, updateFeedUrl, cancels) => {
+    const { fake, shell } = setup({ updateFeedUrl });
+    await shell.whenReady();
+    const listener = fake.state.partitionRequestListeners.get(UPDATER_PARTITION);
+    if (!cancels) return expect(listener).toBeUndefined();
+    for (const [url, cancel] of Object.entries(cancels)) {
+      const answers: unknown[] = [];
+      listener!({ url }, (response) => answers.push(response));
+      expect(answers).toEqual([{ cancel }]);
+    }
+  });
 
   it('cancels every download the page starts', async () => {
     const { fake, shell } = setup();

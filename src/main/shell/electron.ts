@@ -51,8 +51,13 @@ export interface ElectronShellOptions {
   userDataPath: string;
   /** Forwards the page's requests to its own model endpoints (see createRelayHandler). */
   relay?: (request: RelayRequest) => Promise<Response>;
+  /** The update feed: when it is https, nothing the updater fetches may be anything else. */
+  updateFeedUrl?: string;
   log?: Pick<Console, 'warn' | 'error'>;
 }
+
+/** The session electron-updater makes its requests in (its own partition, by that name). */
+export const UPDATER_PARTITION = 'electron-updater';
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'nuvalo';
@@ -200,6 +205,18 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
     ses.setPermissionCheckHandler((_contents, permission) => permission === 'clipboard-sanitized-write');
     // The page never needs to save a file through the browser: a download it starts is cancelled.
     ses.on('will-download', (event) => event.preventDefault());
+
+    // A redirect of the feed or of the installer from https to plain http is a downgrade that a
+    // network in between could arrange: the request it leads to is cancelled.
+    if (options.updateFeedUrl?.startsWith('https:')) {
+      electron.session
+        .fromPartition(UPDATER_PARTITION, { cache: false })
+        .webRequest.onBeforeRequest((details, callback) => {
+          const downgraded = !details.url.startsWith('https:');
+          if (downgraded) log.warn(`Refused an update request that is not https: ${originOf(details.url)}`);
+          callback({ cancel: downgraded });
+        });
+    }
 
     ipcMain.handle(REQUEST_CHANNEL, async (event, channel: unknown, args: unknown): Promise<Outcome> => {
       if (!isPageFrame(event)) {

@@ -186,6 +186,8 @@ export function createFakeElectron(options: { isPackaged?: boolean } = {}) {
     permissionRequest: null as null | ((contents: unknown, permission: string, cb: (ok: boolean) => void) => void),
     permissionCheck: null as null | ((contents: unknown, permission: string) => boolean),
     headersListeners: [] as HeadersListener[],
+    /** onBeforeRequest listeners of sessions made with fromPartition, by partition. */
+    partitionRequestListeners: new Map<string, (details: { url: string }, callback: (response: { cancel?: boolean }) => void) => void>(),
     /** The default session's event listeners, by event name. */
     sessionListeners: new Map<string, ((event: { preventDefault(): void }, ...args: unknown[]) => void)[]>(),
     messageBoxes: [] as { window: FakeBrowserWindow | null; options: unknown }[],
@@ -250,6 +252,12 @@ export function createFakeElectron(options: { isPackaged?: boolean } = {}) {
         state.protocolHandlers.set(scheme, handler),
     },
     session: {
+      fromPartition: (partition: string) => ({
+        webRequest: {
+          onBeforeRequest: (listener: (details: { url: string }, callback: (response: { cancel?: boolean }) => void) => void) =>
+            state.partitionRequestListeners.set(partition, listener),
+        },
+      }),
       defaultSession: {
         setPermissionRequestHandler: (fn: typeof state.permissionRequest) => (state.permissionRequest = fn),
         setPermissionCheckHandler: (fn: typeof state.permissionCheck) => (state.permissionCheck = fn),
