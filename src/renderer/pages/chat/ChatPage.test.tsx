@@ -204,13 +204,15 @@ describe('following the end of the list', () => {
     return Object.assign(list, { scrollTo });
   }
 
-  type Step = ['grow', number] | ['user', number] | ['follow'] | ['pin'];
+  type Step = ['grow', number] | ['user', number] | ['browser', number] | ['follow'] | ['pin'];
   it.each<[string, Step[], { pinned: boolean; scrolls: number[] }]>([
     ['follows growth while at the end', [['grow', 300], ['follow']], { pinned: true, scrolls: [300] }],
     ['lets go once the user scrolls up, and stays put as the reply grows', [['grow', 300], ['follow'], ['user', 100], ['grow', 200], ['follow']], { pinned: false, scrolls: [300] }],
     ['holds on again when the user scrolls back to within a few pixels of the end', [['grow', 300], ['follow'], ['user', 100], ['user', 296], ['grow', 100], ['follow']], { pinned: true, scrolls: [300, 400] }],
     // Content that grows between a follow and its scroll event leaves the list short of the end.
     ['is not let go by its own scroll landing short of an end that moved on', [['grow', 300], ['follow'], ['grow', 50], ['user', 300]], { pinned: true, scrolls: [300] }],
+    // Something above the view shrank (a button row went away) and the browser kept the view steady.
+    ['is not let go by a scroll upwards the user did not make', [['grow', 300], ['follow'], ['browser', 270], ['grow', 100], ['follow']], { pinned: true, scrolls: [300, 400] }],
     ['comes back to the end on a new reply or "jump to latest"', [['grow', 300], ['follow'], ['user', 0], ['grow', 100], ['pin']], { pinned: true, scrolls: [300, 400] }],
   ])('%s', (_what, steps, expected) => {
     vi.useFakeTimers();
@@ -219,7 +221,8 @@ describe('following the end of the list', () => {
     const follower = createEndFollower(() => Date.now(), (pinned) => heard.push(pinned));
     for (const step of steps) {
       if (step[0] === 'grow') list.scrollHeight += step[1];
-      else if (step[0] === 'user') {
+      else if (step[0] === 'user' || step[0] === 'browser') {
+        if (step[0] === 'user') follower.userScrolls();
         list.scrollTop = step[1];
         follower.scrolled(list);
       } else if (step[0] === 'pin') follower.pin(list);

@@ -17,6 +17,8 @@ import { useMessageFocus } from './messageFocus';
 export const SMOOTH_SCROLL_MS = 250;
 /** How near the end still counts as being at the end. */
 export const AT_END_PX = 8;
+/** How long after a wheel, touch, key or press a scroll counts as the user's. */
+export const USER_SCROLL_MS = 500;
 
 interface Scrollable {
   scrollTop: number;
@@ -32,9 +34,11 @@ const distanceFromEnd = (el: Scrollable) => el.scrollHeight - el.scrollTop - el.
  * of a fast stream would be restarted before it gets anywhere, so one runs at a time and a change
  * that comes meanwhile is followed when it ends, to the end as it is then.
  *
- * Whether the user is "there" is read from the scrolling itself: only the user moves the list up
- * (following moves it down, and content that grows does not move it at all), so a scroll upwards
- * that leaves the end lets go, and reaching the end again holds on. `onPinned` hears each change.
+ * Whether the user is "there" is read from the scrolling: a scroll upwards that the user made
+ * (a wheel, a touch, a key or a press on the scrollbar just before it) and that leaves the end
+ * lets go, and reaching the end again holds on. A scroll the user did not make — the browser
+ * keeping the view steady when something above it shrinks — never lets go. `onPinned` hears
+ * each change.
  */
 export function createEndFollower(now: () => number = () => performance.now(), onPinned: (pinned: boolean) => void = () => {}) {
   let last = -Infinity;
@@ -42,6 +46,7 @@ export function createEndFollower(now: () => number = () => performance.now(), o
   let target: Scrollable | null = null;
   let pinned = true;
   let lastTop = 0;
+  let userUntil = -Infinity;
   const setPinned = (value: boolean) => {
     if (value === pinned) return;
     pinned = value;
@@ -64,15 +69,27 @@ export function createEndFollower(now: () => number = () => performance.now(), o
     follow(el: Scrollable | null) {
       target = el;
       if (!el || !pinned || timer !== undefined) return;
+      // A reply growing by a line or two a frame is followed at once: an animation toward an end
+      // that keeps moving would trail it by the lines just written.
+      const behind = distanceFromEnd(el);
+      if (behind <= 0) return;
+      if (behind <= el.clientHeight) {
+        scrollToEnd(el, 'instant');
+        return;
+      }
       const since = now() - last;
       if (since >= SMOOTH_SCROLL_MS) go();
       else timer = setTimeout(go, SMOOTH_SCROLL_MS - since);
     },
-    /** The list scrolled, by the user or by following. */
+    /** The user touched the list in a way that scrolls it. */
+    userScrolls() {
+      userUntil = now() + USER_SCROLL_MS;
+    },
+    /** The list scrolled, by the user, by following, or by the browser. */
     scrolled(el: Scrollable) {
       const top = el.scrollTop;
       if (distanceFromEnd(el) <= AT_END_PX) setPinned(true);
-      else if (top < lastTop) setPinned(false);
+      else if (top < lastTop && now() <= userUntil) setPinned(false);
       lastTop = top;
     },
     /** Lets go of the end: the list shows something else the user was taken to. */
@@ -277,7 +294,16 @@ export function MessageList({ messages, onDismiss, onAction, onRegenerate, onEdi
   const seen = new Map<string, number>();
   return (
     <div className="message-list-frame">
-      <div className="message-list" ref={scroller} role="log" onScroll={(e) => follower.scrolled(e.currentTarget)}>
+      <div
+        className="message-list"
+        ref={scroller}
+        role="log"
+        onScroll={(e) => follower.scrolled(e.currentTarget)}
+        onWheel={follower.userScrolls}
+        onTouchMove={follower.userScrolls}
+        onPointerDown={follower.userScrolls}
+        onKeyDown={follower.userScrolls}
+      >
         <div className="message-list__inner" ref={inner}>
           {messages.map((m, i) => {
             const repeat = seen.get(m.id) ?? 0;
