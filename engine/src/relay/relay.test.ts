@@ -1,6 +1,7 @@
 // WeChat Work and WhatsApp answered through the service's relay: the engine's platform manager and
 // assistant against the real local service (relay and model gateway, forwarding to a stand-in
 // upstream) and stand-ins for the platforms' APIs.
+import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { wecom } from '../../plugins/openclaw-china/wecom';
 import { replyingWith, type FakeUpstream } from '../../../service/test-support/upstream';
@@ -8,6 +9,7 @@ import { wecomMessage, whatsappBody, whatsappPost } from '../../../service/test-
 import { balance, pay, register, startTestService, type TestService } from '../../../service/test-support/service';
 import { GOOD, startFakePlatforms, type FakePlatforms } from '../../test/fake-platforms';
 import { Assistant } from '../assistant';
+import type { Sleep } from '../assistant/adapter';
 import { whatsapp } from '../connectors/whatsapp';
 import { PlatformManager } from '../platforms';
 import { SharedState, memoryStateStore, type StateStore } from '../state';
@@ -18,14 +20,16 @@ const KEYS = { token: GOOD.wechat.token, encodingAesKey: GOOD.wechat.encoding_ae
 let platforms: FakePlatforms;
 let upstream: FakeUpstream;
 let service: TestService;
+let upstreamUrl: string;
 const running: { close(): Promise<void> }[] = [];
 const quiet = { log: () => undefined, warn: () => undefined };
 
 beforeEach(async () => {
   platforms = await startFakePlatforms();
   upstream = replyingWith(UPSTREAM_REPLY);
+  upstreamUrl = await upstream.start();
   service = await startTestService({
-    upstreamBaseUrl: await upstream.start(),
+    upstreamBaseUrl: upstreamUrl,
     upstreamApiKey: 'sk-test',
     wecomApiBase: platforms.base,
     whatsappApiBase: platforms.base,
@@ -48,10 +52,10 @@ async function funded(): Promise<string> {
 }
 
 /** The engine's platforms and assistant, configured for the account as the app does it. */
-function engine(token: string, store: StateStore = memoryStateStore()) {
+function engine(token: string, store: StateStore = memoryStateStore(), sleep?: Sleep) {
   const state = new SharedState(store, quiet);
   const connectors = [wecom, whatsapp];
-  const assistant = new Assistant({ state, env: platforms.env, log: quiet, connectors });
+  const assistant = new Assistant({ state, env: platforms.env, log: quiet, connectors, sleep });
   const manager = new PlatformManager({ connectors, state, listener: assistant, env: platforms.env, log: quiet });
   expect(assistant.configure({ gatewayUrl: service.url, token, model: 'deepseek-chat', systemPrompt: '你是小龙虾' })).toEqual({ success: true });
   const handle = {
@@ -107,6 +111,45 @@ describe('WeChat Work through the relay', () => {
     // Callbacks for it are no longer taken, and the other account may pair it now.
     expect((await postWecom('anyone?', 'msg-2')).status).toBe(403);
     expect(await second.manager.connect('wechat', GOOD.wechat)).toMatchObject({ success: true, data: { status: 'connected' } });
+  });
+
+  it('reads "connecting" with the reason while the service is away, and answers again once it is back', async () => {
+    const token = await funded();
+    // The back-off after the drop lasts until the service is back: the test's own clock.
+    let back!: () => void;
+    const backAgain = new Promise<void>((resolve) => (back = resolve));
+    let handle!: ReturnType<typeof engine>;
+    const dropped = new Promise<void>((resolve) => {
+      const sleep: Sleep = (_ms, signal) => {
+        resolve();
+        return Promise.race([backAgain, new Promise<void>((done) => signal.addEventListener('abort', () => done(), { once: true }))]);
+      };
+      handle = engine(token, memoryStateStore(), sleep);
+    });
+    expect(await handle.manager.connect('wechat', GOOD.wechat)).toMatchObject({ success: true, data: { status: 'connected' } });
+
+    const { port, dataDir } = service;
+    await service.close();
+    await dropped;
+    expect(handle.status('wechat')).toMatchObject({ status: 'connecting', reasonCode: 'link_lost' });
+
+    service = await startTestService({
+      port,
+      dataDir,
+      upstreamBaseUrl: upstreamUrl,
+      upstreamApiKey: 'sk-test',
+      wecomApiBase: platforms.base,
+      whatsappApiBase: platforms.base,
+      relayPollMs: 20,
+      relayHeartbeatMs: 200,
+    });
+    back();
+    // The test's own connection to the stopped server is let go first (a post is never retried).
+    await fetch(`${service.url}/api/health`).catch(() => undefined);
+    await postWecom('back?', 'msg-1');
+    expect((await platforms.nextSent()).text).toBe(UPSTREAM_REPLY);
+    expect(handle.status('wechat')).toMatchObject({ status: 'connected' });
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('answers a message that came while the engine was stopped once it starts, and only once', async () => {
