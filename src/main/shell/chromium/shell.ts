@@ -21,9 +21,10 @@ import {
 } from '../contract';
 import { wsModule } from '../../ws-module';
 import type { CdpCommand, CdpParams } from './cdp';
-import { startWindowBrowser, type BrowserLaunch, type LaunchedBrowser, type PageTarget } from './browser';
+import { startWindowBrowser, type BrowserLaunch, type LaunchedBrowser } from './browser';
 import { chooseFile, chooseSaveFile, openWithSystem, showDesktopMessage } from './desktop-tools';
 import { guardLinkClicks } from './link-guard';
+import { DOCUMENT_REQUESTS, guardNavigation } from './navigation-guard';
 import { commonHeaders, startPageServer, type PageRoute, type PageServer } from './page-server';
 import { RELAY_COOKIE, relayRoute, type Relay } from './relay-route';
 import { acceptRequests, REQUEST_PATH, TRANSPORT_WORKER_PATH } from './transport';
@@ -186,39 +187,7 @@ export class ChromiumShell implements Shell {
     const installing = () => Promise.all(steps);
     const win = new ChromiumWindow(cdp, page, pageUrl, this.log, installing, options);
     this.window = win;
-    // The UI page itself (its first load and reloads), never another address of its server: a
-    // relative link in a chat reply would otherwise replace the page with a 404.
-    const ownPage = new URL(pageUrl);
-    const isOwnPage = (url: string) => {
-      try {
-        const target = new URL(url);
-        return target.origin === ownPage.origin && target.pathname === ownPage.pathname;
-      } catch {
-        return false;
-      }
-    };
-
-    // Every document request of the window passes the guard: the main frame may load the UI page
-    // only; anything else is aborted (which keeps the page) and handed to the app's rules.
-    cdp.on('Fetch.requestPaused', (params, sessionId) => {
-      const { requestId } = params;
-      const url = params.request.url;
-      if (sessionId !== page.sessionId) return;
-      const inMainFrame = params.frameId === page.targetId;
-      if (inMainFrame && isOwnPage(url)) {
-        cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
-        return;
-      }
-      cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
-      win.refused(url, !inMainFrame);
-    });
-    // Any other window (a popup, a link opened in a new tab) starts paused: its first document
-    // request is refused as a new-window opening, and the window closed.
-    cdp.on('Target.attachedToTarget', (params) => {
-      const info = params.targetInfo;
-      if (info.targetId === page.targetId) return;
-      void this.refusePopup({ targetId: info.targetId, sessionId: params.sessionId }, info.type === 'page', win);
-    });
+    guardNavigation(cdp, page, pageUrl, win);
     cdp.on('Target.targetDestroyed', (params) => {
       if (params.targetId !== page.targetId) return;
       win.requestClose();
@@ -245,7 +214,7 @@ export class ChromiumShell implements Shell {
         cookies: [{ name: RELAY_COOKIE, value: this.relaySecret, url: origin, httpOnly: true, sameSite: 'Strict' }],
       }),
     );
-    install(() => onPage('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }));
+    install(() => onPage('Fetch.enable', DOCUMENT_REQUESTS));
     // As under Electron: the page downloads nothing and is granted no browser permission, so no
     // prompt ever asks the user (writing to the clipboard, for copy buttons, needs none).
     install(() => cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }));
@@ -256,37 +225,6 @@ export class ChromiumShell implements Shell {
     // The window may have been attached paused (when it opened after the attach request).
     install(() => onPage('Runtime.runIfWaitingForDebugger'));
     return win;
-  }
-
-  private async refusePopup(target: PageTarget, isPage: boolean, win: ChromiumWindow) {
-    const cdp = this.browser!.cdp;
-    const close = () => cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
-    if (!isPage) {
-      // Workers and the like of the page itself run on.
-      await cdp.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId).catch(() => {});
-      return;
-    }
-    const off = cdp.on('Fetch.requestPaused', (params, sessionId) => {
-      if (sessionId !== target.sessionId) return;
-      off();
-      clearTimeout(timer);
-      cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
-      win.refused(params.request.url, true);
-      void close();
-    });
-    // A window opened without an address never asks for a document.
-    const timer = setTimeout(() => {
-      off();
-      void close();
-    }, 2000);
-    try {
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, target.sessionId);
-      await cdp.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
-    } catch {
-      off();
-      clearTimeout(timer);
-      void close();
-    }
   }
 
   private trayNoted = false;
