@@ -28,15 +28,20 @@ beforeEach(async () => {
   platforms = await startFakePlatforms();
   upstream = replyingWith(UPSTREAM_REPLY);
   upstreamUrl = await upstream.start();
-  service = await startTestService({
+  service = await startTestService(serviceOptions());
+});
+
+/** The service as every test here runs it: the upstream and the platforms' stand-ins. */
+function serviceOptions(): Parameters<typeof startTestService>[0] {
+  return {
     upstreamBaseUrl: upstreamUrl,
     upstreamApiKey: 'sk-test',
     wecomApiBase: platforms.base,
     whatsappApiBase: platforms.base,
     relayPollMs: 20,
     relayHeartbeatMs: 200,
-  });
-});
+  };
+}
 afterEach(async () => {
   await Promise.all(running.splice(0).map((engine) => engine.close()));
   await service.stop();
@@ -133,16 +138,7 @@ describe('WeChat Work through the relay', () => {
     await dropped;
     expect(handle.status('wechat')).toMatchObject({ status: 'connecting', reasonCode: 'link_lost' });
 
-    service = await startTestService({
-      port,
-      dataDir,
-      upstreamBaseUrl: upstreamUrl,
-      upstreamApiKey: 'sk-test',
-      wecomApiBase: platforms.base,
-      whatsappApiBase: platforms.base,
-      relayPollMs: 20,
-      relayHeartbeatMs: 200,
-    });
+    service = await startTestService({ ...serviceOptions(), port, dataDir });
     back();
     // The test's own connection to the stopped server is let go first (a post is never retried).
     await fetch(`${service.url}/api/health`).catch(() => undefined);
