@@ -17,6 +17,7 @@ import {
   readImportFile,
   type ImportError,
   type ImportPlan,
+  type ImportRead,
   type ImportSource,
 } from '../lib/conversationTransfer';
 import { useChatStore } from '../stores/chatStore';
@@ -26,7 +27,16 @@ export const IMPORT_MAX_BYTES = 256 * 1024 * 1024;
 
 export type ImportView =
   | { phase: 'reading'; fileName: string }
-  | { phase: 'confirm'; fileName: string; source: ImportSource; found: number; trimmedMessages: number; plan: ImportPlan }
+  | {
+      phase: 'confirm';
+      fileName: string;
+      source: ImportSource;
+      found: number;
+      trimmedMessages: number;
+      /** Conversations of the file that will not be kept, too old for the list. */
+      leftOut: number;
+      plan: ImportPlan;
+    }
   | { phase: 'refused'; text: string };
 
 export interface TransferState {
@@ -125,24 +135,48 @@ function refusal(error: ImportError): string {
   return error.code === 'malformed' ? reason : `${reason} ${t('transfer.unchanged')}`;
 }
 
+type ImportFileLike = Pick<File, 'name' | 'size' | 'text'>;
+
+/** The file read and checked in a worker, or in the page where no worker can be had. */
+function readFile(file: ImportFileLike): Promise<ImportRead | 'unreadable'> {
+  const inPage = () => file.text().then(readImportFile, () => 'unreadable' as const);
+  let worker: Worker;
+  try {
+    if (typeof Worker === 'undefined' || !(file instanceof Blob)) return inPage();
+    worker = new Worker(new URL('../lib/importFile.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return inPage();
+  }
+  return new Promise((resolve) => {
+    worker.onmessage = (event: MessageEvent<{ read: ImportRead } | { unreadable: true }>) => {
+      worker.terminate();
+      resolve('read' in event.data ? event.data.read : 'unreadable');
+    };
+    // A worker that cannot start leaves the work to the page.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      resolve(inPage());
+    };
+    worker.postMessage(file);
+  });
+}
+
 /** Reads the chosen file and shows what importing it would do; nothing changes until confirmed. */
-export async function startImport(file: Pick<File, 'name' | 'size' | 'text'>): Promise<void> {
+export async function startImport(file: ImportFileLike): Promise<void> {
   if (file.size > IMPORT_MAX_BYTES) {
     const text = `${tWith('transfer.error.too_large', { max: IMPORT_MAX_BYTES / 1024 / 1024 })} ${t('transfer.unchanged')}`;
     useTransferStore.setState({ import: { phase: 'refused', text } });
     return;
   }
   useTransferStore.setState({ import: { phase: 'reading', fileName: file.name } });
-  let text: string;
-  try {
-    text = await file.text();
-  } catch {
+  const read = await readFile(file);
+  // Cancelled while the file was read.
+  if (useTransferStore.getState().import?.phase !== 'reading') return;
+  if (read === 'unreadable') {
     useTransferStore.setState({ import: { phase: 'refused', text: `${t('transfer.error.unreadable')} ${t('transfer.unchanged')}` } });
     return;
   }
-  // Cancelled while the file was read.
-  if (useTransferStore.getState().import?.phase !== 'reading') return;
-  const read = readImportFile(text);
   if (!read.ok) {
     useTransferStore.setState({ import: { phase: 'refused', text: refusal(read.error) } });
     return;
@@ -153,8 +187,9 @@ export async function startImport(file: Pick<File, 'name' | 'size' | 'text'>): P
       phase: 'confirm',
       fileName: file.name,
       source: read.file.source,
-      found: read.file.conversations.length,
+      found: read.file.conversations.length + read.file.older,
       trimmedMessages: read.file.trimmedMessages,
+      leftOut: plan.leftOut + read.file.older,
       plan,
     },
   });

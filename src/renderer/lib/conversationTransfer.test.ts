@@ -131,6 +131,13 @@ describe('limits and merging', () => {
     expect(result.file.trimmedMessages).toBe(30);
   });
 
+  it('keeps only the newest 50 of a file that holds more, counting the older ones', () => {
+    const result = read(JSON.stringify(exportDocument(Array.from({ length: 60 }, (_, i) => conv(`c${i}`, 1000 - i)), 1)));
+    expect(result.file.conversations).toHaveLength(50);
+    expect(result.file.conversations.at(-1)?.title).toBe('c49');
+    expect(result.file.older).toBe(10);
+  });
+
   it('merges by date and keeps the newest 50, saying who was left out', () => {
     const existing = Array.from({ length: 45 }, (_, i) => conv(`e${i}`, 1000 - i * 10));
     const imported = Array.from({ length: 10 }, (_, i) => conv(`i${i}`, 995 - i * 100));

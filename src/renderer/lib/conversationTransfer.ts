@@ -84,6 +84,11 @@ export interface ImportFile {
   conversations: Conversation[];
   /** Messages beyond a conversation's limit, left out (the oldest of each). */
   trimmedMessages: number;
+  /**
+   * Conversations of the file older than its newest MAX_CONVERSATIONS: the list can never hold
+   * them, so they are left out here already.
+   */
+  older: number;
 }
 
 export type ImportRead = { ok: true; file: ImportFile } | { ok: false; error: ImportError };
@@ -250,7 +255,8 @@ export function readImportFile(text: string): ImportRead {
       return { ...c, messages: c.messages.slice(-MAX_MESSAGES) };
     });
     limited.sort((a, b) => b.createdAt - a.createdAt);
-    return { ok: true, file: { source, conversations: limited, trimmedMessages } };
+    const kept = limited.slice(0, MAX_CONVERSATIONS);
+    return { ok: true, file: { source, conversations: kept, trimmedMessages, older: limited.length - kept.length } };
   } catch (error) {
     if (error instanceof Malformed) return { ok: false, error: { code: 'malformed', where: error.where } };
     throw error;

@@ -14,7 +14,7 @@ function Summary({ view }: { view: Extract<ImportView, { phase: 'confirm' }> }) 
   const lines = [
     tWith('transfer.import_summary', { count: view.found, file: view.fileName, source: t(`transfer.source.${view.source}`) }),
     plan.duplicates > 0 && tWith('transfer.duplicates', { count: plan.duplicates }),
-    plan.leftOut > 0 && tWith('transfer.over_limit', { max: MAX_CONVERSATIONS, count: plan.leftOut }),
+    view.leftOut > 0 && tWith('transfer.over_limit', { max: MAX_CONVERSATIONS, count: view.leftOut }),
     plan.removedExisting > 0 && tWith('transfer.over_limit_existing', { count: plan.removedExisting }),
     view.trimmedMessages > 0 && tWith('transfer.messages_trimmed', { max: MAX_MESSAGES, count: view.trimmedMessages }),
   ].filter((line): line is string => typeof line === 'string');
