@@ -14,6 +14,7 @@ import {
 } from './connector';
 import type { PlatformReasonCode } from '../../src/shared/records';
 import type { SharedState } from './state';
+import { isRecord } from '../../src/shared/values';
 
 export type PlatformState = 'disconnected' | 'connecting' | 'connected' | 'failed';
 
@@ -103,10 +104,6 @@ export interface PlatformManagerOptions {
   /** Milliseconds a verification may take; tests shorten it. */
   verifyTimeout?: number;
   log: Pick<Console, 'log' | 'warn'>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class PlatformManager {

@@ -5,6 +5,7 @@
 // app hands over, mode 0600 in a 0700 folder, replaced whole. Without a key nothing is written.
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord, isTextRecord } from '../../src/shared/values';
 import { KEY_BYTES, newSalt, openGcm, openSealed, readSalt, replaceFileSync, sealPieces } from '../../src/shared/node/sealed-file';
 
 export type SavedConfigs = Record<string, Record<string, string>>;
@@ -104,13 +105,6 @@ interface Envelope {
   data: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isTextRecord(value: unknown): value is Record<string, string> {
-  return isRecord(value) && Object.values(value).every((field) => typeof field === 'string');
-}
 
 function textRecords(value: unknown): SavedConfigs {
   const configs: SavedConfigs = {};

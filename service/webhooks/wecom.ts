@@ -6,6 +6,7 @@
 import { decrypt, getSignature } from '@wecom/crypto';
 import { XMLParser } from 'fast-xml-parser';
 import { hexMatches } from './compare';
+import { isRecord } from '../../src/shared/values';
 
 export interface WecomKeys {
   token: string;
@@ -73,7 +74,7 @@ function xmlRecord(xml: string): Record<string, unknown> | undefined {
   if (/<!DOCTYPE|<!ENTITY/i.test(xml)) return undefined;
   try {
     const root = (parser.parse(xml) as { xml?: unknown }).xml;
-    return typeof root === 'object' && root !== null && !Array.isArray(root) ? (root as Record<string, unknown>) : undefined;
+    return isRecord(root) ? root : undefined;
   } catch {
     return undefined;
   }

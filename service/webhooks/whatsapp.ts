@@ -4,6 +4,7 @@
 // number it was sent to.
 import { createHmac } from 'node:crypto';
 import { hexMatches, secretMatches } from './compare';
+import { isRecord } from '../../src/shared/values';
 
 /** The challenge to echo when the subscription check carries the expected verify token. */
 export function subscriptionChallenge(query: URLSearchParams, verifyToken: string): string | undefined {
@@ -36,8 +37,7 @@ export interface WhatsAppMessage {
   text?: string;
 }
 
-const record = (value: unknown): Record<string, unknown> | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+const record = (value: unknown): Record<string, unknown> | undefined => (isRecord(value) ? value : undefined);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 

@@ -10,6 +10,7 @@
 // took the engine's port first learns nothing; the engine checks the app's before it reads a
 // command. Each side's proof covers the other's fresh nonce, so none can be replayed, and the two
 // roles are named in what is signed, so one side's proof is never good for the other.
+import { isRecord } from './values';
 
 /** 256 random bits in base64url. */
 export const NONCE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -42,7 +43,7 @@ export interface Proof {
 function parsed(text: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

@@ -10,3 +10,11 @@ export function errorMessage(error: unknown): string {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A plain record (no class instance) whose every field is text, as a platform's configuration is. */
+export function isTextRecord(value: unknown): value is Record<string, string> {
+  if (!isRecord(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(value).every((field) => typeof field === 'string');
+}

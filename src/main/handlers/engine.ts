@@ -2,20 +2,13 @@
 // messaging platforms. The engine status is read once
 // per request; a platform request while the engine is not ready sends nothing to it.
 import { CHANNELS } from '../../shared/channels';
-import { isRecord } from '../../shared/values';
+import { isRecord, isTextRecord } from '../../shared/values';
 import type { CommandResult, PlatformOwner } from '../../shared/records';
 import { RequestError, type HandlerRegistry } from '../ipc';
 import type { Engine } from '../engine';
 
 export const NOT_READY_MESSAGE = '引擎未就绪 / Engine not ready';
 export const portHeldMessage = (port: string) => `端口 ${port} 被其他程序占用 / Port ${port} is held by another program`;
-
-function isTextRecord(value: unknown): value is Record<string, string> {
-  if (!isRecord(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return false;
-  return Object.values(value).every((field) => typeof field === 'string');
-}
 
 const refused = (message: string): CommandResult => ({ success: false, message });
 
