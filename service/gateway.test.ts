@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { MODELS } from '../src/shared/catalogue';
 import { offlineReply, offlineStream, OFFLINE_FIRST_LINE } from './offline';
 import { balance, chat, pay, readSse, register, startTestService, type TestService } from './test-support/service';
+import { postgresAvailability, startPostgres, type PostgresCluster } from './test-support/postgres';
 import { event, FakeUpstream, type UpstreamAnswer } from './test-support/upstream';
 
 const model = MODELS.find((m) => m.energyCost > 1)!;
@@ -424,5 +428,51 @@ describe('forwarding to an upstream endpoint', () => {
     await readSse(await chat(service.url, token, { model: model.id }));
     expect(service.logs.length).toBeGreaterThan(0);
     expect(service.logs.join('\n')).not.toMatch(new RegExp(`${token}|sk-upstream-secret`));
+  });
+});
+
+describe.each([
+  ['SQLite', false],
+  ['PostgreSQL', true],
+])('two instances on one %s database', (_, onPostgres) => {
+  const availability = postgresAvailability();
+  const skip = onPostgres && !availability.available;
+  let cluster: PostgresCluster | undefined;
+  let instances: TestService[] = [];
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-two-'));
+  beforeAll(async () => {
+    if (skip) return;
+    let databaseUrl: string | undefined;
+    if (onPostgres) {
+      cluster = await startPostgres();
+      databaseUrl = await cluster.createDatabase();
+    }
+    // The first reply of each stays in flight after its first piece for as long as the test runs.
+    const options = { dataDir, databaseUrl, rateLimitPerMinute: 2, offlinePace: { firstChunkDelayMs: 0, chunkDelayMs: 3_600_000 } };
+    instances = [await startTestService(options), await startTestService(options)];
+  });
+  afterAll(async () => {
+    for (const instance of instances) await instance.stop();
+    await cluster?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.skipIf(skip)('share one balance and one rate window: what one admits, the other counts', async () => {
+    const [a, b] = instances;
+    const token = await fundedAccount(a.url, String(2 * model.energyCost));
+    const first = new AbortController();
+    expect((await chat(a.url, token, { model: model.id }, first.signal)).status).toBe(200);
+    const second = new AbortController();
+    expect((await chat(b.url, token, { model: model.id }, second.signal)).status).toBe(200);
+    // Both replies hold the whole balance, wherever the third request lands.
+    expect((await chat(a.url, token, { model: model.id })).status).toBe(402);
+    expect((await chat(b.url, token, { model: model.id })).status).toBe(402);
+    first.abort();
+    second.abort();
+    await pay(b.url, token, '100');
+    // Two admitted in this minute, one on each instance: the limit is theirs together.
+    const refused = await chat(a.url, token, { model: model.id });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({ error: { code: 'rate_limit' } });
   });
 });
