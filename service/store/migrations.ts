@@ -276,4 +276,37 @@ BEGIN
 END
 $$;`,
   },
+  {
+    version: 7,
+    name: 'replies admitted in batches',
+    sqlite: '-- SQLite admits each reply on its own; nothing to add.',
+    postgres: `
+-- Many replies admitted in one statement, for bursts: one round trip instead of one per reply,
+-- each reply exactly as reserve_reply_for_token would admit it. Accounts are locked in the order
+-- of their ids (and a reply's requests in arrival order), so two batches never wait on each
+-- other in a circle.
+CREATE FUNCTION reserve_replies(
+  p_token_hashes TEXT[], p_costs BIGINT[], p_limits INTEGER[], p_windows_ms BIGINT[],
+  p_owner TEXT, p_now_s BIGINT, p_now_ms BIGINT, p_expires_ms BIGINT
+) RETURNS TABLE (ord INTEGER, account_id BIGINT, hold_id BIGINT, refusal TEXT, oldest_ms BIGINT) LANGUAGE plpgsql AS $$
+DECLARE
+  r RECORD;
+BEGIN
+  FOR r IN
+    SELECT h.i::INTEGER AS i, t.account_id AS account
+      FROM unnest(p_token_hashes) WITH ORDINALITY AS h(hash, i)
+      LEFT JOIN tokens t ON t.token_hash = h.hash AND (t.expires_at IS NULL OR t.expires_at > p_now_s)
+      ORDER BY t.account_id NULLS FIRST, h.i
+  LOOP
+    IF r.account IS NULL THEN
+      RETURN QUERY SELECT r.i, NULL::BIGINT, NULL::BIGINT, 'invalid_token'::TEXT, NULL::BIGINT;
+    ELSE
+      RETURN QUERY SELECT r.i, r.account, x.hold_id, x.refusal, x.oldest_ms
+        FROM reserve_reply(r.account, p_costs[r.i], p_owner, p_now_ms, p_expires_ms, 'reply:' || r.account,
+                           p_limits[r.i], p_windows_ms[r.i]) x;
+    END IF;
+  END LOOP;
+END
+$$;`,
+  },
 ];

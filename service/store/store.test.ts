@@ -172,6 +172,29 @@ const cases: [string, (f: Fixture) => Promise<void>][] = [
     },
   ],
   [
+    'admits a burst of replies by token on several instances exactly as one at a time would',
+    async (f) => {
+      const [a, b] = await Promise.all([f.open(), f.open()]);
+      const covered = [1, 2, 3, 5];
+      const tokens = await Promise.all(
+        covered.map(async (n, i) => {
+          const { token } = await a.register({ deviceId: `${i}`.padEnd(64, 'b'), secret: 's'.repeat(43) });
+          await a.credit((await a.accountByToken(token))!.id, n, 'test payment');
+          return token;
+        }),
+      );
+      const sent = Array.from({ length: 8 }, () => [...tokens, 'not-a-token']).flat();
+      const outcomes = await Promise.all(sent.map((token, i) => (i % 2 ? a : b).reserveForToken(token, 1, RATE)));
+      const admitted = tokens.map((t) => outcomes.filter((o, i) => sent[i] === t && o.ok).length);
+      expect(admitted).toEqual(covered.map((n) => Math.min(n, RATE.limit)));
+      expect(outcomes.filter((o) => !o.ok && o.refusal === 'invalid_token')).toHaveLength(8);
+      // The balance comes first: an account whose energy ran out is refused for it, not for its rate.
+      const refusalsOf = (t: string) => outcomes.flatMap((o, i) => (sent[i] === t && !o.ok ? [o.refusal] : []));
+      expect(new Set(refusalsOf(tokens[0]))).toEqual(new Set(['insufficient_balance']));
+      expect(new Set(refusalsOf(tokens[3]))).toEqual(new Set(['rate_limit']));
+    },
+  ],
+  [
     'releases the hold of a reply that did not complete, charging nothing',
     async (f) => {
       const store = await f.open();

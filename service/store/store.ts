@@ -76,6 +76,13 @@ export type TokenReservation = Reservation | { ok: false; refusal: 'invalid_toke
 
 const DURABLE = { durable: true };
 
+/** Batches of reply admissions on their way to PostgreSQL at once, and the most in one. */
+const BATCHES_AT_ONCE = 4;
+const BATCH_SIZE = 200;
+
+/** A PostgreSQL array literal of plain values (token digests are hex, costs whole numbers). */
+const pgArray = (values: readonly (string | number)[]) => `{${values.join(',')}}`;
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -288,18 +295,94 @@ export class ServiceStore {
     return this.admit({ accountId }, amount, rate) as Promise<Reservation>;
   }
 
-  /** `reserve` for the account that `token` names, in one step with the token's check. */
+  /**
+   * `reserve` for the account that `token` names, in one step with the token's check. On
+   * PostgreSQL the requests that arrive while earlier ones are on their way to the database go
+   * together in one statement: a burst of replies costs a few round trips, not one each.
+   */
   reserveForToken(token: string, amount: number, rate?: RateWindow): Promise<TokenReservation> {
     if (!token) return Promise.resolve({ ok: false, refusal: 'invalid_token' });
-    return this.admit({ tokenHash: hashToken(token) }, amount, rate);
+    if (this.db.engine !== 'postgres') return this.admit({ tokenHash: hashToken(token) }, amount, rate);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ tokenHash: hashToken(token), cost: toCents(amount), ...this.window(rate), resolve, reject });
+      this.sendBatches();
+    });
+  }
+
+  private readonly waiting: {
+    tokenHash: string;
+    cost: number;
+    limit: number;
+    windowMs: number;
+    resolve: (r: TokenReservation) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
+  private batchesOnTheirWay = 0;
+
+  private sendBatches(): void {
+    while (this.batchesOnTheirWay < BATCHES_AT_ONCE && this.waiting.length) {
+      const batch = this.waiting.splice(0, BATCH_SIZE);
+      this.batchesOnTheirWay += 1;
+      this.reserveBatch(batch)
+        .catch((err: unknown) => {
+          for (const entry of batch) entry.reject(err);
+        })
+        .finally(() => {
+          this.batchesOnTheirWay -= 1;
+          this.sendBatches();
+        });
+    }
+  }
+
+  private async reserveBatch(batch: ServiceStore['waiting']): Promise<void> {
+    if (batch.length === 1) {
+      const [one] = batch;
+      return one.resolve(await this.admit({ tokenHash: one.tokenHash }, one.cost / CENTS, one));
+    }
+    const now = this.clock();
+    const rows = await this.db.all<{ ord: number; account_id: number | null; hold_id: number | null; refusal: string | null; oldest_ms: number | null }>(
+      'SELECT * FROM reserve_replies(?::text[], ?::bigint[], ?::integer[], ?::bigint[], ?, ?, ?, ?)',
+      [
+        pgArray(batch.map((b) => b.tokenHash)),
+        pgArray(batch.map((b) => b.cost)),
+        pgArray(batch.map((b) => b.limit)),
+        pgArray(batch.map((b) => b.windowMs)),
+        this.owner,
+        Math.floor(now / 1000),
+        now,
+        now + this.holdTtlMs,
+      ],
+    );
+    const byOrd = new Map(rows.map((r) => [r.ord, r]));
+    batch.forEach((entry, i) => {
+      const row = byOrd.get(i + 1);
+      if (!row) return entry.reject(new Error('The reservation gave no answer'));
+      entry.resolve(this.reservation(row, entry.windowMs, now));
+    });
+  }
+
+  private window(rate: RateWindow | undefined): { limit: number; windowMs: number } {
+    const limited = rate && rate.limit > 0 && Number.isFinite(rate.limit);
+    return limited ? { limit: Math.floor(rate.limit), windowMs: Math.min(rate.windowMs, MAX_RATE_WINDOW_MS) } : { limit: 0, windowMs: 0 };
+  }
+
+  private reservation(
+    outcome: { account_id: number | null; hold_id: number | null; refusal: string | null; oldest_ms: number | null },
+    windowMs: number,
+    now: number,
+  ): TokenReservation {
+    if (outcome.refusal === 'invalid_token') return { ok: false, refusal: 'invalid_token' };
+    if (outcome.refusal === 'insufficient_balance') return { ok: false, refusal: 'insufficient_balance' };
+    if (outcome.refusal === 'rate_limit') {
+      return { ok: false, refusal: 'rate_limit', retryAfterMs: Math.max(1, outcome.oldest_ms! + windowMs - now) };
+    }
+    return { ok: true, holdId: outcome.hold_id!, accountId: outcome.account_id! };
   }
 
   private async admit(who: { accountId: number } | { tokenHash: string }, amount: number, rate?: RateWindow): Promise<TokenReservation> {
     const now = this.clock();
     const cost = toCents(amount);
-    const limited = rate && rate.limit > 0 && Number.isFinite(rate.limit);
-    const limit = limited ? Math.floor(rate.limit) : 0;
-    const windowMs = limited ? Math.min(rate.windowMs, MAX_RATE_WINDOW_MS) : 0;
+    const { limit, windowMs } = this.window(rate);
     const expires = now + this.holdTtlMs;
     type Outcome = { account_id: number | null; hold_id: number | null; refusal: string | null; oldest_ms: number | null };
     let outcome: Outcome | undefined;
@@ -367,12 +450,7 @@ export class ServiceStore {
       });
     }
     if (!outcome) throw new Error('The reservation gave no answer');
-    if (outcome.refusal === 'invalid_token') return { ok: false, refusal: 'invalid_token' };
-    if (outcome.refusal === 'insufficient_balance') return { ok: false, refusal: 'insufficient_balance' };
-    if (outcome.refusal === 'rate_limit') {
-      return { ok: false, refusal: 'rate_limit', retryAfterMs: Math.max(1, outcome.oldest_ms! + windowMs - now) };
-    }
-    return { ok: true, holdId: outcome.hold_id!, accountId: outcome.account_id! };
+    return this.reservation(outcome, windowMs, now);
   }
 
   private async heldCents(sql: Sql, accountId: number, nowMs: number): Promise<number> {
