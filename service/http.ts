@@ -1,6 +1,7 @@
 // Small pieces every route shares: bounded body reading, JSON and HTML answers, and CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { GATEWAY_MAX_BODY_BYTES } from '../src/shared/gateway-limits';
+import { BodyTooLargeError, BodyUnreadableError, readBody as readWholeBody } from '../src/shared/node/request-body';
 
 /** Every request body, a chat request the largest of them. */
 export const MAX_BODY_BYTES = GATEWAY_MAX_BODY_BYTES;
@@ -19,39 +20,13 @@ export class HttpError extends Error {
 }
 
 /** Reads the whole body, refusing anything over the limit without buffering it. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    // Discard what arrives so that the client, still sending, gets to read the answer.
-    req.resume();
-    return Promise.reject(new HttpError(413, 'payload_too_large', `Request body exceeds ${limit} bytes`));
+export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  try {
+    return await readWholeBody(req, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new HttpError(413, 'payload_too_large', error.message);
+    throw new HttpError(400, 'bad_request', error instanceof BodyUnreadableError ? error.message : 'The request body could not be read');
   }
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (err: Error | null) => {
-      if (done) return;
-      done = true;
-      if (err) reject(err);
-      else resolve(Buffer.concat(parts));
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        finish(new HttpError(413, 'payload_too_large', `Request body exceeds ${limit} bytes`));
-        // Stop reading: the rest is discarded as it arrives, so the answer can still be delivered.
-        req.removeAllListeners('data');
-        req.resume();
-        return;
-      }
-      parts.push(chunk);
-    });
-    req.on('end', () => finish(null));
-    req.on('error', () => finish(new HttpError(400, 'bad_request', 'The request body could not be read')));
-    req.on('aborted', () => finish(new HttpError(400, 'bad_request', 'The request was aborted')));
-  });
 }
 
 /**

@@ -9,6 +9,7 @@ import { RELAY_PATH } from '../../../shared/relay';
 import { MAX_RELAY_BODY_BYTES, type RelayRequest } from '../../relay/forward';
 import type { PageRoute } from './page-server';
 import { sameSecret } from '../../../shared/secret';
+import { BodyTooLargeError, readBody } from '../../../shared/node/request-body';
 
 export const RELAY_COOKIE = 'nuvalo_relay';
 
@@ -22,28 +23,16 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > limit) return resolve(undefined);
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (part: Buffer) => {
-      size += part.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        resolve(undefined);
-        return;
-      }
-      parts.push(part);
-    });
-    req.on('end', () => {
-      const all = Buffer.concat(parts);
-      resolve(new Uint8Array(all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength)) as Uint8Array<ArrayBuffer>);
-    });
-    req.on('error', reject);
-  });
+/** The body as the relay takes it: undefined when it is over the limit. */
+async function relayBody(req: http.IncomingMessage): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  let all: Buffer;
+  try {
+    all = await readBody(req, MAX_RELAY_BODY_BYTES);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) return undefined;
+    throw error;
+  }
+  return new Uint8Array(all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength)) as Uint8Array<ArrayBuffer>;
 }
 
 export function relayRoute(options: { cookieSecret: string; headers: Record<string, string>; relay: Relay }): PageRoute {
@@ -65,7 +54,7 @@ export function relayRoute(options: { cookieSecret: string; headers: Record<stri
         const value = req.headers[name];
         return Array.isArray(value) ? value.join(', ') : value;
       },
-      body: () => readBody(req, MAX_RELAY_BODY_BYTES),
+      body: () => relayBody(req),
       signal: controller.signal,
     });
     const headers: Record<string, string> = { ...options.headers };
