@@ -8,6 +8,7 @@ import type {
   RuntimeInfo,
   Conversation,
   CustomModel,
+  EngineProblem,
   EngineStatus,
   PageDevSettings,
   PlatformOwner,
@@ -47,6 +48,7 @@ export const CHANNELS = {
   OPENCLAW_STATUS: 'openclaw:status',
   OPENCLAW_START: 'openclaw:start',
   OPENCLAW_STOP: 'openclaw:stop',
+  OPENCLAW_PROBLEM: 'openclaw:problem',
   PLATFORM_STATUS: 'platform:status',
   PLATFORM_CONNECT: 'platform:connect',
   PLATFORM_DISCONNECT: 'platform:disconnect',
@@ -91,6 +93,8 @@ export interface RequestChannels {
   'openclaw:status': () => EngineStatus;
   'openclaw:start': () => { status: EngineStatus };
   'openclaw:stop': () => { status: 'stopped' };
+  /** Why the engine is not ready, when the app knows; null otherwise. */
+  'openclaw:problem': () => EngineProblem | null;
   'platform:status': () => PlatformStatus[];
   'platform:connect': (platformType: string, config: Record<string, string>) => CommandResult;
   'platform:disconnect': (platformType: string) => CommandResult;
@@ -163,6 +167,7 @@ export const REQUEST_ERRORS = {
   'openclaw:status': [],
   'openclaw:start': [],
   'openclaw:stop': [],
+  'openclaw:problem': [],
   'platform:status': [],
   'platform:connect': ['bad_argument'],
   'platform:disconnect': ['bad_argument'],

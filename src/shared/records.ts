@@ -56,6 +56,15 @@ export interface Conversation {
 
 export type EngineStatus = 'stopped' | 'starting' | 'ready' | 'error';
 
+/**
+ * Why the engine is in "error", when the app knows: another program holds its port (it failed
+ * the handshake, or the engine could not listen there).
+ */
+export interface EngineProblem {
+  code: 'port_in_use';
+  port: string;
+}
+
 export type PlatformType = 'feishu' | 'wechat' | 'dingtalk' | 'whatsapp' | 'telegram';
 
 /**

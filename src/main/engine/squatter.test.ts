@@ -109,6 +109,8 @@ describe('a squatter on the engine port', () => {
       value: { success: false, message: `端口 ${port} 被其他程序占用 / Port ${port} is held by another program` },
     });
 
+    expect(await router.dispatch(CHANNELS.OPENCLAW_PROBLEM, [])).toEqual({ ok: true, value: { code: 'port_in_use', port } });
+
     const seen = JSON.stringify([squatter.headers, squatter.texts]);
     expect(seen).not.toContain(LAUNCH_TOKEN);
     expect(seen).not.toContain(CREDENTIAL);

@@ -10,7 +10,7 @@ import { hkdfSync, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { PORT_IN_USE_EXIT_CODE } from '../../shared/engine-handshake';
-import type { EngineStatus } from '../../shared/records';
+import type { EngineProblem, EngineStatus } from '../../shared/records';
 import { getEnginePaths, type EnginePaths } from './paths';
 import {
   ENGINE_WS,
@@ -81,12 +81,7 @@ export interface SupervisorDeps {
   onReady?(): void;
 }
 
-/** Why the engine is not ready, when the supervisor knows better than "not ready". */
-export interface EngineProblem {
-  /** Another program holds the engine's port: it failed the handshake, or the engine could not listen. */
-  code: 'port_in_use';
-  port: string;
-}
+export type { EngineProblem };
 
 export interface Supervisor {
   startEngine(): void;

@@ -65,6 +65,7 @@ const CASES: Record<ChannelName, [args: unknown[], expected: Expected][]> = {
   'openclaw:status': [[junk, { answers: 'stopped' }]],
   'openclaw:start': [[junk, { answers: { status: 'stopped' } }]],
   'openclaw:stop': [[junk, { answers: { status: 'stopped' } }]],
+  'openclaw:problem': [[junk, { answers: null }]],
   'platform:status': [[junk, { answers: [] }]],
   'platform:connect': [
     [[42, {}], { fails: 'bad_argument' }],

@@ -49,6 +49,7 @@ export function registerEngineHandlers(registry: HandlerRegistry, { supervisor, 
   };
 
   registry.handle(CHANNELS.OPENCLAW_STATUS, () => supervisor.getEngineStatus());
+  registry.handle(CHANNELS.OPENCLAW_PROBLEM, () => supervisor.getEngineProblem() ?? null);
 
   registry.handle(CHANNELS.OPENCLAW_START, () => {
     supervisor.startEngine();

@@ -46,13 +46,35 @@ export async function fetchStatus({ store = usePlatformStore, request = requestS
   }
 }
 
+export interface ProblemDeps {
+  store?: Pick<StoreApi<PlatformActions>, 'getState'>;
+  request?: () => Promise<unknown>;
+}
+
+/** Asks why the engine is not ready; a failed request changes nothing, an answer of another shape reads as none. */
+export async function fetchEngineProblem({
+  store = usePlatformStore,
+  request = () => invoke(CHANNELS.OPENCLAW_PROBLEM),
+}: ProblemDeps = {}): Promise<void> {
+  let reply: unknown;
+  try {
+    reply = await request();
+  } catch {
+    return;
+  }
+  const known = isRecord(reply) && reply.code === 'port_in_use' && typeof reply.port === 'string';
+  store.getState().setEngineProblem(known ? { code: 'port_in_use', port: (reply as { port: string }).port } : null);
+}
+
 export interface PollingDeps {
   refresh?: () => Promise<void>;
   intervalMs?: number;
 }
 
+const refreshAll = () => Promise.all([fetchStatus(), fetchEngineProblem()]).then(() => undefined);
+
 /** Refreshes at once and then every 30 s; the returned stop cancels the timer. */
-export function startPlatformPolling({ refresh = () => fetchStatus(), intervalMs = STATUS_POLL_MS }: PollingDeps = {}): () => void {
+export function startPlatformPolling({ refresh = refreshAll, intervalMs = STATUS_POLL_MS }: PollingDeps = {}): () => void {
   const polling = startPolling(refresh, intervalMs);
   return () => polling.stop();
 }

@@ -156,6 +156,10 @@ export const strings = {
   'personality.warm': { zh: '暖心管家', en: 'Warm Butler' },
   'personality.custom_link': { zh: '自定义性格', en: 'Custom personality' },
   'personality.custom_placeholder': { zh: '描述你希望 AI 的说话风格...', en: 'Describe how you want AI to talk...' },
+  'connect.engine_port_in_use': {
+    zh: '端口 {port} 被其他程序占用，消息平台暂时无法使用。请关闭占用该端口的程序后重启 Nuvalo。',
+    en: 'Port {port} is held by another program, so the messaging platforms cannot work. Close that program and restart Nuvalo.',
+  },
   'personality.custom_too_long': {
     zh: '这段描述太长，助手无法使用。请删减一些再保存。',
     en: 'This description is too long for the assistant to use. Shorten it to save.',

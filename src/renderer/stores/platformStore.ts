@@ -1,5 +1,6 @@
 // The messaging platforms the connect page lists, with the status the engine last reported for
 // each. Memory only: after every start all five read "disconnected" until the first poll answers.
+import type { EngineProblem } from '../../shared/records';
 import { create } from 'zustand';
 
 export interface Platform {
@@ -24,11 +25,14 @@ export interface StatusDetail {
 export interface PlatformData {
   /** Always exactly these five, in page order; only `status` (and its detail) ever changes. */
   platforms: readonly Platform[];
+  /** Why the engine cannot serve the platforms, when the main process knows. */
+  engineProblem: EngineProblem | null;
 }
 
 export interface PlatformActions {
   /** Sets the status of the entry with `type`; a type that matches no entry changes nothing. */
   updateStatus(type: string, status: string, detail?: StatusDetail): void;
+  setEngineProblem(problem: EngineProblem | null): void;
 }
 
 export type PlatformState = PlatformData & PlatformActions;
@@ -41,12 +45,14 @@ export const initialPlatformState: Readonly<PlatformData> = Object.freeze({
     { type: 'whatsapp', name: 'WhatsApp', nameEn: 'WhatsApp', status: 'disconnected' },
     { type: 'telegram', name: 'Telegram', nameEn: 'Telegram', status: 'disconnected' },
   ]),
+  engineProblem: null,
 });
 
 /** A fresh platform store; the page uses one (`usePlatformStore`), tests may build their own. */
 export function createPlatformStore() {
   return create<PlatformState>()((set) => ({
     ...initialPlatformState,
+    setEngineProblem: (engineProblem) => set({ engineProblem }),
     updateStatus: (type, status, detail = {}) =>
       set((state) => {
         if (!state.platforms.some((p) => p.type === type)) return state;

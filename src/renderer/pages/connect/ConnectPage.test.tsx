@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PLATFORM_REASON_CODES, type PlatformStatus } from '../../../shared/records';
+import { PLATFORM_REASON_CODES, type EngineProblem, type PlatformStatus } from '../../../shared/records';
 import { installApi } from '../../lib/api';
 import { createFakeApi, type FakeApi, type FakeHandlers } from '../../test-support/fake-api';
 import { setLanguage } from '../../lib/i18n';
@@ -128,6 +128,19 @@ describe('ConnectPage', () => {
     expect(requests('platform:status')).toHaveLength(2);
   });
 
+  it.each([
+    ['another program on the engine port', { code: 'port_in_use', port: '18789' }, '端口 18789 被其他程序占用'],
+    ['no known problem', null, undefined],
+    ['an answer of another shape', { code: 'port_in_use', port: 18789 }, undefined],
+  ])('says plainly when the engine cannot work for %s', async (_case, problem, text) => {
+    // What an earlier poll found: it must give way to what this one says.
+    act(() => usePlatformStore.setState({ engineProblem: { code: 'port_in_use', port: '1' } }));
+    serve({ 'platform:status': () => [], 'openclaw:problem': () => problem as unknown as EngineProblem | null });
+    render(<ConnectPage />);
+    if (text) expect((await screen.findByText(new RegExp(text))).getAttribute('role')).toBe('alert');
+    else await waitForElementToBeRemoved(() => screen.queryByRole('alert'));
+  });
+
   it('disconnects without asking and refreshes once the reply is in', async () => {
     let connected = true;
     serve({
@@ -141,8 +154,9 @@ describe('ConnectPage', () => {
     const button = await within(card('Telegram')).findByRole('button', { name: '断开' });
     await userEvent.click(button);
     expect(await within(card('Telegram')).findByText('未连接')).toBeTruthy();
-    // The Telegram card also asks whom the assistant answers while connected; not counted here.
-    const calls = api.calls.map((c) => c.channel).filter((channel) => channel !== 'platform:owner');
+    // The Telegram card also asks whom the assistant answers while connected, and each poll why
+    // the engine may be out; neither is counted here.
+    const calls = api.calls.map((c) => c.channel).filter((channel) => channel !== 'platform:owner' && channel !== 'openclaw:problem');
     expect(calls).toEqual(['platform:status', 'platform:disconnect', 'platform:status']);
     expect(requests('platform:disconnect')[0].args).toEqual(['telegram']);
     expect(screen.queryByText('已断开 / Disconnected')).toBeNull();

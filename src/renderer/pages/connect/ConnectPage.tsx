@@ -4,12 +4,15 @@ import { useState } from 'react';
 import { disconnectPlatform, usePlatforms } from '../../controllers/platforms';
 import { t } from '../../lib/i18n';
 import { PLATFORM_ICONS } from '../../lib/models';
+import { usePlatformStore } from '../../stores/platformStore';
+import { TriangleAlert } from 'lucide-react';
 import { PairingModal } from './PairingModal';
 import { PlatformCard } from './PlatformCard';
 import './connect.css';
 
 export function ConnectPage() {
   const { platforms, fetchStatus } = usePlatforms();
+  const engineProblem = usePlatformStore((state) => state.engineProblem);
   const [pairingPlatform, setPairingPlatform] = useState<string | null>(null);
 
   const handlePair = (type: string) => setPairingPlatform(type);
@@ -29,6 +32,12 @@ export function ConnectPage() {
         <h1 id="connect-title" className="connect-page__title">
           {t('connect.title')}
         </h1>
+        {engineProblem && (
+          <p className="connect-page__problem" role="alert">
+            <TriangleAlert size={16} aria-hidden />
+            {t('connect.engine_port_in_use').replace('{port}', engineProblem.port)}
+          </p>
+        )}
         <ul className="platform-list">
           <li className="platform-card platform-card--builtin" aria-label="Nuvalo 对话">
             <img className="platform-card__icon" src={PLATFORM_ICONS.nuvalo} alt="Nuvalo" />
