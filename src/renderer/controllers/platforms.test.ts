@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPlatformStore } from '../stores/platformStore';
-import { disconnectPlatform, fetchStatus, startPlatformPolling, STATUS_POLL_MS } from './platforms';
+import { CONNECTING_POLL_MS, disconnectPlatform, fetchStatus, startPlatformPolling, STATUS_POLL_MS } from './platforms';
 
 afterEach(() => vi.useRealTimers());
 
@@ -66,7 +66,7 @@ describe('startPlatformPolling', () => {
   it('refreshes at once, every 30 s, and never after the stop', () => {
     vi.useFakeTimers();
     const refresh = vi.fn(async () => {});
-    const stop = startPlatformPolling({ refresh });
+    const stop = startPlatformPolling({ refresh, store: createPlatformStore() });
     expect(refresh).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(STATUS_POLL_MS - 1);
     expect(refresh).toHaveBeenCalledTimes(1);
@@ -77,6 +77,54 @@ describe('startPlatformPolling', () => {
     stop();
     vi.advanceTimersByTime(STATUS_POLL_MS * 3);
     expect(refresh).toHaveBeenCalledTimes(3);
+  });
+
+  it('polls every 2 s while a platform is connecting, whoever reported it, and back to 30 s once none is', () => {
+    vi.useFakeTimers();
+    const store = createPlatformStore();
+    const reports: [string, string][] = [];
+    const ticks: number[] = [];
+    const refresh = vi.fn(async () => {
+      ticks.push(Date.now());
+      const next = reports.shift();
+      if (next) store.getState().updateStatus(...next);
+    });
+    const start = Date.now();
+    const stop = startPlatformPolling({ refresh, store });
+    vi.advanceTimersByTime(STATUS_POLL_MS);
+    expect(ticks.map((at) => at - start)).toEqual([0, STATUS_POLL_MS]);
+
+    // A pairing's own refresh brings "connecting" between two ticks: the next one comes 2 s later.
+    store.getState().updateStatus('feishu', 'connecting');
+    reports.push(['dingtalk', 'connecting'], ['feishu', 'connected']);
+    vi.advanceTimersByTime(3 * CONNECTING_POLL_MS);
+    expect(ticks.slice(2).map((at) => at - start)).toEqual([1, 2, 3].map((n) => STATUS_POLL_MS + n * CONNECTING_POLL_MS));
+
+    // The last one connecting turns connected on a tick: the one after is 30 s away.
+    reports.push(['dingtalk', 'connected']);
+    vi.advanceTimersByTime(CONNECTING_POLL_MS);
+    const settled = Date.now();
+    vi.advanceTimersByTime(STATUS_POLL_MS - 1);
+    expect(ticks.at(-1)).toBe(settled);
+    vi.advanceTimersByTime(1);
+    expect(ticks.at(-1)).toBe(settled + STATUS_POLL_MS);
+    expect(vi.getTimerCount()).toBe(1);
+
+    stop();
+    store.getState().updateStatus('telegram', 'connecting');
+    vi.advanceTimersByTime(STATUS_POLL_MS);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts quick when the page opens on a platform still connecting', () => {
+    vi.useFakeTimers();
+    const store = createPlatformStore();
+    store.getState().updateStatus('telegram', 'connecting');
+    const refresh = vi.fn(async () => {});
+    const stop = startPlatformPolling({ refresh, store });
+    vi.advanceTimersByTime(CONNECTING_POLL_MS);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    stop();
   });
 });
 

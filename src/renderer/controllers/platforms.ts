@@ -8,9 +8,14 @@ import type { CommandResult } from '../../shared/records';
 import { isRecord } from '../../shared/values';
 import { invoke } from '../lib/api';
 import { startPolling } from '../lib/polling';
-import { usePlatformStore, type Platform, type PlatformActions } from '../stores/platformStore';
+import { usePlatformStore, type Platform, type PlatformActions, type PlatformState } from '../stores/platformStore';
 
 export const STATUS_POLL_MS = 30_000;
+/**
+ * While some platform reads "connecting", its long connection may open any moment (or the engine
+ * is still reopening one that dropped): the card should turn green then, not up to 30 s later.
+ */
+export const CONNECTING_POLL_MS = 2_000;
 
 export interface StatusDeps {
   store?: Pick<StoreApi<PlatformActions>, 'getState'>;
@@ -68,15 +73,39 @@ export async function fetchEngineProblem({
 
 export interface PollingDeps {
   refresh?: () => Promise<void>;
+  /** Where the statuses land; polling quickens while one of them reads "connecting". */
+  store?: Pick<StoreApi<PlatformState>, 'getState' | 'subscribe'>;
   intervalMs?: number;
+  connectingIntervalMs?: number;
 }
 
 const refreshAll = () => Promise.all([fetchStatus(), fetchEngineProblem()]).then(() => undefined);
 
-/** Refreshes at once and then every 30 s; the returned stop cancels the timer. */
-export function startPlatformPolling({ refresh = refreshAll, intervalMs = STATUS_POLL_MS }: PollingDeps = {}): () => void {
-  const polling = startPolling(refresh, intervalMs);
-  return () => polling.stop();
+const anyConnecting = (state: PlatformState) => state.platforms.some((platform) => platform.status === 'connecting');
+
+/**
+ * Refreshes at once and then every 30 s, or every 2 s while some platform is connecting, whoever
+ * brought that status in (a tick, a pairing, a disconnect); the returned stop cancels the timer.
+ */
+export function startPlatformPolling({
+  refresh = refreshAll,
+  store = usePlatformStore,
+  intervalMs = STATUS_POLL_MS,
+  connectingIntervalMs = CONNECTING_POLL_MS,
+}: PollingDeps = {}): () => void {
+  let quick = anyConnecting(store.getState());
+  const polling = startPolling(refresh, quick ? connectingIntervalMs : intervalMs);
+  const unsubscribe = store.subscribe((state) => {
+    // Only a change of rhythm resets the timer: every report that keeps it would push the next
+    // tick a whole period away.
+    if (anyConnecting(state) === quick) return;
+    quick = !quick;
+    polling.setPeriod(quick ? connectingIntervalMs : intervalMs);
+  });
+  return () => {
+    unsubscribe();
+    polling.stop();
+  };
 }
 
 /** For the connect page: polls while the page is mounted and hands it the platforms. */
