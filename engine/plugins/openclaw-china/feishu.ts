@@ -8,6 +8,7 @@ import * as lark from '@larksuiteoapi/node-sdk';
 import { SendError, type AdapterHost, type Format, type IncomingMessage, type PlatformAdapter } from '../../src/assistant/adapter';
 import { backoff } from '../../src/assistant/core';
 import { linkLost } from '../../src/assistant/link';
+import { escapeRegExp, rewriteMentions } from '../../src/assistant/text';
 import { ConnectorError, apiBase, rejected, requestJson, text, type AdapterContext, type Connector } from '../../src/connector';
 
 const LABEL = '飞书 Feishu';
@@ -77,12 +78,14 @@ function contentText(type: string, content: string): string | undefined {
 
 /** The bot's own mention is left out; other people are named as "@name". */
 function withoutBotMention(raw: string, mentions: readonly Mention[], botOpenId: string | undefined): string {
-  let result = raw;
-  for (const mention of mentions) {
-    const isBot = botOpenId !== undefined && mention.id.open_id === botOpenId;
-    result = result.split(mention.key).join(isBot ? ' ' : `@${mention.name}`);
-  }
-  return result.replace(/[ \t]+/g, ' ').replace(/ *\n */g, '\n').trim();
+  if (mentions.length === 0) return raw.trim();
+  const byKey = new Map(mentions.map((mention) => [mention.key, mention]));
+  // Longest first: "@_user_1" is also how "@_user_10" begins.
+  const keys = [...byKey.keys()].sort((a, b) => b.length - a.length).map(escapeRegExp);
+  return rewriteMentions(raw, new RegExp(keys.join('|'), 'g'), (key) => {
+    const mention = byKey.get(key);
+    return botOpenId !== undefined && mention?.id.open_id === botOpenId ? undefined : `@${mention?.name ?? ''}`;
+  });
 }
 
 /** A received message as the core sees it; `botOpenId` tells the bot's own mentions apart. */

@@ -33,6 +33,12 @@ describe('what each platform delivers, as the core sees it', () => {
     ['Telegram', 'a private text', telegram({ chat: PRIVATE, text: 'hi' }), { chatType: 'private', mentioned: true, isBot: false, text: 'hi' }],
     ['Telegram', 'a group text naming the bot', telegram({ chat: GROUP, text: '@nuvalo_bot  what now?' }), { chatType: 'group', mentioned: true, text: 'what now?' }],
     ['Telegram', 'a group text answering the bot', telegram({ chat: GROUP, text: 'yes', reply_to_message: { from: { id: 4242 } } as Message['reply_to_message'] }), { mentioned: true, text: 'yes' }],
+    [
+      'Telegram',
+      'a group question about code after the mention',
+      telegram({ chat: GROUP, text: '@nuvalo_bot why?\n```\nif x:\n    return 1\n```' }),
+      { mentioned: true, text: 'why?\n```\nif x:\n    return 1\n```' },
+    ],
     ['Telegram', 'group chatter', telegram({ chat: GROUP, text: 'lunch?' }), { chatType: 'group', mentioned: false }],
     ['Telegram', 'a bot', telegram({ chat: PRIVATE, text: 'hi', from: { id: 9, is_bot: true, first_name: 'B' } }), { isBot: true }],
     ['Telegram', 'a sticker', telegram({ chat: PRIVATE }), { text: undefined }],
@@ -40,8 +46,18 @@ describe('what each platform delivers, as the core sees it', () => {
     [
       'Feishu',
       'a group text mentioning the bot and a person',
-      feishu({ chat_type: 'group', content: '{"text":"@_user_1 ask @_user_2  first"}', mentions: [botMention, personMention] }),
+      feishu({ chat_type: 'group', content: '{"text":"@_user_1 ask @_user_2 first"}', mentions: [botMention, personMention] }),
       { chatType: 'group', mentioned: true, text: 'ask @Li Lei first' },
+    ],
+    [
+      'Feishu',
+      'Chinese around the mentions, the bot mid-sentence and a tenth person',
+      feishu({
+        chat_type: 'group',
+        content: JSON.stringify({ text: '请@_user_1帮我问问@_user_10：\n  第一行\n    第二行' }),
+        mentions: [botMention, ...Array.from({ length: 9 }, (_, i) => ({ key: `@_user_${i + 2}`, id: { open_id: `ou_${i + 2}` }, name: `同事${i + 2}` }))],
+      }),
+      { mentioned: true, text: '请帮我问问@同事10：\n  第一行\n    第二行' },
     ],
     ['Feishu', 'a group text mentioning someone else', feishu({ chat_type: 'group', content: '{"text":"@_user_2 hi"}', mentions: [personMention] }), { mentioned: false, text: '@Li Lei hi' }],
     [

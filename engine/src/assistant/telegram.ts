@@ -9,7 +9,7 @@ import { rejected } from '../connector';
 import { SendError, type AdapterHost, type Format, type IncomingMessage, type PlatformAdapter } from './adapter';
 import { backoff } from './core';
 import { refusalText } from './owner';
-import { TELEGRAM_MESSAGE_LIMIT, toTelegramMarkdown } from './text';
+import { TELEGRAM_MESSAGE_LIMIT, escapeRegExp, rewriteMentions, toTelegramMarkdown } from './text';
 
 export { EMPTY_REPLY_TEXT, TEXT_ONLY_TEXT } from './core';
 export { WELCOME_TEXT } from './owner';
@@ -47,10 +47,6 @@ const forGrammy = (signal: AbortSignal) => signal as unknown as GrammySignal;
 function personName(user: User): string {
   const name = [user.first_name, user.last_name].filter(Boolean).join(' ');
   return user.username ? `${name} (@${user.username})`.trim() : name || String(user.id);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Telegram says this when a webhook is set: polling works only once it is removed. */
@@ -97,7 +93,7 @@ function addressed(message: Message, bot: TelegramBot): boolean {
 /** A message of an update as the core sees it. */
 export function telegramMessage(updateId: number, message: Message, bot: TelegramBot): IncomingMessage<TelegramTarget> {
   const group = message.chat.type !== 'private';
-  const withoutMention = (text: string) => (bot.mention ? text.replace(bot.mention, ' ').replace(/\s+/g, ' ').trim() : text);
+  const withoutMention = (text: string) => (bot.mention ? rewriteMentions(text, bot.mention) : text);
   const text = message.text === undefined ? undefined : group ? withoutMention(message.text) : message.text;
   const from = message.from;
   return {

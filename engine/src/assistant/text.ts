@@ -50,3 +50,28 @@ export function toTelegramMarkdown(text: string): string {
       .replace(/^#{1,6}[ \t]+(.+?)[ \t]*#*[ \t]*$/gm, (_line, title: string) => `*${title.replaceAll('*', '')}*`),
   );
 }
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Rewrites the mentions `pattern` finds: `named` gives the text a mention stands for, or
+ * undefined for the bot's own, which goes with the spaces around it (one space stays where it stood
+ * between two spaced words; none in Chinese, written without spaces). Everything else stays as
+ * written — line breaks and indentation too, as a person may be asking about code — apart from the
+ * whole text's outer white space. `pattern` holds no capturing group of its own.
+ */
+export function rewriteMentions(text: string, pattern: RegExp, named: (mention: string) => string | undefined = () => undefined): string {
+  const flags = pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`;
+  const around = new RegExp(`([ \\t]*)(${pattern.source})([ \\t]*)`, flags);
+  return text
+    .replace(around, (match: string, before: string, mention: string, after: string, offset: number) => {
+      const name = named(mention);
+      if (name !== undefined) return `${before}${name}${after}`;
+      const lineStart = offset === 0 || text[offset - 1] === '\n';
+      const lineEnd = offset + match.length === text.length || text[offset + match.length] === '\n';
+      return before !== '' && after !== '' && !lineStart && !lineEnd ? ' ' : '';
+    })
+    .trim();
+}
