@@ -1,19 +1,14 @@
 // What a platform connector is, and the one way connectors reach a platform's API. Connectors in
 // the plugin folder are built from this same file, so both sides agree on the shape.
 import type { PlatformReasonCode } from '../../src/shared/records';
+import type { PlatformType } from '../../src/shared/platforms';
 import type { PlatformAdapter } from './assistant/adapter';
 
 export type { PlatformReasonCode };
-
-export const PLATFORM_TYPES = ['feishu', 'wechat', 'dingtalk', 'whatsapp', 'telegram'] as const;
-export type PlatformType = (typeof PLATFORM_TYPES)[number];
+export { PLATFORM_TYPES, isPlatformType, type PlatformType } from '../../src/shared/platforms';
 
 /** The plugin folder's connectors speak this version of the interface. */
 export const PLUGIN_API_VERSION = 1;
-
-export function isPlatformType(value: unknown): value is PlatformType {
-  return typeof value === 'string' && (PLATFORM_TYPES as readonly string[]).includes(value);
-}
 
 export interface ConnectorContext {
   env: Record<string, string | undefined>;

@@ -65,7 +65,7 @@ export interface EngineProblem {
   port: string;
 }
 
-export type PlatformType = 'feishu' | 'wechat' | 'dingtalk' | 'whatsapp' | 'telegram';
+export type { PlatformType } from './platforms';
 
 /**
  * Why a platform failed, as a stable code the page can translate. `rejected` means the platform

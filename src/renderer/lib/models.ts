@@ -16,6 +16,7 @@ import platformTelegram from '../assets/platform-telegram.png';
 import platformWechat from '../assets/platform-wechat.png';
 import platformWhatsapp from '../assets/platform-whatsapp.png';
 import { GLM_ICON } from './glm-icon';
+import type { PlatformType } from '../../shared/platforms';
 
 export { DEFAULT_MODEL, MODELS, type ModelInfo };
 
@@ -43,7 +44,7 @@ export const PLATFORM_ICONS: Readonly<Record<string, string>> = {
   dingtalk: platformDingtalk,
   whatsapp: platformWhatsapp,
   telegram: platformTelegram,
-};
+} satisfies Record<PlatformType | 'nuvalo', string>;
 
 /** The image of a model id, if it has one (catalogue ids only; own-property lookup). */
 export function modelIcon(id: string): string | undefined {

@@ -2,6 +2,7 @@
 // each. Memory only: after every start all five read "disconnected" until the first poll answers.
 import type { EngineProblem } from '../../shared/records';
 import { create } from 'zustand';
+import { PLATFORMS } from '../../shared/platforms';
 
 export interface Platform {
   /** Key into PLATFORM_ICONS and the guides; the type the engine reports and receives. */
@@ -38,13 +39,7 @@ export interface PlatformActions {
 export type PlatformState = PlatformData & PlatformActions;
 
 export const initialPlatformState: Readonly<PlatformData> = Object.freeze({
-  platforms: Object.freeze([
-    { type: 'feishu', name: '飞书', nameEn: 'Feishu', status: 'disconnected' },
-    { type: 'wechat', name: '企业微信', nameEn: 'WeChat Work', status: 'disconnected' },
-    { type: 'dingtalk', name: '钉钉', nameEn: 'DingTalk', status: 'disconnected' },
-    { type: 'whatsapp', name: 'WhatsApp', nameEn: 'WhatsApp', status: 'disconnected' },
-    { type: 'telegram', name: 'Telegram', nameEn: 'Telegram', status: 'disconnected' },
-  ]),
+  platforms: Object.freeze(PLATFORMS.map(({ type, name, nameEn }) => ({ type, name, nameEn, status: 'disconnected' }))),
   engineProblem: null,
 });
 

@@ -1,6 +1,7 @@
 // The dialog a new user meets once, over the first-run layout: which platforms they want, then
 // the assistant's avatar, name and personality. Skip and Finish are the only ways out.
 import { useState } from 'react';
+import { PLATFORMS } from '../../../shared/platforms';
 import { Check } from 'lucide-react';
 import { writeStoreInBackground, type StoreWrite } from '../../lib/api';
 import { t } from '../../lib/i18n';
@@ -14,11 +15,7 @@ import './onboarding.css';
 
 export const platformOptions: readonly { type: string; name: string; disabled?: boolean }[] = [
   { type: 'nuvalo', name: 'Nuvalo 对话', disabled: true },
-  { type: 'feishu', name: '飞书' },
-  { type: 'wechat', name: '企业微信' },
-  { type: 'dingtalk', name: '钉钉' },
-  { type: 'whatsapp', name: 'WhatsApp' },
-  { type: 'telegram', name: 'Telegram' },
+  ...PLATFORMS.map(({ type, name }) => ({ type, name })),
 ];
 
 /** The selection after a press on a free tile: added at the end, or taken out. */

@@ -189,7 +189,7 @@ describe('closing', () => {
 
 describe('guides', () => {
   it('point each callback step at the gateway webhook of its platform; Telegram has none', () => {
-    for (const type of ['feishu', 'wechat', 'dingtalk', 'whatsapp']) {
+    for (const type of ['feishu', 'wechat', 'dingtalk', 'whatsapp'] as const) {
       const codes = guides[type].steps.flatMap((s) => (s.codeBlock ? [s.codeBlock] : []));
       expect(codes).toEqual([`${GATEWAY_URL}/webhook/${type}`]);
     }

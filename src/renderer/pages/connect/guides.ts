@@ -5,6 +5,7 @@
 // console wording the user must find exactly).
 import { GATEWAY_URL, WHATSAPP_VERIFY_TOKEN } from '../../lib/config';
 import { getLanguage } from '../../lib/i18n';
+import { isPlatformType, type PlatformType } from '../../../shared/platforms';
 
 export type TipKind = 'info' | 'warning' | 'success';
 
@@ -57,7 +58,7 @@ export function callbackUrl(type: string): string {
 /** Shaped like a real bot token (six digits, a colon, 26 letters) but not a usable one. */
 export const SAMPLE_BOT_TOKEN = '123456:ABCdefGHIjklMNOpqrSTUvwxYZ';
 
-export const guides: Readonly<Record<string, PlatformGuide>> = {
+export const guides: Readonly<Record<PlatformType, PlatformGuide>> = {
   feishu: {
     title: '飞书',
     subtitle: 'Feishu / Lark',
@@ -308,5 +309,5 @@ export const guides: Readonly<Record<string, PlatformGuide>> = {
 
 /** The guide of a platform type; the dialog is opened only for the five listed platforms. */
 export function getPlatformGuide(type: string): PlatformGuide | undefined {
-  return Object.hasOwn(guides, type) ? guides[type] : undefined;
+  return isPlatformType(type) ? guides[type] : undefined;
 }
