@@ -29,9 +29,9 @@ export interface Driver extends Sql {
   readonly engine: Engine;
   /**
    * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. Only a
-   * `durable` one waits for its commit to reach the disk: those that move money or accounts.
-   * Others (holds, rate hits) would at worst be lost with a crash of the machine, whose replies
-   * end with it.
+   * `durable` one waits for its commit to reach the disk: registrations, payments, announcements.
+   * Others (holds, rate hits, the charges of replies) would at worst be lost with a crash of the
+   * machine: replies it was serving end with it, and a lost charge is a reply not paid for.
    */
   transaction<T>(fn: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Applies the migrations not yet applied, in order, each in its own transaction. */

@@ -472,13 +472,15 @@ export class ServiceStore {
 
   /**
    * Books the reply's charge and ends its hold in one transaction; returns the new balance. A hold
-   * that lapsed meanwhile is charged all the same: the reply was delivered.
+   * that lapsed meanwhile is charged all the same: the reply was delivered. The commit does not
+   * wait for the disk (on SQLite that wait blocks every other reply): a power cut can lose the
+   * last charges, never a payment, and the balance and its ledger always agree.
    */
   settle(holdId: number, accountId: number, amount: number, note: string): Promise<number> {
     return this.db.transaction(async (tx) => {
       await tx.run('DELETE FROM holds WHERE id = ?', [holdId]);
       return this.book(tx, accountId, 'charge', -toCents(amount), note, null);
-    }, DURABLE);
+    });
   }
 
   /** Ends a hold without a charge: the reply did not complete. */
