@@ -5,7 +5,7 @@ import { wecomMessage, wecomUrlCheck, whatsappBody, whatsappPost, type WecomKeys
 import { postgresAvailability, startPostgres, type PostgresCluster } from '../test-support/postgres';
 import { register, startTestService, type TestService } from '../test-support/service';
 import { SecretBox } from './secret-box';
-import { LEASE_MS, MESSAGE_TTL_MS, RelayStore } from './store';
+import { MESSAGE_TTL_MS, RelayStore } from './store';
 
 const KEYS: WecomKeys = { token: GOOD.wechat.token, encodingAesKey: GOOD.wechat.encoding_aes_key, corpId: GOOD.wechat.corp_id };
 const APP_SECRET = GOOD.whatsapp.app_secret;
@@ -329,19 +329,27 @@ describe.each(engines)('the relay on $name', (engine) => {
       expect(delivered.sort()).toEqual(['wamid.1', 'wamid.2', 'wamid.3']);
     });
 
-    it('lets the lease of an instance that died lapse, so a stream elsewhere delivers the message', async () => {
-      const running = await service();
-      const owner = await account(running.url);
+    it('hands a new stream what an abandoned one still holds, and ends the abandoned one', async () => {
+      const a = await service();
+      const b = await service(a);
+      const owner = await account(a.url);
       await owner.pair('wechat', GOOD.wechat);
-      await postWecom(running.url, 'hello', '1');
-      // Another instance took it for its stream and died without renewing or giving it up.
-      const dead = new RelayStore(running.store.db, new SecretBox(Buffer.from(SECRET_KEY, 'hex')), () => clock.now);
-      const accountId = (await running.store.accountByToken(owner.token))!.id;
-      expect(await dead.claim(accountId, 'wechat', 'dead-instance')).toHaveLength(1);
-      const stream = await listen(owner, 'wechat');
-      expect(await dead.claim(accountId, 'wechat', 'another')).toEqual([]);
-      clock.now += LEASE_MS;
-      expect((await stream.until(1)).map((m) => m.text)).toEqual(['hello']);
+      // A stream the service still thinks open (the engine's desktop went to sleep): it holds
+      // the message and renews its lease, but the engine no longer reads it.
+      const abandoned = new RelayStore(a.store.db, new SecretBox(Buffer.from(SECRET_KEY, 'hex')), () => clock.now);
+      const accountId = (await a.store.accountByToken(owner.token))!.id;
+      await abandoned.openStream(accountId, 'wechat', 'abandoned');
+      await postWecom(a.url, 'while asleep', '1');
+      expect(await abandoned.claim(accountId, 'wechat', 'abandoned')).toHaveLength(1);
+
+      const onA = await listen(owner, 'wechat');
+      expect((await onA.until(1)).map((m) => m.text)).toEqual(['while asleep']);
+      expect(await abandoned.claim(accountId, 'wechat', 'abandoned')).toEqual([]);
+      // The engine reconnects through another instance: the stream on A is over, B's is current.
+      const onB = await listen(new RelayClient({ gatewayUrl: b.url, token: owner.token }), 'wechat');
+      await onA.closed;
+      await postWecom(a.url, 'awake', '2');
+      expect((await onB.until(2)).map((m) => m.text)).toEqual(['while asleep', 'awake']);
     });
 
     it('gives up an unacknowledged lease when the stream closes, so another instance delivers it', async () => {

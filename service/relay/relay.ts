@@ -46,6 +46,7 @@ export interface Relay {
 
 interface Stream {
   accountId: number;
+  platform: RelayPlatform;
   wake(): void;
   end(): void;
 }
@@ -273,6 +274,9 @@ export function createRelay(options: RelayOptions): Relay {
   async function events(req: IncomingMessage, res: ServerResponse, platform: RelayPlatform): Promise<void> {
     const { id: accountId } = await account(req);
     const holder = randomUUID();
+    await store.openStream(accountId, platform, holder);
+    // This instance's older streams of the same platform are over: the engine opened this one.
+    for (const older of streams.get(accountId) ?? []) if (older.platform === platform) older.end();
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -284,35 +288,42 @@ export function createRelay(options: RelayOptions): Relay {
 
     let open = true;
     let pumping: Promise<void> | undefined;
+    // Set by every wake; the delivery under way looks again before it ends, so none is lost.
     let again = false;
-    const pump = async () => {
-      do {
-        again = false;
-        const batch = await store.claim(accountId, platform, holder);
-        for (const message of batch) {
-          if (!open) return;
-          res.write(`id: ${message.id}\nevent: message\ndata: ${JSON.stringify(message)}\n\n`);
-        }
-        if (batch.length === 50) again = true;
-      } while (again && open);
-    };
     const wake = () => {
       if (!open) return;
-      if (pumping) {
-        again = true;
-        return;
-      }
-      pumping = pump()
-        .catch((error: unknown) => log.warn(`[relay] delivering failed: ${(error as Error).message}`))
-        .finally(() => (pumping = undefined));
+      again = true;
+      if (pumping) return;
+      pumping = (async () => {
+        try {
+          while (again && open) {
+            again = false;
+            const batch = await store.claim(accountId, platform, holder);
+            for (const message of batch) {
+              if (!open) return;
+              res.write(`id: ${message.id}\nevent: message\ndata: ${JSON.stringify(message)}\n\n`);
+            }
+            if (batch.length === 50) again = true;
+          }
+        } catch (error) {
+          log.warn(`[relay] delivering failed: ${(error as Error).message}`);
+        } finally {
+          pumping = undefined;
+        }
+      })();
     };
     const heartbeat = setInterval(() => {
       res.write(': ping\n\n');
       store.renew(holder).catch(() => undefined);
-      // Also takes up what an instance that died had leased, once its lease has lapsed.
+      // Also takes up what an instance that died had leased, once its lease has lapsed. A stream
+      // that a newer one replaced (on another instance) ends, so the engine does not wait on it.
       wake();
+      store.isCurrentStream(accountId, platform, holder).then(
+        (current) => current || res.end(),
+        () => undefined,
+      );
     }, options.heartbeatMs ?? HEARTBEAT_MS);
-    const stream: Stream = { accountId, wake, end: () => res.end() };
+    const stream: Stream = { accountId, platform, wake, end: () => res.end() };
     const own = streams.get(accountId) ?? new Set<Stream>();
     own.add(stream);
     streams.set(accountId, own);

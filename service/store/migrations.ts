@@ -309,4 +309,26 @@ BEGIN
 END
 $$;`,
   },
+  {
+    version: 8,
+    name: 'the current relay stream of each account and platform',
+    sqlite: `
+-- The newest stream an engine opened: only it is handed messages, so one left half-open by a
+-- desktop that went to sleep does not keep them.
+CREATE TABLE relay_streams (
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  platform TEXT NOT NULL,
+  holder TEXT NOT NULL,
+  opened_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (account_id, platform)
+);`,
+    postgres: `
+CREATE TABLE relay_streams (
+  account_id BIGINT NOT NULL REFERENCES accounts(id),
+  platform TEXT NOT NULL,
+  holder TEXT NOT NULL,
+  opened_at_ms BIGINT NOT NULL,
+  PRIMARY KEY (account_id, platform)
+);`,
+  },
 ];
