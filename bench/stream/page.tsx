@@ -269,7 +269,7 @@ async function burst(bytes: number): Promise<BurstResult> {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
   });
   observer.observe({ type: 'longtask' });
-  const bubble = () => document.querySelector('.message--assistant:last-child .markdown')!;
+  const bubble = () => [...document.querySelectorAll('.message--assistant .markdown')].at(-1)!;
   let longestFrameGap = 0;
   let watching = true;
   let lastFrame = performance.now();

@@ -165,6 +165,7 @@ export interface MarkdownProps {
 export const Markdown = memo(function Markdown({ text, variant = 'bubble', cursor = false }: MarkdownProps) {
   const [splitter] = useState(createBlockSplitter);
   const shown = useRevealed(text);
+  if (shown === null) return null;
   const groups = splitter.groups(shown);
   return (
     <div className="markdown" data-revealing={shown.length < text.length ? '' : undefined}>

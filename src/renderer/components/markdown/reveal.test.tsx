@@ -11,7 +11,8 @@ afterEach(() => {
 const fixed = (chars: number): StepPacer => ({ step: () => chars, took: () => {} });
 
 function Shown({ text, pacer }: { text: string; pacer: StepPacer }) {
-  return <p>{useRevealed(text, pacer)}</p>;
+  const shown = useRevealed(text, pacer);
+  return shown === null ? null : <p>{shown}</p>;
 }
 
 describe('useRevealed', () => {

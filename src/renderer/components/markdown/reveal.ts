@@ -49,19 +49,19 @@ interface Shown {
 }
 
 /**
- * How much of `text` to draw now. When the text extends what was drawn by more than a step,
- * one more step is drawn each frame until it is all there; a text that does not extend it (a
- * reply replaced by an error, say) starts over from its beginning.
+ * How much of `text` to draw now, or null while the hook takes in a new text: the caller then
+ * returns at once (after its own hooks), as React draws it again straight away with the state
+ * this adjusted, and nothing of the pass in between is kept. When the text extends what was
+ * drawn by more than a step, one more step is drawn each frame until it is all there; a text that
+ * does not extend it (a reply replaced by an error, say) starts over from its beginning.
  */
-export function useRevealed(text: string, pacer: StepPacer = pagePacer): string {
+export function useRevealed(text: string, pacer: StepPacer = pagePacer): string | null {
   const [shown, setShown] = useState<Shown>(() => ({ text, length: text.length }));
   let current = shown;
   if (shown.text !== text) {
     const from = text.startsWith(shown.text.slice(0, shown.length)) ? shown.length : 0;
     const step = pacer.step();
     current = { text, length: text.length - from > step ? stepEnd(text, from + step) : text.length };
-    // Adjusting state while rendering, from the previous render's: React redraws at once.
-    setShown(current);
   }
   const { length } = current;
 
@@ -81,5 +81,11 @@ export function useRevealed(text: string, pacer: StepPacer = pagePacer): string 
     });
     return () => cancelAnimationFrame(frame);
   }, [text, length, pacer]);
+
+  if (current !== shown) {
+    // Adjusting state while rendering, from the previous render's.
+    setShown(current);
+    return null;
+  }
   return length >= text.length ? text : text.slice(0, length);
 }

@@ -270,6 +270,20 @@ describe('the last turn', () => {
     expect(screen.queryByText(/正在编辑消息/)).toBeNull();
   });
 
+  it('leaves an edit, with its text, when another conversation is opened', async () => {
+    conversation([{ id: 'u1', role: 'user', content: 'one', timestamp: 1 }]);
+    const first = useChatStore.getState().activeConversationId;
+    await userEvent.click(screen.getByRole('button', { name: '编辑' }));
+    expect(field()).toHaveProperty('value', 'one');
+    act(() => {
+      const other = useChatStore.getState().createConversation();
+      useChatStore.getState().addMessage(other, { id: 'u9', role: 'user', content: 'other', timestamp: 9 });
+    });
+    expect(field()).toHaveProperty('value', '');
+    act(() => useChatStore.getState().setActiveConversation(first));
+    expect(screen.queryByText(/正在编辑消息/)).toBeNull();
+  });
+
   it.each([
     ['insufficient_balance', 'zh', '龙虾能量不足，请充能后继续使用。'],
     ['insufficient_balance', 'en', 'Not enough lobster energy. Recharge to continue.'],

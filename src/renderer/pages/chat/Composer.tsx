@@ -44,10 +44,17 @@ export interface ComposerProps {
 
 const setDraft = (text: string) => useComposerStore.getState().setDraft(text);
 
-/** The message being edited, when it belongs to the conversation shown. */
+/**
+ * Whether a message of the conversation shown is being edited. Leaving that conversation leaves
+ * the edit too, with its text: it belongs to the message, not to the next conversation.
+ */
 function useEditing(): boolean {
   const activeId = useChatStore((s) => s.activeConversationId);
-  return useComposerStore((s) => s.editing !== null && s.editing.conversationId === activeId);
+  const editingId = useComposerStore((s) => s.editing?.conversationId ?? null);
+  useEffect(() => {
+    if (editingId !== null && editingId !== activeId) cancelEdit();
+  }, [editingId, activeId]);
+  return editingId !== null && editingId === activeId;
 }
 
 export function Composer({ onSend, placeholder, minLines, maxLines, tools, className, autoFocus }: ComposerProps) {
