@@ -355,7 +355,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // Holds of replies still streaming are renewed well within their life; those of an instance
   // that died lapse. Lapsed holds and old rate hits are swept now and then.
   const renewal = setInterval(() => {
-    if (gateway.active.size === 0) return;
     db.renewHolds().catch((err: unknown) => log.warn(`[service] holds were not renewed: ${(err as Error).message}`));
   }, Math.max(1, Math.floor(db.holdTtlMs / 3)));
   const sweep = setInterval(() => {

@@ -231,6 +231,30 @@ const cases: [string, (f: Fixture) => Promise<void>][] = [
     },
   ],
   [
+    'renews only the holds of replies still in flight, so one whose release failed still lapses',
+    async (f) => {
+      const store = await f.open();
+      const id = await funded(store, 9);
+      const [kept, ended, lost] = await Promise.all([store.reserve(id, 3), store.reserve(id, 3), store.reserve(id, 3)]);
+      if (!kept.ok || !ended.ok || !lost.ok) throw new Error('not admitted');
+      await store.settle(ended.holdId, id, 3, 'reply');
+      // The release of this one never reaches the database.
+      const failing = store.db.run.bind(store.db);
+      store.db.run = async () => Promise.reject(new Error('connection lost'));
+      await expect(store.release(lost.holdId)).rejects.toThrow('connection lost');
+      store.db.run = failing;
+      f.now += TTL - 1;
+      await store.renewHolds();
+      f.now += 1;
+      expect(await store.heldOf(id)).toBe(3);
+      // The renewed one lasts its whole new life.
+      f.now += TTL - 2;
+      expect(await store.heldOf(id)).toBe(3);
+      f.now += 1;
+      expect(await store.heldOf(id)).toBe(0);
+    },
+  ],
+  [
     'charges a reply whose hold lapsed while it streamed: it was delivered',
     async (f) => {
       const store = await f.open();

@@ -156,6 +156,8 @@ export class ServiceStore {
   readonly holdTtlMs: number;
   /** Names this instance's holds, so that it renews its own and no other's. */
   readonly owner = randomBytes(9).toString('base64url');
+  /** Holds taken here and not yet settled or released. */
+  private readonly live = new Set<number>();
 
   constructor(
     readonly db: Driver,
@@ -376,6 +378,7 @@ export class ServiceStore {
     if (outcome.refusal === 'rate_limit') {
       return { ok: false, refusal: 'rate_limit', retryAfterMs: Math.max(1, outcome.oldest_ms! + windowMs - now) };
     }
+    this.live.add(outcome.hold_id!);
     return { ok: true, holdId: outcome.hold_id!, accountId: outcome.account_id! };
   }
 
@@ -476,21 +479,34 @@ export class ServiceStore {
    * wait for the disk (on SQLite that wait blocks every other reply): a power cut can lose the
    * last charges, never a payment, and the balance and its ledger always agree.
    */
-  settle(holdId: number, accountId: number, amount: number, note: string): Promise<number> {
-    return this.db.transaction(async (tx) => {
+  async settle(holdId: number, accountId: number, amount: number, note: string): Promise<number> {
+    const balance = await this.db.transaction(async (tx) => {
       await tx.run('DELETE FROM holds WHERE id = ?', [holdId]);
       return this.book(tx, accountId, 'charge', -toCents(amount), note, null);
     });
+    this.live.delete(holdId);
+    return balance;
   }
 
   /** Ends a hold without a charge: the reply did not complete. */
   async release(holdId: number): Promise<void> {
+    this.live.delete(holdId);
     await this.db.run('DELETE FROM holds WHERE id = ?', [holdId]);
   }
 
-  /** Pushes back the expiry of every hold this instance still has; run well within the hold's life. */
+  /**
+   * Pushes back the expiry of the holds of this instance's replies still in flight; run well within
+   * a hold's life. A hold whose release failed is no longer among them, so it lapses.
+   */
   async renewHolds(): Promise<void> {
-    await this.db.run('UPDATE holds SET expires_at_ms = ? WHERE owner = ?', [this.clock() + this.holdTtlMs, this.owner]);
+    if (this.live.size === 0) return;
+    const ids = [...this.live];
+    const among = this.db.engine === 'postgres' ? 'id = ANY(?::bigint[])' : 'id IN (SELECT value FROM json_each(?))';
+    await this.db.run(`UPDATE holds SET expires_at_ms = ? WHERE owner = ? AND ${among}`, [
+      this.clock() + this.holdTtlMs,
+      this.owner,
+      this.db.engine === 'postgres' ? pgArray(ids) : JSON.stringify(ids),
+    ]);
   }
 
   /** What replies in flight hold of an account's balance right now. */
