@@ -15,7 +15,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MODELS, type ModelInfo } from '../src/shared/catalogue';
 import { GATEWAY_MAX_MESSAGES } from '../src/shared/gateway-limits';
 import type { RateWindow, ServiceStore } from './store';
-import { errorType, HttpError, readJsonObject, sendError, sendJson } from './http';
+import { errorType, HttpError, readJsonObject, sendError, sendJson, sendRefusal } from './http';
 import { offlineStream, offlineUsage, type OfflinePace } from './offline';
 import { FORWARDED_FIELDS, upstreamCompletion, upstreamStream, type ChatMessage, type UpstreamConfig } from './upstream';
 
@@ -123,7 +123,7 @@ export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMe
     request = parseCompletionRequest(body);
   } catch (invalid) {
     // A bad request is told as such only to a holder of a valid token.
-    if (!(await ctx.store.accountByToken(token))) return sendError(res, 401, 'invalid_token', INVALID_TOKEN_MESSAGE);
+    if (!(await ctx.store.accountByToken(token))) return sendRefusal(res, 'invalid_token', INVALID_TOKEN_MESSAGE);
     throw invalid;
   }
   const cost = request.model.energyCost;
@@ -132,19 +132,14 @@ export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMe
   // database on the way to the first chunk.
   const reservation = await ctx.store.reserveForToken(token, cost, ctx.rate);
   if (!reservation.ok && reservation.refusal === 'invalid_token') {
-    return sendError(res, 401, 'invalid_token', INVALID_TOKEN_MESSAGE);
+    return sendRefusal(res, 'invalid_token', INVALID_TOKEN_MESSAGE);
   }
   if (!reservation.ok && reservation.refusal === 'insufficient_balance') {
-    return sendError(
-      res,
-      402,
-      'insufficient_balance',
-      `The balance does not cover a reply of ${request.model.id} (${cost} lobster energy); recharge to continue`,
-    );
+    return sendRefusal(res, 'insufficient_balance', `The balance does not cover a reply of ${request.model.id} (${cost} lobster energy); recharge to continue`);
   }
   if (!reservation.ok) {
     const seconds = Math.ceil(reservation.retryAfterMs / 1000);
-    return sendError(res, 429, 'rate_limit', `Too many requests for this account; try again in ${seconds} s`, {
+    return sendRefusal(res, 'rate_limit', `Too many requests for this account; try again in ${seconds} s`, {
       'Retry-After': String(seconds),
     });
   }

@@ -1,6 +1,7 @@
 // Small pieces every route shares: bounded body reading, JSON and HTML answers, and CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { GATEWAY_MAX_BODY_BYTES } from '../src/shared/gateway-limits';
+import { GATEWAY_REFUSAL_STATUS, type GatewayRefusal } from '../src/shared/gateway-refusals';
 import { BodyTooLargeError, BodyUnreadableError, readBody as readWholeBody } from '../src/shared/node/request-body';
 
 /** Every request body, a chat request the largest of them. */
@@ -79,6 +80,16 @@ export function errorType(status: number): string {
   if (status === 429) return 'rate_limit_error';
   if (status >= 500) return 'api_error';
   return 'invalid_request_error';
+}
+
+/** An error of one of the gateway's refusals, with the status that refusal comes with. */
+export function refusalError(refusal: GatewayRefusal, message: string, headers: Record<string, string> = {}): HttpError {
+  return new HttpError(GATEWAY_REFUSAL_STATUS[refusal], refusal, message, headers);
+}
+
+/** Answers with one of the gateway's refusals, with the status that refusal comes with. */
+export function sendRefusal(res: ServerResponse, refusal: GatewayRefusal, message: string, headers: Record<string, string> = {}): void {
+  sendError(res, GATEWAY_REFUSAL_STATUS[refusal], refusal, message, headers);
 }
 
 /**

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_WHATSAPP_VERIFY_TOKEN } from '../src/shared/defaults';
 import { handleChatCompletions, handleModel, handleModels, INVALID_TOKEN_MESSAGE, type GatewayContext } from './gateway';
-import { applyCors, HttpError, isOwnHost, readForm, readJsonObject, requireJson, sendError, sendHtml, sendJson } from './http';
+import { applyCors, HttpError, isOwnHost, readForm, readJsonObject, refusalError, requireJson, sendError, sendHtml, sendJson } from './http';
 import { DEFAULT_OFFLINE_PACE, type OfflinePace } from './offline';
 import { createRelay } from './relay/relay';
 import { loadSecretKey, SecretBox } from './relay/secret-box';
@@ -163,7 +163,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const admitFrom = async (purpose: 'register' | 'pay', req: IncomingMessage) => {
     const wait = await db.admitRate(`${purpose}:${clientAddress(req, trustedProxies)}`, addressLimit);
     if (wait > 0) {
-      throw new HttpError(429, 'rate_limit', 'Too many requests from this address; try again shortly', {
+      throw refusalError('rate_limit', 'Too many requests from this address; try again shortly', {
         'Retry-After': String(Math.ceil(wait / 1000)),
       });
     }
@@ -171,7 +171,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const accountOf = async (token: string | null) => {
     const account = await db.accountByToken(token ?? '');
-    if (!account) throw new HttpError(401, 'invalid_token', INVALID_TOKEN_MESSAGE);
+    if (!account) throw refusalError('invalid_token', INVALID_TOKEN_MESSAGE);
     return account;
   };
 

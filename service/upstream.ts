@@ -3,7 +3,8 @@
 // calls, finish reasons, usage and ids untouched), a whole reply as its JSON. The gateway only
 // watches the events to know when a reply is finished, which is when it charges.
 import { createParser } from 'eventsource-parser';
-import { HttpError } from './http';
+import { HttpError, refusalError } from './http';
+import { isGatewayRefusal } from '../src/shared/gateway-refusals';
 
 export interface ChatMessage {
   role: string;
@@ -55,8 +56,6 @@ export const FORWARDED_FIELDS = [
   'prediction',
 ] as const;
 
-/** The gateway's own refusal codes: an upstream must not be able to answer with them. */
-const GATEWAY_CODES = new Set(['invalid_token', 'insufficient_balance', 'rate_limit']);
 const MAX_UPSTREAM_MESSAGE = 500;
 /** The largest single event passed on; a reply's chunk is a few hundred bytes. */
 const MAX_EVENT_BYTES = 1024 * 1024;
@@ -102,14 +101,15 @@ async function refusal(response: Response, config: UpstreamConfig): Promise<Http
   if (status === 429) {
     const retry = response.headers.get('retry-after');
     const headers: Record<string, string> = retry && /^\d{1,6}$/.test(retry.trim()) ? { 'Retry-After': retry.trim() } : {};
-    return new HttpError(429, 'rate_limit', `The upstream model service is busy${said}`, headers);
+    // The caller waits it out as it would the gateway's own limit.
+    return refusalError('rate_limit', `The upstream model service is busy${said}`, headers);
   }
   if (status >= 400 && status < 500) {
     // The upstream refusing the gateway's own key is not the caller's credential failing: it must
     // not read as a refused account token.
     const passed = status === 401 || status === 407 ? 403 : status;
     const code =
-      typeof detail.code === 'string' && /^[a-z0-9_]{1,64}$/.test(detail.code) && !GATEWAY_CODES.has(detail.code)
+      typeof detail.code === 'string' && /^[a-z0-9_]{1,64}$/.test(detail.code) && !isGatewayRefusal(detail.code)
         ? detail.code
         : 'upstream_refused';
     return new HttpError(passed, code, `The upstream model service refused the request (status ${status})${said}`);

@@ -12,7 +12,7 @@
 // Every /v1/relay address takes the account token as a bearer credential, as the model gateway does.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, readJsonObject, requireJson, sendError, sendJson } from '../http';
+import { HttpError, readBody, readJsonObject, refusalError, requireJson, sendError, sendJson } from '../http';
 import { openWecom, parseEnvelope, parseMessage, signedQuery, isEncodingAesKey, isWecomToken } from '../webhooks/wecom';
 import { parseMessages, phoneNumberIds, signatureValid, subscriptionChallenge } from '../webhooks/whatsapp';
 import { pieceFits, type ReplyFormat, type Senders, type WecomSecrets, type WhatsAppSecrets } from './senders';
@@ -141,7 +141,7 @@ export function createRelay(options: RelayOptions): Relay {
 
   const account = async (req: IncomingMessage) => {
     const found = await options.accountOf(bearer(req));
-    if (!found) throw new HttpError(401, 'invalid_token', 'The account token is missing or not valid');
+    if (!found) throw refusalError('invalid_token', 'The account token is missing or not valid');
     return found;
   };
 

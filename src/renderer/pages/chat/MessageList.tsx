@@ -4,10 +4,12 @@
 import { ArrowDown, Pencil, RotateCcw, X } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AnnouncementAction, Message } from '../../../shared/records';
+import { isGatewayRefusal } from '../../../shared/gateway-refusals';
 import { CopyButton } from '../../components/CopyButton';
 import { Markdown } from '../../components/markdown/Markdown';
 import { Button, IconButton } from '../../components/ui';
 import { announcementIcon } from '../../lib/announcements';
+import { NETWORK_ERROR } from '../../lib/chatClient';
 import { lastReplyIndex, lastUserIndex } from '../../lib/conversationTurns';
 import { t, withReason } from '../../lib/i18n';
 import { useAiAvatar } from '../../stores/appStore';
@@ -134,11 +136,9 @@ interface ItemProps extends TurnActions {
   onAction: AnnouncementActionHandler;
 }
 
-const KNOWN_FAILURES = new Set(['insufficient_balance', 'rate_limit', 'invalid_token', 'network_error']);
-
 /** Why a reply failed, in the page's language: the gateway's refusals by name, anything else by its code. */
 export function failureText(code: string): string {
-  if (KNOWN_FAILURES.has(code)) return t(`chat.error.${code}`);
+  if (isGatewayRefusal(code) || code === NETWORK_ERROR) return t(`chat.error.${code}`);
   return withReason(t('chat.error.other'), code);
 }
 
