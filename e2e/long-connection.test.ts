@@ -3,14 +3,15 @@
 // protobuf frames, DingTalk's Stream frames), and the local service forwarding to a stand-in
 // upstream model. A private message and a group message that mentions the bot are answered with
 // the upstream's text and charged; a redelivery, group chatter and a bot's message cost nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DINGTALK_APP, startFakeDingTalk, type FakeDingTalk } from '../engine/test/fake-dingtalk';
-import { FEISHU_APP, shownText, startFakeFeishu, type FakeFeishu } from '../engine/test/fake-feishu';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DINGTALK_APP, type FakeDingTalk } from '../engine/test/fake-dingtalk';
+import { FEISHU_APP, shownText, type FakeFeishu } from '../engine/test/fake-feishu';
 import { pay } from '../service/test-support/service';
-import { FakeUpstream } from '../service/test-support/upstream';
+import type { FakeUpstream } from '../service/test-support/upstream';
 import { MODELS } from '../src/shared/catalogue';
-import { launchApp, startLocalService, type LaunchedApp } from './harness';
-import { MainWindow } from './pages/main-window';
+import type { LaunchedApp } from './harness';
+import { useLongConnectionStands, type Stands } from './long-connection-stands';
+import type { MainWindow } from './pages/main-window';
 
 const UPSTREAM_REPLY = 'Hello from the upstream model';
 const COST = MODELS.find((model) => model.id === 'deepseek-chat')!.energyCost;
@@ -19,7 +20,7 @@ describe('the assistant over long connections', () => {
   let feishu: FakeFeishu;
   let dingtalk: FakeDingTalk;
   let upstream: FakeUpstream;
-  let service: Awaited<ReturnType<typeof startLocalService>>;
+  let service: Stands['service'];
   let app: LaunchedApp;
   let win: MainWindow;
 
@@ -29,23 +30,8 @@ describe('the assistant over long connections', () => {
   const statusOf = async (type: string) =>
     ((await value('platform:status')) as { type: string; status: string }[]).find((entry) => entry.type === type);
 
-  beforeAll(async () => {
-    [feishu, dingtalk] = await Promise.all([startFakeFeishu(), startFakeDingTalk()]);
-    upstream = new FakeUpstream((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: UPSTREAM_REPLY } }] }));
-    });
-    service = await startLocalService({}, { upstreamBaseUrl: await upstream.start(), upstreamApiKey: 'sk-e2e-upstream' });
-    app = await launchApp({ env: { ...feishu.env, ...dingtalk.env } });
-    win = new MainWindow(app.page);
-  });
-  afterAll(async () => {
-    await app?.close();
-    await service?.close();
-    await upstream?.stop();
-    await feishu?.close();
-    await dingtalk?.close();
-  });
+  const stands = useLongConnectionStands(UPSTREAM_REPLY);
+  beforeAll(() => void ({ feishu, dingtalk, upstream, service, app, win } = stands));
 
   it('registers, and the engine is up to pair', async () => {
     await expect.poll(token, { timeout: 30_000, interval: 200 }).toEqual(expect.any(String));
