@@ -64,9 +64,9 @@ describe('a custom model on a loopback endpoint without CORS headers', () => {
     expect(await win.invoke('user:get-balance')).toEqual({ ok: true, value: { balance: 0 } });
   });
 
-  it('reaches no address but the saved endpoints through the relay', async () => {
+  it('reaches no address but the saved endpoints through the proxy', async () => {
     const status = await app.page.evaluate(async (other) => {
-      const res = await fetch('/__nuvalo/relay', {
+      const res = await fetch('/__nuvalo/proxy', {
         method: 'POST',
         headers: { 'x-nuvalo-target': `${other}/v1/chat/completions`, 'Content-Type': 'application/json' },
         body: '{}',

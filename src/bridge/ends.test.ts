@@ -32,10 +32,10 @@ describe('the page and the worker keeping lists', () => {
   /** One page, one worker: what the worker would send whole after each request. */
   function chain() {
     const page = new PageEnd();
-    const relay = new WorkerEnd();
+    const proxy = new WorkerEnd();
     return (args: unknown[]) => {
       const { slot, parts } = page.request('store:set', args, 64 * 1024 * 1024);
-      const wholes = relay.wholeItems(slot, parts);
+      const wholes = proxy.wholeItems(slot, parts);
       return { parts, whole: wholes.map((items, i) => (items ? `[${items.join(',')}]` : (parts[i] as { text: string }).text)) };
     };
   }

@@ -21,8 +21,8 @@ import type { Shell } from './shell/contract';
 import { ChromiumShell } from './shell/chromium/shell';
 import { pageCsp } from './shell/page-files';
 import { openStore } from './store';
-import { relay, type RelayRequest } from './relay/forward';
-import { RelayTargets } from './relay/targets';
+import { forwardToEndpoint, type ProxyRequest } from './endpoint-proxy/forward';
+import { ProxyTargets } from './endpoint-proxy/targets';
 import type { PageDevSettings } from '../shared/records';
 import { createShellUpdateClient } from './updater';
 import { traceMark } from './startup-trace';
@@ -56,10 +56,10 @@ function appVersion(): string {
 }
 
 // The shells are made before the store is open (Electron's scheme must be registered while the
-// entry loads), so the relay reads the saved custom models through this reference at each request.
+// entry loads), so the proxy reads the saved custom models through this reference at each request.
 let openedStore: { get(key: string): unknown } | undefined;
-const relayTargets = new RelayTargets(() => openedStore?.get('custom_models'));
-const relayToEndpoint = (request: RelayRequest) => relay(request, { targets: relayTargets });
+const proxyTargets = new ProxyTargets(() => openedStore?.get('custom_models'));
+const proxyToEndpoint = (request: ProxyRequest) => forwardToEndpoint(request, { targets: proxyTargets });
 
 function makeElectronShell(electron: ElectronModule, config: AppConfig): Shell {
   const pageDir = path.join(dist, 'renderer');
@@ -71,7 +71,7 @@ function makeElectronShell(electron: ElectronModule, config: AppConfig): Shell {
     csp: pageCsp([config.AUTH_URL, config.GATEWAY_URL]),
     resourcesPath: electron.app.isPackaged ? process.resourcesPath : path.join(root, 'resources'),
     userDataPath: electron.app.getPath('userData'),
-    relay: relayToEndpoint,
+    proxy: proxyToEndpoint,
     updateFeedUrl: config.UPDATE_FEED_URL,
   });
 }
@@ -90,7 +90,7 @@ function makeChromiumShell(config: AppConfig, dev: DevSettings, chromium: NonNul
     headless: dev.headless,
     remoteDebuggingPort: dev.remoteDebuggingPort,
     openExternalLog: dev.openExternalLog,
-    relay: relayToEndpoint,
+    proxy: proxyToEndpoint,
     instanceLock: chromium.instanceLock,
   });
 }
@@ -186,7 +186,7 @@ export async function runMainProcess({ config, dev, entryFile, electron, chromiu
         autoStart,
         engine,
         updates: updater,
-        relayTargets,
+        proxyTargets,
         pageDevSettings: pageDevSettings(dev),
         saveDialogDir: dev.saveDialogDir,
       }),

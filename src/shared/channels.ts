@@ -86,7 +86,7 @@ export interface RequestChannels {
   'store:loss': () => StoreLossNotice | undefined;
   'custom-models:get': () => CustomModel[];
   'custom-models:set': (models: CustomModel[]) => void;
-  /** Lets the relay reach one unsaved endpoint (the draft under test) besides the saved ones. */
+  /** Lets the proxy reach one unsaved endpoint (the draft under test) besides the saved ones. */
   'custom-models:allow-draft': (baseUrl: string) => void;
   'conversations:get': () => Conversation[];
   'conversations:set': (convos: Conversation[]) => void;

@@ -136,7 +136,7 @@ export class TelegramAdapter implements PlatformAdapter<TelegramTarget> {
   start(host: AdapterHost<TelegramTarget>): void {
     host.signal.addEventListener('abort', () => this.polling.abort(), { once: true });
     this.running ??= this.poll(host).catch((error: unknown) => {
-      host.log.warn(`Telegram relay stopped: ${error instanceof Error ? error.name : 'error'}`);
+      host.log.warn(`Telegram polling stopped: ${error instanceof Error ? error.name : 'error'}`);
     });
   }
 

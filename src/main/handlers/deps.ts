@@ -7,7 +7,7 @@ import type { AppConfig } from '../config';
 import type { PageDevSettings } from '../../shared/records';
 import type { FetchLike, HostFacts } from '../account';
 import type { AutoStart } from '../autostart';
-import type { RelayTargets } from '../relay/targets';
+import type { ProxyTargets } from '../endpoint-proxy/targets';
 import { StoreKeyError, StoreValueError, type KeyValueStore } from '../store';
 import { errorMessage } from '../../shared/values';
 import { RawJson } from '../raw-json';
@@ -27,8 +27,8 @@ export interface IpcDeps {
   updates: UpdateOperations;
   /** What the page is told of the development settings; empty in a packaged build. */
   pageDevSettings?: PageDevSettings;
-  /** What the page's relay to own endpoints may reach; one is made over the store when absent. */
-  relayTargets?: RelayTargets;
+  /** What the page's proxy to own endpoints may reach; one is made over the store when absent. */
+  proxyTargets?: ProxyTargets;
   /** Starting at login; absent where the app cannot do it. */
   autoStart?: Pick<AutoStart, 'set'>;
   log?: Log;

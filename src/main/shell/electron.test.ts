@@ -307,11 +307,11 @@ describe('the page scheme', () => {
     expect((await serve('app://nuvalo/index.html', 'POST')).status).toBe(405);
   });
 
-  it("hands the page's relay requests to the relay, streamed back as it answers, and refuses any other origin", async () => {
+  it("hands the page's proxy requests to the proxy, streamed back as it answers, and refuses any other origin", async () => {
     const seen: { method: string; auth?: string; body: string }[] = [];
     const { fake, shell } = setup({
       pageDir: path.join(root, 'page'),
-      relay: async (request) => {
+      proxy: async (request) => {
         seen.push({ method: request.method, auth: request.header('authorization'), body: new TextDecoder().decode(await request.body()) });
         return new Response('data: piece\n\n', { headers: { 'Content-Type': 'text/event-stream' } });
       },
@@ -320,7 +320,7 @@ describe('the page scheme', () => {
     const handler = fake.state.protocolHandlers.get(APP_SCHEME)!;
     const ask = (origin: string | undefined) =>
       handler(
-        new Request('app://nuvalo/__nuvalo/relay', {
+        new Request('app://nuvalo/__nuvalo/proxy', {
           method: 'POST',
           headers: { Authorization: 'Bearer sk-1', ...(origin ? { Origin: origin } : {}) },
           body: '{"messages":[]}',

@@ -13,8 +13,8 @@ import type {
   MenuItemConstructorOptions,
   WebContents,
 } from 'electron';
-import { RELAY_PATH } from '../../shared/relay';
-import { MAX_RELAY_BODY_BYTES, type RelayRequest } from '../relay/forward';
+import { PROXY_PATH } from '../../shared/endpoint-proxy';
+import { MAX_PROXY_BODY_BYTES, type ProxyRequest } from '../endpoint-proxy/forward';
 import { noHandler, type EventArgs, type EventChannel } from '../../shared/channels';
 import { ELECTRON_REQUEST_CHANNEL } from '../../shared/bridge-names';
 import type { RequestRouter } from '../ipc';
@@ -49,8 +49,8 @@ export interface ElectronShellOptions {
   csp: string;
   resourcesPath: string;
   userDataPath: string;
-  /** Forwards the page's requests to its own model endpoints (see createRelayHandler). */
-  relay?: (request: RelayRequest) => Promise<Response>;
+  /** Forwards the page's requests to its own model endpoints (see createProxyHandler). */
+  proxy?: (request: ProxyRequest) => Promise<Response>;
   /** The update feed: when it is https, nothing the updater fetches may be anything else. */
   updateFeedUrl?: string;
   log?: Pick<Console, 'warn' | 'error'>;
@@ -118,32 +118,32 @@ export function createPageHandler(pageDir: string, csp: string): (request: Reque
   };
 }
 
-/** Whether a request on our scheme is for the relay rather than for a page file. */
-export function isRelayRequest(request: Request): boolean {
+/** Whether a request on our scheme is for the proxy rather than for a page file. */
+export function isProxyRequest(request: Request): boolean {
   try {
     const url = new URL(request.url);
-    return url.host === APP_HOST && url.pathname === RELAY_PATH;
+    return url.host === APP_HOST && url.pathname === PROXY_PATH;
   } catch {
     return false;
   }
 }
 
 /**
- * The relay on our scheme. Only the app's own session can send requests on it, and of those only
+ * The proxy on our scheme. Only the app's own session can send requests on it, and of those only
  * the page's, which carry its origin; the endpoint's answer goes back as a stream.
  */
-export function createRelayHandler(relay: (request: RelayRequest) => Promise<Response>, csp: string): (request: Request) => Promise<Response> {
+export function createProxyHandler(proxy: (request: ProxyRequest) => Promise<Response>, csp: string): (request: Request) => Promise<Response> {
   return async (request) => {
     if (request.headers.get('origin') !== PAGE_ORIGIN) {
       return new Response(null, { status: 403, headers: { 'Content-Security-Policy': csp } });
     }
-    return relay({
+    return proxy({
       method: request.method,
       header: (name) => request.headers.get(name) ?? undefined,
       body: async () => {
-        if (Number(request.headers.get('content-length') ?? 0) > MAX_RELAY_BODY_BYTES) return undefined;
+        if (Number(request.headers.get('content-length') ?? 0) > MAX_PROXY_BODY_BYTES) return undefined;
         const bytes = new Uint8Array(await request.arrayBuffer());
-        return bytes.byteLength > MAX_RELAY_BODY_BYTES ? undefined : bytes;
+        return bytes.byteLength > MAX_PROXY_BODY_BYTES ? undefined : bytes;
       },
       signal: request.signal,
     });
@@ -178,7 +178,7 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
   protocol.registerSchemesAsPrivileged([
     {
       scheme: APP_SCHEME,
-      // stream: the relay's answers reach the page piece by piece instead of whole.
+      // stream: the proxy's answers reach the page piece by piece instead of whole.
       privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true, stream: true },
     },
   ]);
@@ -193,8 +193,8 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
 
   const install = () => {
     const pages = createPageHandler(options.pageDir, options.csp);
-    const relay = options.relay ? createRelayHandler(options.relay, options.csp) : undefined;
-    protocol.handle(APP_SCHEME, (request) => (relay && isRelayRequest(request) ? relay(request) : pages(request)));
+    const proxy = options.proxy ? createProxyHandler(options.proxy, options.csp) : undefined;
+    protocol.handle(APP_SCHEME, (request) => (proxy && isProxyRequest(request) ? proxy(request) : pages(request)));
 
     const ses = electron.session.defaultSession;
     // Nothing the page does needs a browser permission except writing to the clipboard (copy

@@ -78,7 +78,7 @@ export function createPageFiles(pageDir: string): (urlPath: string) => Promise<P
 
 /**
  * The page's Content-Security-Policy: own scripts only; requests to its own origin (the bridge,
- * and the relay that reaches the user's own model endpoints) and to the service.
+ * and the proxy that reaches the user's own model endpoints) and to the service.
  */
 export function pageCsp(serviceUrls: string[]): string {
   const origins = [...new Set(serviceUrls.map((u) => new URL(u).origin))];
@@ -88,7 +88,7 @@ export function pageCsp(serviceUrls: string[]): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    // Own model endpoints are asked through the relay on the page's own origin, never directly.
+    // Own model endpoints are asked through the proxy on the page's own origin, never directly.
     `connect-src 'self' ${origins.join(' ')}`,
     "base-uri 'none'",
     "form-action 'none'",

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RELAY_PATH, RELAY_TARGET_HEADER } from '../../shared/relay';
+import { PROXY_PATH, PROXY_TARGET_HEADER } from '../../shared/endpoint-proxy';
 import { chatCompletion, isAbortError, type RequestMessage } from './chatClient';
 
 const MESSAGES: RequestMessage[] = [
@@ -55,14 +55,14 @@ describe('chatCompletion', () => {
     expect(JSON.parse(init.body as string)).toEqual({ model: 'deepseek-chat', messages: MESSAGES, stream: true });
   });
 
-  it('sends a custom model to its own endpoint through the relay, naming its model id and key', async () => {
+  it('sends a custom model to its own endpoint through the proxy, naming its model id and key', async () => {
     const { fetch, pieces } = run(streamed([chunk('ok'), 'data: [DONE]\n\n']), undefined, true);
     expect(await collect(pieces)).toEqual(['ok']);
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url).toBe(RELAY_PATH);
+    expect(url).toBe(PROXY_PATH);
     expect(init.headers).toMatchObject({
       Authorization: 'Bearer sk-own',
-      [RELAY_TARGET_HEADER]: 'http://localhost:11434/v1/chat/completions',
+      [PROXY_TARGET_HEADER]: 'http://localhost:11434/v1/chat/completions',
     });
     expect(JSON.parse(init.body as string)).toMatchObject({ model: 'llama3', stream: true });
   });

@@ -14,7 +14,7 @@ afterEach(() => {
 const model = { apiKey: 'sk-test', baseUrl: 'http://127.0.0.1:9//', modelId: 'm-1' };
 
 describe('connection test', () => {
-  it('sends the smallest chat completion through the relay, announcing the endpoint first', async () => {
+  it('sends the smallest chat completion through the proxy, announcing the endpoint first', async () => {
     const order: string[] = [];
     restore = installApi(createFakeApi({ [CHANNELS.ALLOW_DRAFT_ENDPOINT]: (base) => void order.push(`allow ${base}`) }));
     const fetch = vi.fn(async (_url: string, init: RequestInit) => {
@@ -26,7 +26,7 @@ describe('connection test', () => {
     expect(order).toEqual([`allow ${model.baseUrl}`, 'fetch {"model":"m-1","messages":[{"role":"user","content":"hi"}],"max_tokens":1}']);
   });
 
-  it('two drafts tested together take turns at the relay, each with its own result', async () => {
+  it('two drafts tested together take turns at the proxy, each with its own result', async () => {
     const events: string[] = [];
     restore = installApi(createFakeApi({ [CHANNELS.ALLOW_DRAFT_ENDPOINT]: (base) => void events.push(`allow ${base}`) }));
     vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {

@@ -11,12 +11,12 @@ export type ConnectionResult = 'ok' | 'fail';
 /** Sends the test body to an endpoint and yields the HTTP status of its answer. */
 export type OwnEndpointSender = (endpoint: OwnEndpoint, body: Record<string, unknown>, signal: AbortSignal) => Promise<number>;
 
-// The relay forwards to saved endpoints and to one announced draft at a time. Two drafts tested
+// The proxy forwards to saved endpoints and to one announced draft at a time. Two drafts tested
 // together would each announce themselves and one could be refused, so draft requests take
-// turns until the relay has let theirs through (the answer's headers are back).
+// turns until the proxy has let theirs through (the answer's headers are back).
 let draftTurn: Promise<unknown> = Promise.resolve();
 
-const sendThroughRelay: OwnEndpointSender = async (endpoint, body, signal) => {
+const sendThroughProxy: OwnEndpointSender = async (endpoint, body, signal) => {
   const turn = draftTurn.then(() => ownEndpointFetch(endpoint, body, signal, { draft: true }));
   draftTurn = turn.catch(() => {});
   const res = await turn;
@@ -38,7 +38,7 @@ export interface ConnectionTestDeps {
 /** "ok" for a 2xx answer within the time limit; "fail" for any other status, an error or no answer. */
 export async function testConnection(
   model: Pick<CustomModel, 'apiKey' | 'baseUrl' | 'modelId'>,
-  { send = sendThroughRelay, timeoutMs = CONNECTION_TEST_TIMEOUT_MS }: ConnectionTestDeps = {},
+  { send = sendThroughProxy, timeoutMs = CONNECTION_TEST_TIMEOUT_MS }: ConnectionTestDeps = {},
 ): Promise<ConnectionResult> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;

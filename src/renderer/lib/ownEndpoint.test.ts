@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../shared/channels';
-import { RELAY_PATH, RELAY_TARGET_HEADER, completionsUrl } from '../../shared/relay';
+import { PROXY_PATH, PROXY_TARGET_HEADER, completionsUrl } from '../../shared/endpoint-proxy';
 import { installApi } from './api';
 import { createFakeApi } from '../test-support/fake-api';
 import { ownEndpointFetch } from './ownEndpoint';
@@ -18,7 +18,7 @@ it.each([
   expect(completionsUrl(base)).toBe(url);
 });
 
-it('announces a draft endpoint to the relay before asking it, and a saved one never', async () => {
+it('announces a draft endpoint to the proxy before asking it, and a saved one never', async () => {
   const order: string[] = [];
   const api = createFakeApi({ [CHANNELS.ALLOW_DRAFT_ENDPOINT]: () => void order.push('allow') });
   restore = installApi(api);
@@ -33,11 +33,11 @@ it('announces a draft endpoint to the relay before asking it, and a saved one ne
   expect(order).toEqual(['allow', 'fetch', 'fetch']);
   expect(api.calls).toEqual([{ channel: CHANNELS.ALLOW_DRAFT_ENDPOINT, args: [ENDPOINT.baseUrl] }]);
   const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
-  expect(url).toBe(RELAY_PATH);
+  expect(url).toBe(PROXY_PATH);
   expect(init.headers).toEqual({
     'Content-Type': 'application/json',
     Authorization: 'Bearer sk-1',
-    [RELAY_TARGET_HEADER]: 'https://api.example.com/v1/chat/completions',
+    [PROXY_TARGET_HEADER]: 'https://api.example.com/v1/chat/completions',
   });
   expect(JSON.parse(init.body as string)).toEqual({ model: 'gpt-x', messages: [], max_tokens: 5 });
 });

@@ -3,7 +3,7 @@
 // them: an endpoint that sends no CORS headers (a local model server, many hosted APIs) still
 // answers, and its reply streams through as it arrives.
 import { CHANNELS } from '../../shared/channels';
-import { RELAY_PATH, RELAY_TARGET_HEADER, completionsUrl } from '../../shared/relay';
+import { PROXY_PATH, PROXY_TARGET_HEADER, completionsUrl } from '../../shared/endpoint-proxy';
 import { invoke } from './api';
 
 /** What a request to an own endpoint needs of a custom model. */
@@ -16,7 +16,7 @@ export interface OwnEndpoint {
 export interface OwnEndpointOptions {
   /**
    * Set for a model that is not saved yet (a connection test of the form being filled in): the
-   * relay only forwards to saved endpoints, so this one is announced first.
+   * proxy only forwards to saved endpoints, so this one is announced first.
    */
   draft?: boolean;
   /** Stand-in for the page's `fetch` (tests). */
@@ -38,16 +38,16 @@ export async function ownEndpointFetch(
   if (options.draft) await invoke(CHANNELS.ALLOW_DRAFT_ENDPOINT, endpoint.baseUrl);
   signal?.throwIfAborted();
   const send = options.fetch ?? fetch;
-  return send(RELAY_PATH, {
+  return send(PROXY_PATH, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
       Authorization: `Bearer ${endpoint.apiKey}`,
-      [RELAY_TARGET_HEADER]: target,
+      [PROXY_TARGET_HEADER]: target,
     },
     body: JSON.stringify({ model: endpoint.modelId, ...body }),
     signal,
-    // The relay lives on the page's own origin; nothing of the page's session is needed there
+    // The proxy lives on the page's own origin; nothing of the page's session is needed there
     // beyond what the same-origin request carries by itself.
     credentials: 'same-origin',
     cache: 'no-store',

@@ -26,7 +26,7 @@ import { chooseFile, chooseSaveFile, openWithSystem, showDesktopMessage } from '
 import { guardLinkClicks } from './link-guard';
 import { DOCUMENT_REQUESTS, guardNavigation } from './navigation-guard';
 import { commonHeaders, startPageServer, type PageRoute, type PageServer } from './page-server';
-import { RELAY_COOKIE, relayRoute, type Relay } from './relay-route';
+import { PROXY_COOKIE, proxyRoute, type EndpointProxy } from './proxy-route';
 import { acceptRequests, REQUEST_PATH, TRANSPORT_WORKER_PATH } from './transport';
 import { ChromiumWindow } from './window';
 import { traceMark } from '../../startup-trace';
@@ -48,8 +48,8 @@ export interface ChromiumShellOptions {
   remoteDebuggingPort?: number;
   /** When set, addresses handed to the system browser are appended here instead (tests). */
   openExternalLog?: string;
-  /** Forwards the page's requests to its own model endpoints (see relay-route.ts). */
-  relay?: Relay;
+  /** Forwards the page's requests to its own model endpoints (see proxy-route.ts). */
+  proxy?: EndpointProxy;
   platform?: NodeJS.Platform;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** The profile's lock, taken by the entry; later launches reach this app through it. */
@@ -84,7 +84,7 @@ export class ChromiumShell implements Shell {
   readonly userDataPath: string;
   private router: RequestRouter | null = null;
   private readonly bridgeSecret = randomBytes(32).toString('base64url');
-  private readonly relaySecret = randomBytes(32).toString('base64url');
+  private readonly proxySecret = randomBytes(32).toString('base64url');
   private browser: LaunchedBrowser | null = null;
   private server: PageServer | null = null;
   private window: ChromiumWindow | null = null;
@@ -122,8 +122,8 @@ export class ChromiumShell implements Shell {
         csp: this.options.csp,
         routes: [
           this.transportWorkerRoute(),
-          ...(this.options.relay
-            ? [relayRoute({ cookieSecret: this.relaySecret, headers: commonHeaders(this.options.csp), relay: this.options.relay })]
+          ...(this.options.proxy
+            ? [proxyRoute({ cookieSecret: this.proxySecret, headers: commonHeaders(this.options.csp), proxy: this.options.proxy })]
             : []),
         ],
         onUpgrade: (server, origin) =>
@@ -208,10 +208,10 @@ export class ChromiumShell implements Shell {
       }),
     );
     install(() => onPage('Page.addScriptToEvaluateOnNewDocument', { source: `(${guardLinkClicks.toString()})();` }));
-    // The relay's credential lives in the window's cookie jar, out of reach of the page's scripts.
+    // The proxy's credential lives in the window's cookie jar, out of reach of the page's scripts.
     install(() =>
       cdp.send('Storage.setCookies', {
-        cookies: [{ name: RELAY_COOKIE, value: this.relaySecret, url: origin, httpOnly: true, sameSite: 'Strict' }],
+        cookies: [{ name: PROXY_COOKIE, value: this.proxySecret, url: origin, httpOnly: true, sameSite: 'Strict' }],
       }),
     );
     install(() => onPage('Fetch.enable', DOCUMENT_REQUESTS));

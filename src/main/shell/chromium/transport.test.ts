@@ -59,25 +59,25 @@ describe('the page connection', () => {
   }
 
   /** The page bridge and the transport worker in one: requests resolve with the parsed outcome. */
-  async function bridge({ page, relay } = { page: new PageEnd(), relay: new WorkerEnd() }) {
+  async function bridge({ page, proxy } = { page: new PageEnd(), proxy: new WorkerEnd() }) {
     const ws = await connect();
     const held = new Set<string>();
     const slots = new Map<number, string>();
     const waiting = new Map<number, (text: string) => void>();
     ws.on('message', (data: Buffer) => {
-      const message = relay.reply(new Uint8Array(data));
+      const message = proxy.reply(new Uint8Array(data));
       message.slot = slots.get(message.id);
       waiting.get(message.id)?.(page.reply(message));
     });
     let next = 1;
     return {
       ws,
-      ends: { page, relay },
+      ends: { page, proxy },
       /** Sends one request; resolves with the outcome and the size of the reply's frame. */
       async send(channel: string, ...args: unknown[]): Promise<{ outcome: unknown; frameBytes: number }> {
         const id = next++;
         const { slot, parts } = page.request(channel, args, 64 * 1024 * 1024);
-        const frame = relay.frame(id, channel, slot, parts, relay.wholeItems(slot, parts), held);
+        const frame = proxy.frame(id, channel, slot, parts, proxy.wholeItems(slot, parts), held);
         slots.set(id, slot);
         let frameBytes = 0;
         ws.once('message', (data: Buffer) => (frameBytes = data.length));

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { completionsUrl } from '../../shared/relay';
-import { DRAFT_LIFETIME_MS, RelayTargets } from './targets';
+import { completionsUrl } from '../../shared/endpoint-proxy';
+import { DRAFT_LIFETIME_MS, ProxyTargets } from './targets';
 
-describe('RelayTargets', () => {
+describe('ProxyTargets', () => {
   const saved = [
     { id: 'cm_1', baseUrl: 'http://localhost:11434/' },
     { id: 'cm_2', baseUrl: 'https://api.example.com/openai' },
     { id: 'cm_3', baseUrl: 'ftp://files.example.com' },
   ];
-  const targets = new RelayTargets(() => saved);
+  const targets = new ProxyTargets(() => saved);
 
   it.each([
     ['a saved local endpoint', 'http://localhost:11434/v1/chat/completions', 'POST', true],
@@ -37,7 +37,7 @@ describe('RelayTargets', () => {
     ['another scheme', 'file:///etc/passwd#', 'file:///etc/passwd'],
     ['a javascript address', 'javascript:fetch("//x")//', 'javascript:fetch("//x")//v1/chat/completions'],
   ])('a saved base with %s reaches nothing', (_what, baseUrl, aimedAt) => {
-    const hostile = new RelayTargets(() => [{ baseUrl }]);
+    const hostile = new ProxyTargets(() => [{ baseUrl }]);
     for (const target of [aimedAt, completionsUrl(baseUrl), `${baseUrl}/v1/chat/completions`]) {
       expect(hostile.check(target, 'POST')).toBeUndefined();
       expect(hostile.check(target, 'GET')).toBeUndefined();
@@ -47,7 +47,7 @@ describe('RelayTargets', () => {
 
   it('lets a draft through once, to its chat address only, and only soon after it was announced', () => {
     let now = 0;
-    const t = new RelayTargets(() => undefined, () => now);
+    const t = new ProxyTargets(() => undefined, () => now);
     const draft = 'http://127.0.0.1:1234/v1/chat/completions';
     expect(t.check(draft)).toBeUndefined();
 

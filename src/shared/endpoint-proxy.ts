@@ -3,16 +3,16 @@
 // the request, streaming the answer back as it arrives.
 
 /** Path on the page's own origin that forwards to an own endpoint. */
-export const RELAY_PATH = '/__nuvalo/relay';
+export const PROXY_PATH = '/__nuvalo/proxy';
 
-/** Header naming the endpoint address the relay forwards to (absolute http or https URL). */
-export const RELAY_TARGET_HEADER = 'x-nuvalo-target';
+/** Header naming the endpoint address the proxy forwards to (absolute http or https URL). */
+export const PROXY_TARGET_HEADER = 'x-nuvalo-target';
 
-/** Request headers the relay passes on to the endpoint; every other one is dropped. */
-export const RELAY_FORWARDED_HEADERS = ['authorization', 'content-type', 'accept'] as const;
+/** Request headers the proxy passes on to the endpoint; every other one is dropped. */
+export const PROXY_FORWARDED_HEADERS = ['authorization', 'content-type', 'accept'] as const;
 
 /**
- * A base address as both the page and the relay read it: http or https, without user info, query
+ * A base address as both the page and the proxy read it: http or https, without user info, query
  * or fragment (each would change or drop the path appended to it), without a trailing "/".
  * Undefined for anything else.
  */

@@ -3,10 +3,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RELAY_PATH } from '../../../shared/relay';
-import type { RelayRequest } from '../../relay/forward';
+import { PROXY_PATH } from '../../../shared/endpoint-proxy';
+import type { ProxyRequest } from '../../endpoint-proxy/forward';
 import { startPageServer } from './page-server';
-import { RELAY_COOKIE, relayRoute } from './relay-route';
+import { PROXY_COOKIE, proxyRoute } from './proxy-route';
 
 /** A POST with exactly these headers (fetch would add an Origin of its own). */
 function post(url: string, headers: Record<string, string>, body = '{"messages":[]}'): Promise<{ status: number; pieces: string[]; headers: http.IncomingHttpHeaders }> {
@@ -21,16 +21,16 @@ function post(url: string, headers: Record<string, string>, body = '{"messages":
   });
 }
 
-describe('the relay route of the page server', () => {
+describe('the proxy route of the page server', () => {
   let dir: string;
   let server: { origin: string; close(): Promise<void> };
   const seen: { method: string; auth?: string; body: string }[] = [];
   let release: () => void = () => {};
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-relay-'));
+    dir = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-proxy-'));
     await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
-    const relay = async (request: RelayRequest) => {
+    const proxy = async (request: ProxyRequest) => {
       seen.push({ method: request.method, auth: request.header('authorization'), body: new TextDecoder().decode(await request.body()) });
       const encoder = new TextEncoder();
       const stream = new ReadableStream<Uint8Array>({
@@ -46,7 +46,7 @@ describe('the relay route of the page server', () => {
     server = await startPageServer({
       pageDir: dir,
       csp: "default-src 'none'",
-      routes: [relayRoute({ cookieSecret: 'cookie-secret', headers: { 'Content-Security-Policy': "default-src 'none'" }, relay })],
+      routes: [proxyRoute({ cookieSecret: 'cookie-secret', headers: { 'Content-Security-Policy': "default-src 'none'" }, proxy })],
     });
   });
   afterAll(async () => {
@@ -56,12 +56,12 @@ describe('the relay route of the page server', () => {
 
   it.each([
     ['no cookie', (o: string) => ({ Origin: o })],
-    ['a wrong cookie', (o: string) => ({ Origin: o, Cookie: `${RELAY_COOKIE}=guess` })],
-    ['another origin', () => ({ Origin: 'https://evil.example', Cookie: `${RELAY_COOKIE}=cookie-secret` })],
-    ['no origin (another local process)', () => ({ Cookie: `${RELAY_COOKIE}=cookie-secret` })],
+    ['a wrong cookie', (o: string) => ({ Origin: o, Cookie: `${PROXY_COOKIE}=guess` })],
+    ['another origin', () => ({ Origin: 'https://evil.example', Cookie: `${PROXY_COOKIE}=cookie-secret` })],
+    ['no origin (another local process)', () => ({ Cookie: `${PROXY_COOKIE}=cookie-secret` })],
   ])('refuses a request with %s', async (_what, headers) => {
     const count = seen.length;
-    const answer = await post(`${server.origin}${RELAY_PATH}`, headers(server.origin));
+    const answer = await post(`${server.origin}${PROXY_PATH}`, headers(server.origin));
     expect(answer.status).toBe(403);
     expect(seen).toHaveLength(count);
   });
@@ -69,8 +69,8 @@ describe('the relay route of the page server', () => {
   it("passes the page's request on and writes the answer through as it streams", async () => {
     const answer = new Promise<{ status: number; first: string; all: string[] }>((resolve, reject) => {
       const req = http.request(
-        `${server.origin}${RELAY_PATH}`,
-        { method: 'POST', headers: { Origin: server.origin, Cookie: `other=1; ${RELAY_COOKIE}=cookie-secret`, Authorization: 'Bearer sk-1' } },
+        `${server.origin}${PROXY_PATH}`,
+        { method: 'POST', headers: { Origin: server.origin, Cookie: `other=1; ${PROXY_COOKIE}=cookie-secret`, Authorization: 'Bearer sk-1' } },
         (res) => {
           const all: string[] = [];
           res.once('data', (c: Buffer) => {

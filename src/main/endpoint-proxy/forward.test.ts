@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RELAY_TARGET_HEADER } from '../../shared/relay';
-import { RELAY_IDLE_TIMEOUT_MS, relay, type RelayRequest } from './forward';
-import { RelayTargets } from './targets';
+import { PROXY_TARGET_HEADER } from '../../shared/endpoint-proxy';
+import { PROXY_IDLE_TIMEOUT_MS, forwardToEndpoint, type ProxyRequest } from './forward';
+import { ProxyTargets } from './targets';
 
 // An own endpoint as a local model server is: no CORS headers, a reply streamed in pieces that
 // the test releases one at a time.
@@ -33,7 +33,7 @@ async function endpoint() {
   return { base, seen, arrival, release: () => release(), close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
-function pageRequest(headers: Record<string, string>, body = '{"messages":[]}', method = 'POST'): RelayRequest {
+function pageRequest(headers: Record<string, string>, body = '{"messages":[]}', method = 'POST'): ProxyRequest {
   const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
   return { method, header: (n) => lower[n], body: async () => new TextEncoder().encode(body), signal: new AbortController().signal };
 }
@@ -41,13 +41,13 @@ function pageRequest(headers: Record<string, string>, body = '{"messages":[]}', 
 let cleanup: (() => Promise<void>) | undefined;
 afterEach(async () => cleanup?.());
 
-describe('relay', () => {
+describe('proxy', () => {
   it('forwards to a saved endpoint with its key, and streams the answer through piece by piece', async () => {
     const ep = await endpoint();
     cleanup = ep.close;
-    const targets = new RelayTargets(() => [{ baseUrl: `${ep.base}/` }]);
-    const answer = await relay(
-      pageRequest({ [RELAY_TARGET_HEADER]: `${ep.base}/v1/chat/completions`, Authorization: 'Bearer sk-secret', 'Content-Type': 'application/json', Cookie: 'x=1' }),
+    const targets = new ProxyTargets(() => [{ baseUrl: `${ep.base}/` }]);
+    const answer = await forwardToEndpoint(
+      pageRequest({ [PROXY_TARGET_HEADER]: `${ep.base}/v1/chat/completions`, Authorization: 'Bearer sk-secret', 'Content-Type': 'application/json', Cookie: 'x=1' }),
       { targets },
     );
     expect(answer.status).toBe(200);
@@ -62,19 +62,19 @@ describe('relay', () => {
     expect(ep.seen[0].url).toBe('/v1/chat/completions');
     expect(ep.seen[0].headers.authorization).toBe('Bearer sk-secret');
     expect(ep.seen[0].headers.cookie).toBeUndefined();
-    expect(ep.seen[0].headers[RELAY_TARGET_HEADER]).toBeUndefined();
+    expect(ep.seen[0].headers[PROXY_TARGET_HEADER]).toBeUndefined();
     expect(ep.seen[0].body).toBe('{"messages":[]}');
   });
 
   it.each([
-    ['an address that is no saved model', { [RELAY_TARGET_HEADER]: 'http://127.0.0.1:1/v1/chat/completions' }, 'POST', 403],
+    ['an address that is no saved model', { [PROXY_TARGET_HEADER]: 'http://127.0.0.1:1/v1/chat/completions' }, 'POST', 403],
     ['no address at all', {}, 'POST', 403],
-    ['a GET of the chat address (only the model list is read)', { [RELAY_TARGET_HEADER]: 'https://saved.example/v1/chat/completions' }, 'GET', 403],
-    ['a method other than POST or GET', { [RELAY_TARGET_HEADER]: 'https://saved.example/v1/chat/completions' }, 'DELETE', 405],
+    ['a GET of the chat address (only the model list is read)', { [PROXY_TARGET_HEADER]: 'https://saved.example/v1/chat/completions' }, 'GET', 403],
+    ['a method other than POST or GET', { [PROXY_TARGET_HEADER]: 'https://saved.example/v1/chat/completions' }, 'DELETE', 405],
   ])('refuses %s without sending anything', async (_what, headers, method, status) => {
     const fetch = vi.fn();
-    const targets = new RelayTargets(() => [{ baseUrl: 'https://saved.example' }]);
-    const answer = await relay(pageRequest(headers, '{}', method), { targets, fetch });
+    const targets = new ProxyTargets(() => [{ baseUrl: 'https://saved.example' }]);
+    const answer = await forwardToEndpoint(pageRequest(headers, '{}', method), { targets, fetch });
     expect(answer.status).toBe(status);
     expect(fetch).not.toHaveBeenCalled();
   });
@@ -84,7 +84,7 @@ describe('relay', () => {
     const pending = new Map<number, () => void>();
     let next = 0;
     return {
-      setTimeout: (fn: () => void, ms: number) => (expect(ms).toBe(RELAY_IDLE_TIMEOUT_MS), pending.set(++next, fn), next),
+      setTimeout: (fn: () => void, ms: number) => (expect(ms).toBe(PROXY_IDLE_TIMEOUT_MS), pending.set(++next, fn), next),
       clearTimeout: (handle: unknown) => void pending.delete(handle as number),
       expire: () => [...pending.values()].forEach((fn) => fn()),
       get armed() {
@@ -97,9 +97,9 @@ describe('relay', () => {
     const ep = await endpoint();
     cleanup = ep.close;
     const timers = manualTimers();
-    const targets = new RelayTargets(() => [{ baseUrl: `${ep.base}/silent` }]);
+    const targets = new ProxyTargets(() => [{ baseUrl: `${ep.base}/silent` }]);
     const arrived = ep.arrival();
-    const answering = relay(pageRequest({ [RELAY_TARGET_HEADER]: `${ep.base}/silent/v1/chat/completions` }), { targets, timers, log: { warn: () => {} } });
+    const answering = forwardToEndpoint(pageRequest({ [PROXY_TARGET_HEADER]: `${ep.base}/silent/v1/chat/completions` }), { targets, timers, log: { warn: () => {} } });
     await arrived;
     timers.expire();
     const answer = await answering;
@@ -111,8 +111,8 @@ describe('relay', () => {
     const ep = await endpoint();
     cleanup = ep.close;
     const timers = manualTimers();
-    const targets = new RelayTargets(() => [{ baseUrl: ep.base }]);
-    const ask = () => relay(pageRequest({ [RELAY_TARGET_HEADER]: `${ep.base}/v1/chat/completions` }), { targets, timers });
+    const targets = new ProxyTargets(() => [{ baseUrl: ep.base }]);
+    const ask = () => forwardToEndpoint(pageRequest({ [PROXY_TARGET_HEADER]: `${ep.base}/v1/chat/completions` }), { targets, timers });
 
     const stalled = (await ask()).body!.getReader();
     expect(new TextDecoder().decode((await stalled.read()).value)).toBe('data: one\n\n');
@@ -128,17 +128,17 @@ describe('relay', () => {
   it('does not follow a redirect away from the endpoint', async () => {
     const ep = await endpoint();
     cleanup = ep.close;
-    const targets = new RelayTargets(() => [{ baseUrl: `${ep.base}/redirect` }]);
-    const answer = await relay(pageRequest({ [RELAY_TARGET_HEADER]: `${ep.base}/redirect/v1/chat/completions` }), { targets });
+    const targets = new ProxyTargets(() => [{ baseUrl: `${ep.base}/redirect` }]);
+    const answer = await forwardToEndpoint(pageRequest({ [PROXY_TARGET_HEADER]: `${ep.base}/redirect/v1/chat/completions` }), { targets });
     expect(answer.status).toBe(302);
     expect(ep.seen).toHaveLength(1);
   });
 
   it('answers an unreachable endpoint with 502, and logs neither the key nor the path', async () => {
     const warn = vi.fn();
-    const targets = new RelayTargets(() => [{ baseUrl: 'http://127.0.0.1:9/secret-path' }]);
-    const answer = await relay(
-      pageRequest({ [RELAY_TARGET_HEADER]: 'http://127.0.0.1:9/secret-path/v1/chat/completions', Authorization: 'Bearer sk-secret' }),
+    const targets = new ProxyTargets(() => [{ baseUrl: 'http://127.0.0.1:9/secret-path' }]);
+    const answer = await forwardToEndpoint(
+      pageRequest({ [PROXY_TARGET_HEADER]: 'http://127.0.0.1:9/secret-path/v1/chat/completions', Authorization: 'Bearer sk-secret' }),
       { targets, log: { warn } },
     );
     expect(answer.status).toBe(502);

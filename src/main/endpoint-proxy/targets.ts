@@ -1,14 +1,14 @@
-// Which addresses the page's relay may forward to: exactly the chat-completions and model-list
+// Which addresses the page's proxy may forward to: exactly the chat-completions and model-list
 // addresses of every saved custom model, and the chat address of the one draft the page is
 // testing, once and for a short while. Every base is normalised once (http or https, no user
 // info, query or fragment), so a base cannot bend the appended path into a query or a fragment
 // and reach some other address on this machine or elsewhere.
-import { completionsUrl, modelsUrl, normalisedBase } from '../../shared/relay';
+import { completionsUrl, modelsUrl, normalisedBase } from '../../shared/endpoint-proxy';
 
 /** Long enough for a connection test to be sent after its announcement, and no longer. */
 export const DRAFT_LIFETIME_MS = 15_000;
 
-export type RelayMethod = 'POST' | 'GET';
+export type ProxyMethod = 'POST' | 'GET';
 
 /** The addresses a base allows, by the method each is asked with. */
 function addressesOf(baseUrl: unknown): { POST: string; GET: string } | undefined {
@@ -28,7 +28,7 @@ function canonical(target: string): string | undefined {
   }
 }
 
-export class RelayTargets {
+export class ProxyTargets {
   private draft: { address: string; until: number } | undefined;
 
   /** `savedModels` reads the saved custom-model list at the time of each check. */
@@ -44,8 +44,8 @@ export class RelayTargets {
     this.draft = { address: addresses.POST, until: this.now() + DRAFT_LIFETIME_MS };
   }
 
-  /** The target when the relay may forward a request of `method` to it; undefined otherwise. */
-  check(requested: string, method: RelayMethod = 'POST'): string | undefined {
+  /** The target when the proxy may forward a request of `method` to it; undefined otherwise. */
+  check(requested: string, method: ProxyMethod = 'POST'): string | undefined {
     const target = canonical(requested);
     if (!target) return undefined;
     const draft = this.draft;
