@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MODELS } from '../../src/shared/catalogue';
 import { openStore, type ServiceStore } from '../../service/store';
-import { startPostgres, type PostgresCluster } from '../../service/test-support/postgres';
+import { findPostgresBin, startPostgres, type PostgresCluster } from '../../service/test-support/postgres';
 import { drive, quantile, type StreamTiming } from '../load';
 
 const ACCOUNTS = 500;
@@ -289,6 +289,11 @@ function table(rows: Outcome[]): void {
 }
 
 async function run(): Promise<void> {
+  if (!findPostgresBin()) {
+    console.error('bench/service-scale needs PostgreSQL\'s server binaries (initdb, postgres): install postgresql, or name their folder in NUVALO_PG_BIN');
+    process.exitCode = 1;
+    return;
+  }
   const upstream = await fakeUpstream();
   let cluster: PostgresCluster | undefined;
   try {
