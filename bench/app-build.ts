@@ -4,6 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { freePort, ROOT } from '../e2e/harness';
 import { buildAll } from '../scripts/build.mjs';
+import { DEFAULT_SERVICE_PORT } from '../src/shared/defaults';
 
 /** Builds dist/ for a service on a free port and gives that port. */
 export async function buildForFreeServicePort(): Promise<number> {
@@ -20,7 +21,7 @@ export async function buildForFreeServicePort(): Promise<number> {
   return port;
 }
 
-/** The service port dist/ was built for, read from its main bundle's settings. */
+/** The service port dist/ was built for, read from its main bundle's build settings. */
 export async function builtServicePort(): Promise<number> {
   const dir = path.join(ROOT, 'dist', 'main');
   for (const name of await readdir(dir)) {
@@ -28,5 +29,6 @@ export async function builtServicePort(): Promise<number> {
     const found = /AUTH_URL: "http:\/\/127\.0\.0\.1:(\d+)"/.exec(await readFile(path.join(dir, name), 'utf8'));
     if (found) return Number(found[1]);
   }
-  throw new Error('dist/ was not built for a local service on a loopback port');
+  // Built without AUTH_URL: the local service's fixed port.
+  return DEFAULT_SERVICE_PORT;
 }

@@ -38,6 +38,8 @@ const sandbox = process.getuid?.() !== 0;
 /** Epoch milliseconds of each point of one start. */
 interface Sample {
   navigation: number;
+  /** The page's script has run (DOMContentLoaded ended). */
+  scripts?: number;
   paint: number;
   mainLayout?: number;
   marks: Record<string, number>;
@@ -92,7 +94,7 @@ async function evaluate<T>(wsUrl: string, expression: string): Promise<T> {
  */
 async function readTimeline(wsUrl: string, suffix: string, wantMainLayout: boolean) {
   for (;;) {
-    const timeline = await evaluate<{ navigation: number; paint: number; mainLayout?: number } | null>(wsUrl, timelineScript(suffix, wantMainLayout)).catch(
+    const timeline = await evaluate<{ navigation: number; scripts: number; paint: number; mainLayout?: number } | null>(wsUrl, timelineScript(suffix, wantMainLayout)).catch(
       (error: unknown) => {
         if (/context was destroyed|Cannot find context/.test(String(error))) return null;
         throw error;
@@ -114,6 +116,7 @@ function timelineScript(suffix: string, wantMainLayout: boolean): string {
         if (fcp && (!${wantMainLayout} || main)) {
           return {
             navigation: performance.timeOrigin,
+            scripts: performance.timeOrigin + (performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd || NaN),
             paint: performance.timeOrigin + fcp.startTime,
             mainLayout: main ? performance.timeOrigin + main.startTime : undefined,
           };
@@ -204,6 +207,7 @@ async function runApp({ profile, wantMainLayout, measureMemory, untilToken }: Ap
     }
     return {
       navigation: t.navigation - start,
+      scripts: t.scripts - start,
       paint: t.paint - start,
       mainLayout: t.mainLayout === undefined ? undefined : t.mainLayout - start,
       marks,
@@ -260,6 +264,8 @@ function traceTable(samples: Sample[]): string[] {
     .map((name) => ({ name, at: stats(samples.map((s) => s.marks[name]).filter((v) => v !== undefined)).median }))
     .concat([{ name: '(page) navigation start', at: stats(samples.map((s) => s.navigation)).median }])
     .concat([{ name: '(page) first contentful paint', at: stats(samples.map((s) => s.paint)).median }])
+    .concat([{ name: '(page) its script has run', at: stats(samples.map((s) => s.scripts ?? NaN).filter((v) => !Number.isNaN(v))).median }])
+    .concat([{ name: '(page) main layout', at: stats(samples.map((s) => s.mainLayout ?? NaN).filter((v) => !Number.isNaN(v))).median }])
     .sort((a, b) => a.at - b.at);
   let before = 0;
   return medians.map(({ name, at }) => {

@@ -7,14 +7,16 @@ import { performance } from 'node:perf_hooks';
 export const TRACE_PREFIX = 'nuvalo-startup-trace ';
 
 const pending: { mark: string; at: number }[] = [{ mark: 'process', at: performance.timeOrigin }];
+const seen = new Set<string>(['process']);
 let write: ((line: string) => void) | undefined;
 let stopped = false;
 
 const line = (entry: { mark: string; at: number }) => `${TRACE_PREFIX}${JSON.stringify(entry)}\n`;
 
-/** Notes that the start reached `name` now. */
+/** Notes that the start reached `name` now; only the first time counts. */
 export function traceMark(name: string): void {
-  if (stopped) return;
+  if (stopped || seen.has(name)) return;
+  seen.add(name);
   const entry = { mark: name, at: performance.timeOrigin + performance.now() };
   if (write) write(line(entry));
   else pending.push(entry);

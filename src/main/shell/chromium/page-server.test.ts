@@ -56,4 +56,23 @@ describe('the page server', () => {
     });
     expect(answer).toEqual({ status: 421, body: '' });
   });
+
+  it.each([
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+    ['/index.html', 'no-store'],
+  ])('lets the window keep %s as %s', async (url, caching) => {
+    const res = await fetch(server.origin + url);
+    expect(res.headers.get('cache-control')).toBe(caching);
+  });
+
+  it("takes the last start's port when it is free, and another when it is not", async () => {
+    const options = { pageDir: path.join(dir, 'page'), csp: "default-src 'none'" };
+    const busy = Number(new URL(server.origin).port);
+    const first = await startPageServer({ ...options, port: busy });
+    await first.close();
+    const second = await startPageServer({ ...options, port: first.port });
+    await second.close();
+    expect(first.port).not.toBe(busy);
+    expect(second.port).toBe(first.port);
+  });
 });

@@ -5,6 +5,9 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createPageFiles } from '../page-files';
 
+/** Where the built page keeps the files it names by their content. */
+const HASHED_ASSETS = '/assets/';
+
 /** Headers of every answer of the page server. */
 export function commonHeaders(csp: string): Record<string, string> {
   return {
@@ -25,6 +28,8 @@ export type PageRoute = (req: http.IncomingMessage, res: http.ServerResponse, ur
 
 export interface PageServerOptions {
   pageDir: string;
+  /** The port to try first. */
+  port?: number;
   csp: string;
   routes?: PageRoute[];
   /** Takes over upgrade requests (the page's request connection); see transport.ts. */
@@ -33,6 +38,7 @@ export interface PageServerOptions {
 
 export interface PageServer {
   origin: string;
+  port: number;
   close(): Promise<void>;
 }
 
@@ -55,7 +61,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.writeHead(404, common).end();
       return;
     }
-    res.writeHead(200, { ...common, 'Content-Type': found.type, 'Content-Length': found.size });
+    // The build names its assets by their content, so they may be kept: with the same address at
+    // the next start, the window takes them (and its compiled scripts) from its cache.
+    const caching = url.pathname.startsWith(HASHED_ASSETS) ? { 'Cache-Control': 'public, max-age=31536000, immutable' } : {};
+    res.writeHead(200, { ...common, ...caching, 'Content-Type': found.type, 'Content-Length': found.size });
     if (req.method === 'HEAD') res.end();
     else createReadStream(found.file).on('error', () => res.destroy()).pipe(res);
   };
@@ -77,10 +86,22 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.end();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  // The port of the last start when it is free again (the page's address, and so its cache, stay
+  // the same), any free one otherwise.
+  try {
+    await listen(options.port ?? 0);
+  } catch (error) {
+    if (!options.port) throw error;
+    await listen(0);
+  }
   const { port } = server.address() as AddressInfo;
   ownHost = `127.0.0.1:${port}`;
   const origin = `http://${ownHost}`;
@@ -92,6 +113,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   });
   return {
     origin,
+    port,
     close: () =>
       new Promise<void>((resolve) => {
         // Upgraded sockets are no longer the server's; end them too.

@@ -2,6 +2,8 @@
 // app window driven over the DevTools pipe. The page is served from a loopback server with a CSP;
 // the bridge is injected before the page's scripts; navigation and popups never leave the page.
 import { randomBytes } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import os from 'node:os';
 import { noHandler, type Outcome } from '../../../shared/channels';
 import { BRIDGE_CONFIG_GLOBAL } from '../../../shared/bridge-names';
@@ -76,6 +78,14 @@ const DENIED_PERMISSIONS = [
   'pointer-lock',
 ];
 
+/** The page server's port at the last start, tried first at the next (see page-server.ts). */
+const PAGE_PORT_FILE = 'page-port';
+
+async function lastPagePort(file: string): Promise<number | undefined> {
+  const port = Number(await readFile(file, 'utf8').catch(() => ''));
+  return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : undefined;
+}
+
 export class ChromiumShell implements Shell {
   readonly kind = 'chromium' as const;
   readonly isPackaged = false;
@@ -116,8 +126,11 @@ export class ChromiumShell implements Shell {
         headless: this.options.headless ?? false,
         remoteDebuggingPort: this.options.remoteDebuggingPort,
       });
+    const portFile = path.join(this.userDataPath, PAGE_PORT_FILE);
+    const lastPort = await lastPagePort(portFile);
     try {
       this.server = await startPageServer({
+        port: lastPort,
         pageDir: this.options.pageDir,
         csp: this.options.csp,
         routes: [
@@ -134,6 +147,7 @@ export class ChromiumShell implements Shell {
       throw error;
     }
     traceMark('page-server');
+    if (this.server.port !== lastPort) void writeFile(portFile, String(this.server.port), { mode: 0o600 }).catch(() => {});
     // Read while the browser boots, before the page's first request needs it.
     setImmediate(() => wsModule());
     this.browser = await launch.ready;

@@ -21,6 +21,7 @@ import { isJsonText, RawJson } from '../../raw-json';
 import { sameSecret } from '../../../shared/secret';
 import type { Outcome } from '../../../shared/channels';
 import { errorMessage, isRecord } from '../../../shared/values';
+import { traceMark } from '../../startup-trace';
 
 /** The page's requests to the main process, on the page's own server. */
 export const REQUEST_PATH = '/__nuvalo/request';
@@ -68,6 +69,7 @@ export function acceptRequests(server: http.Server, origin: string, requests: Re
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
+    traceMark('bridge-upgrade');
     sockets().handleUpgrade(req, socket, head, (ws) => serve(ws, requests.handle, limit));
   });
   server.on('close', () => created?.close());
@@ -146,6 +148,7 @@ function serve(ws: WebSocket, handle: RequestHandler, limit: number): void {
   // would end the whole app.
   ws.on('error', () => ws.terminate());
   ws.on('message', (data, isBinary) => {
+    traceMark('bridge-request');
     let request: { id: number; slot: string | undefined; channel: string; args: unknown[] };
     try {
       if (!isBinary) throw new FrameError('The bridge sends binary frames');
