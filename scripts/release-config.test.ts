@@ -9,7 +9,7 @@ import { build as esbuild } from 'esbuild';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import { DebugLogger } from 'builder-util';
 import { releaseConfig } from '../electron-builder.config';
-import { APP_VERSION } from '../src/renderer/lib/app-info';
+import { APP_VERSION } from '../src/renderer/lib/appInfo';
 import { getEnginePaths } from '../src/main/engine/paths';
 import { buildEngine } from './build-engine.mjs';
 import { provisionRuntime } from './provision-runtime.mjs';

@@ -16,7 +16,7 @@ import { installApi } from '../../src/renderer/lib/api';
 import { MessageList } from '../../src/renderer/pages/chat/MessageList';
 import { Markdown } from '../../src/renderer/components/markdown/Markdown';
 import { createChat } from '../../src/renderer/controllers/useChat';
-import { chatCompletion } from '../../src/renderer/lib/chatClient';
+import { chatCompletion } from '../../src/renderer/lib/clients/chatClient';
 import { useAppStore } from '../../src/renderer/stores/appStore';
 import { useChatStore } from '../../src/renderer/stores/chatStore';
 import '../../src/renderer/styles/theme.css';

@@ -172,4 +172,4 @@ export const ASSETS: IconAsset[] = [
 ];
 
 /** The GLM icon travels inside the page code as a data URL rather than as a file. */
-export const GLM_ICON_ASSET = { file: 'src/renderer/lib/glm-icon.ts', size: 96, svg: glm };
+export const GLM_ICON_ASSET = { file: 'src/renderer/lib/glmIcon.ts', size: 96, svg: glm };

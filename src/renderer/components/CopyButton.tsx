@@ -2,7 +2,7 @@
 // is really on the clipboard (a refused write leaves it as it was).
 import { Check, Copy } from 'lucide-react';
 import { useRef } from 'react';
-import { useTimedFlag } from '../controllers/timedFlag';
+import { useTimedFlag } from '../hooks/useTimedFlag';
 import { copyText } from '../lib/clipboard';
 import { t } from '../lib/i18n';
 import { Tooltip } from './ui';

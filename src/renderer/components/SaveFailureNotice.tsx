@@ -3,7 +3,7 @@
 // a later failure is told again.
 import { useEffect } from 'react';
 import { useSavingStatus } from '../controllers/conversationSaving';
-import { useTimedFlag } from '../controllers/timedFlag';
+import { useTimedFlag } from '../hooks/useTimedFlag';
 import { t, withReason } from '../lib/i18n';
 import { Toast } from './ui';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CustomModel, Message } from '../../shared/records';
-import type { RequestMessage } from '../lib/chatClient';
-import type { OwnEndpoint } from '../lib/ownEndpoint';
+import type { RequestMessage } from '../lib/clients/chatClient';
+import type { OwnEndpoint } from '../lib/clients/ownEndpoint';
 import { getSystemPrompt } from '../lib/persona';
 import { createAppStore, type AppData } from '../stores/appStore';
 import { createChatStore } from '../stores/chatStore';

@@ -15,7 +15,7 @@ import platformFeishu from '../assets/platform-feishu.png';
 import platformTelegram from '../assets/platform-telegram.png';
 import platformWechat from '../assets/platform-wechat.png';
 import platformWhatsapp from '../assets/platform-whatsapp.png';
-import { GLM_ICON } from './glm-icon';
+import { GLM_ICON } from './glmIcon';
 import type { PlatformType } from '../../shared/platforms';
 
 export { DEFAULT_MODEL, MODELS, type ModelInfo };

@@ -4,7 +4,7 @@
 import { GATEWAY_MAX_BODY_BYTES, GATEWAY_MAX_MESSAGES } from '../../shared/gateway-limits';
 import type { Message } from '../../shared/records';
 import { REPLY_ERROR_TEXTS, GENERIC_ERROR_TEXT } from '../../shared/reply-texts';
-import type { RequestMessage } from './chatClient';
+import type { RequestMessage } from './clients/chatClient';
 
 export interface RequestLimits {
   maxMessages: number;

@@ -9,7 +9,7 @@ import { useRechargeDialog, type RechargeDialog } from '../../controllers/rechar
 import { BALANCE_LEVEL_COLORS, balanceLevel } from '../../lib/balance';
 import { t } from '../../lib/i18n';
 import { API_KEY_PLACEHOLDER, BASE_URL_PLACEHOLDER, MODEL_PRESETS, RECHARGE_AMOUNTS, twoDecimals } from '../../lib/recharge';
-import { isCustomModelComplete } from '../../lib/custom-models';
+import { isCustomModelComplete } from '../../lib/customModels';
 import { computeUsage } from '../../lib/usageStats';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';

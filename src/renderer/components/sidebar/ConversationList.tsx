@@ -6,7 +6,7 @@ import { t } from '../../lib/i18n';
 import { isCancelKey, isSubmitKey } from '../../lib/keys';
 import { ariaShortcut, keyPlatform, shortcutKeys, withShortcut } from '../../lib/shortcuts';
 import { exportConversationMarkdown } from '../../controllers/conversationTransfer';
-import { useTimedFlag } from '../../controllers/timedFlag';
+import { useTimedFlag } from '../../hooks/useTimedFlag';
 import { startNewConversation } from '../../controllers/openConversation';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';

@@ -5,7 +5,7 @@ import { Globe, Link2, MessageCircle, PanelLeftClose, PanelLeftOpen, Settings, t
 import { sidebarBalanceLevel, BALANCE_LEVEL_COLORS } from '../../lib/balance';
 import { t, type StringKey } from '../../lib/i18n';
 import { withShortcut } from '../../lib/shortcuts';
-import { useTimedFlag } from '../../controllers/timedFlag';
+import { useTimedFlag } from '../../hooks/useTimedFlag';
 import { useAppStore } from '../../stores/appStore';
 import { IconButton, Tooltip } from '../ui';
 import { ConversationList } from './ConversationList';

@@ -2,7 +2,7 @@
 // refused; and a short notice of how an export or import ended.
 import { useEffect } from 'react';
 import { cancelImport, confirmImport, useTransferStore, type ImportView } from '../../controllers/conversationTransfer';
-import { useTimedFlag } from '../../controllers/timedFlag';
+import { useTimedFlag } from '../../hooks/useTimedFlag';
 import { t, tWith } from '../../lib/i18n';
 import { MAX_CONVERSATIONS, MAX_MESSAGES } from '../../stores/chatStore';
 import { Button, Dialog, Toast } from '../ui';

@@ -9,7 +9,7 @@ import { CopyButton } from '../../components/CopyButton';
 import { Markdown } from '../../components/markdown/Markdown';
 import { Button, IconButton } from '../../components/ui';
 import { announcementIcon } from '../../lib/announcements';
-import { NETWORK_ERROR } from '../../lib/chatClient';
+import { NETWORK_ERROR } from '../../lib/clients/chatClient';
 import { lastReplyIndex, lastUserIndex } from '../../lib/conversationTurns';
 import { t, withReason } from '../../lib/i18n';
 import { useAiAvatar } from '../../stores/appStore';

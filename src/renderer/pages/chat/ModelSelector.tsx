@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { CustomModel } from '../../../shared/records';
 import { Popover } from '../../components/ui';
 import { t } from '../../lib/i18n';
-import { findCustomModel } from '../../lib/custom-models';
+import { findCustomModel } from '../../lib/customModels';
 import { findModel, MODELS, modelIcon, type ModelInfo } from '../../lib/models';
 import { useAppStore } from '../../stores/appStore';
 import { useChatStore } from '../../stores/chatStore';

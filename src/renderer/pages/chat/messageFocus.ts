@@ -2,7 +2,7 @@
 // its end (which it otherwise does after every change), until a message is added or removed.
 import { useLayoutEffect, useState, type RefObject } from 'react';
 import type { Message } from '../../../shared/records';
-import { useTimedFlag } from '../../controllers/timedFlag';
+import { useTimedFlag } from '../../hooks/useTimedFlag';
 import { useChatStore } from '../../stores/chatStore';
 import { useOverlayStore } from '../../stores/overlayStore';
 

@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import { Button, Tooltip } from '../../components/ui';
 import { accountId, type SettingsPage } from '../../controllers/settingsPage';
-import { useTimedFlag } from '../../controllers/timedFlag';
-import { APP_VERSION } from '../../lib/app-info';
+import { useTimedFlag } from '../../hooks/useTimedFlag';
+import { APP_VERSION } from '../../lib/appInfo';
 import { WEBSITE_URL } from '../../lib/config';
 import { t } from '../../lib/i18n';
 import { useAppStore } from '../../stores/appStore';

@@ -3,7 +3,7 @@ import { useId, type ReactNode } from 'react';
 import { Select, Switch } from '../../components/ui';
 import type { SettingsPage } from '../../controllers/settingsPage';
 import { t } from '../../lib/i18n';
-import { findCustomModel } from '../../lib/custom-models';
+import { findCustomModel } from '../../lib/customModels';
 import { MODELS } from '../../lib/models';
 import { useAppStore } from '../../stores/appStore';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CustomModel } from '../../shared/records';
-import { findCustomModel, isCustomModel, isCustomModelComplete } from './custom-models';
+import { findCustomModel, isCustomModel, isCustomModelComplete } from './customModels';
 
 const mine: CustomModel = { id: 'cm_1_ab', name: 'Mine', apiKey: 'k', baseUrl: 'https://x', modelId: 'gpt-4o' };
 

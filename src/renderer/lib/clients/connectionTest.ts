@@ -1,7 +1,7 @@
 // The one-request check that an own OpenAI-compatible endpoint answers: the smallest chat
 // completion it can give. Used by the recharge dialog's own-key form and the settings page; it
 // goes the same way as chats to own endpoints, so endpoints without CORS headers pass too.
-import type { CustomModel } from '../../shared/records';
+import type { CustomModel } from '../../../shared/records';
 import { ownEndpointFetch, type OwnEndpoint } from './ownEndpoint';
 
 export const CONNECTION_TEST_TIMEOUT_MS = 10_000;

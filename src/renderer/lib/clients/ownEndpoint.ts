@@ -2,9 +2,9 @@
 // connection tests alike. Requests go to the page's own origin, where the main process forwards
 // them: an endpoint that sends no CORS headers (a local model server, many hosted APIs) still
 // answers, and its reply streams through as it arrives.
-import { CHANNELS } from '../../shared/channels';
-import { PROXY_PATH, PROXY_TARGET_HEADER, completionsUrl } from '../../shared/endpoint-proxy';
-import { invoke } from './api';
+import { CHANNELS } from '../../../shared/channels';
+import { PROXY_PATH, PROXY_TARGET_HEADER, completionsUrl } from '../../../shared/endpoint-proxy';
+import { invoke } from '../api';
 
 /** What a request to an own endpoint needs of a custom model. */
 export interface OwnEndpoint {

@@ -1,8 +1,8 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../shared/channels';
-import { PROXY_PATH, PROXY_TARGET_HEADER, completionsUrl } from '../../shared/endpoint-proxy';
-import { installApi } from './api';
-import { createFakeApi } from '../test-support/fake-api';
+import { CHANNELS } from '../../../shared/channels';
+import { PROXY_PATH, PROXY_TARGET_HEADER, completionsUrl } from '../../../shared/endpoint-proxy';
+import { installApi } from '../api';
+import { createFakeApi } from '../../test-support/fake-api';
 import { ownEndpointFetch } from './ownEndpoint';
 
 let restore: (() => void) | undefined;

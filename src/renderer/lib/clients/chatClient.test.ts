@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PROXY_PATH, PROXY_TARGET_HEADER } from '../../shared/endpoint-proxy';
+import { PROXY_PATH, PROXY_TARGET_HEADER } from '../../../shared/endpoint-proxy';
 import { chatCompletion, isAbortError, type RequestMessage } from './chatClient';
 
 const MESSAGES: RequestMessage[] = [

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { getLanguage, setLanguage, strings, t } from './i18n';
+import { getLanguage, setLanguage, strings, t } from '.';
 
 // Every key with its Chinese and English text, as the product defines them ("key | zh | en").
 const TABLE = `

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../../shared/channels';
-import { installApi } from './api';
-import { createFakeApi } from '../test-support/fake-api';
+import { CHANNELS } from '../../../shared/channels';
+import { installApi } from '../api';
+import { createFakeApi } from '../../test-support/fake-api';
 import { testConnection } from './connectionTest';
 
 let restore: (() => void) | undefined;

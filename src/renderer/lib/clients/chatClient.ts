@@ -2,9 +2,9 @@
 // endpoint for a custom one. Both speak OpenAI-style streamed chat completions: server-sent
 // events whose data is a JSON chunk, ending with "[DONE]".
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
-import { gatewayRefusal } from '../../shared/gateway-refusals';
-import { GATEWAY_URL } from './config';
-import { nextTask } from './frameBatch';
+import { gatewayRefusal } from '../../../shared/gateway-refusals';
+import { GATEWAY_URL } from '../config';
+import { nextTask } from '../frameBatch';
 import { ownEndpointFetch, type OwnEndpoint } from './ownEndpoint';
 
 export interface RequestMessage {
