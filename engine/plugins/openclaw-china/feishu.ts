@@ -16,6 +16,12 @@ const LABEL = '飞书 Feishu';
 export const FEISHU_MESSAGE_LIMIT = 4000;
 // The SDK starts its long connection only for an id of this shape, and otherwise does nothing.
 const APP_ID = /^cli_[0-9a-fA-F]{16}$/;
+/**
+ * Seconds Feishu may take to answer a ping. A connection that went dead without closing (a laptop
+ * that slept, a NAT that forgot it) would otherwise read as connected until TCP gives up on it,
+ * many minutes later, while nothing arrives.
+ */
+const PONG_TIMEOUT = 30;
 /** Feishu's "too many requests" codes: the send is tried again later. */
 const BUSY_CODES = new Set([99991400, 230020]);
 
@@ -192,6 +198,7 @@ export class FeishuAdapter implements PlatformAdapter<string> {
       loggerLevel: lark.LoggerLevel.warn,
       logger,
       handshakeTimeoutMs: 15_000,
+      wsConfig: { pingTimeout: PONG_TIMEOUT },
       onReady: () => this.up(host),
       onReconnected: () => this.up(host),
       onReconnecting: () => {
