@@ -106,6 +106,8 @@ export interface FakeFeishu {
   nextReply(): Promise<FeishuReply>;
   /** Refuses the next Markdown ("post") reply as content Feishu cannot show. */
   refuseNextMarkdown(): void;
+  /** The long connection's endpoint refuses the app from now on (the tenant token still issues). */
+  refuseStream(): void;
   /** Cuts every open long connection, as a network drop would, and refuses new ones until `allow()`. */
   drop(): void;
   allow(): void;
@@ -117,6 +119,7 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
   const replies = new Recorded<FeishuReply>();
   const events = new Map<string, object>();
   let refuseMarkdown = false;
+  let streamRefused = false;
   let counter = 0;
   let base = '';
 
@@ -151,7 +154,7 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
           : sendJson(response, 200, { code: 10014, msg: 'app secret invalid' });
       }
       if (url.pathname === '/callback/ws/endpoint') {
-        if (body.AppID !== FEISHU_APP.app_id || body.AppSecret !== FEISHU_APP.app_secret) {
+        if (streamRefused || body.AppID !== FEISHU_APP.app_id || body.AppSecret !== FEISHU_APP.app_secret) {
           return sendJson(response, 200, { code: 514, msg: 'auth failed', data: {} });
         }
         const wsUrl = `${base.replace(/^http/, 'ws')}/ws?device_id=device-1&service_id=${SERVICE_ID}`;
@@ -261,6 +264,9 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
     nextReply: () => replies.next(),
     refuseNextMarkdown: () => {
       refuseMarkdown = true;
+    },
+    refuseStream: () => {
+      streamRefused = true;
     },
     drop: () => connections.drop(),
     allow: () => connections.allow(),

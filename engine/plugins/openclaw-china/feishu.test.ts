@@ -40,4 +40,11 @@ describe('the assistant on Feishu', () => {
     expect(fixture.fake.replies.map((sent) => sent.messageId)).toEqual(['om_private', 'om_group', 'om_last']);
     expect(fixture.fake.replies.every((sent) => sent.authorization === 'Bearer t-fake-tenant-token')).toBe(true);
   });
+
+  it('an app the long connection refuses fails the pairing, though its token was issued', async () => {
+    const { platforms, status } = engine();
+    fixture.fake.refuseStream();
+    expect(await platforms.connect('feishu', FEISHU_APP)).toMatchObject({ success: false, reasonCode: 'rejected', reason: 'auth failed' });
+    expect(status()).toMatchObject({ status: 'failed', reasonCode: 'rejected' });
+  });
 });
