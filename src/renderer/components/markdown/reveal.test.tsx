@@ -34,9 +34,11 @@ describe('useRevealed', () => {
       steps.push(shown());
     }
     expect(steps).toEqual([400, 500, 600, 650, 650, 650]);
-    // A text that replaces the drawn one (not its continuation) starts over.
-    rerender(<Shown text={'b'.repeat(250)} pacer={pacer} />);
+    // A text that replaces the drawn one (not its continuation) starts over; a short one is drawn at once.
+    rerender(<Shown text={'b'.repeat(900)} pacer={pacer} />);
     expect(shown()).toBe(100);
+    rerender(<Shown text="replaced" pacer={pacer} />);
+    expect(shown()).toBe(8);
   });
 
   it('never ends a step between the halves of a surrogate pair', () => {

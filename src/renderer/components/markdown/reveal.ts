@@ -59,9 +59,14 @@ export function useRevealed(text: string, pacer: StepPacer = pagePacer): string 
   const [shown, setShown] = useState<Shown>(() => ({ text, length: text.length }));
   let current = shown;
   if (shown.text !== text) {
-    const from = text.startsWith(shown.text.slice(0, shown.length)) ? shown.length : 0;
     const step = pacer.step();
-    current = { text, length: text.length - from > step ? stepEnd(text, from + step) : text.length };
+    // Growth within a step is drawn whole without looking further (the common case, every
+    // frame of a stream); only a larger one needs to know where the drawn part ends.
+    if (text.length <= shown.length + step) current = { text, length: text.length };
+    else {
+      const from = text.startsWith(shown.text.slice(0, shown.length)) ? shown.length : 0;
+      current = { text, length: text.length - from > step ? stepEnd(text, from + step) : text.length };
+    }
   }
   const { length } = current;
 
