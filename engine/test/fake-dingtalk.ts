@@ -54,6 +54,8 @@ export interface FakeDingTalk {
   nextPong(): Promise<void>;
   /** The stream gateway refuses the app's credentials from now on (the token endpoint still takes them). */
   refuseStream(): void;
+  /** The stream gateway's next connection-open call waits for `release`; `asked` resolves once it came. */
+  holdStream(): { asked: Promise<void>; release(): void };
   replies: DingTalkReply[];
   readonly connections: number;
   connected(): Promise<void>;
@@ -79,6 +81,7 @@ export async function startFakeDingTalk(): Promise<FakeDingTalk> {
   const tickets = new Set<string>();
   let pongWaiters: (() => void)[] = [];
   let streamRefused = false;
+  let held: { arrived(): void; released: Promise<void> } | undefined;
   let counter = 0;
   let refuseMarkdown = false;
   let base = '';
@@ -105,6 +108,12 @@ export async function startFakeDingTalk(): Promise<FakeDingTalk> {
           : sendJson(response, 400, { code: 'invalidClientIdOrSecret', message: '不合法的appKey或appSecret' });
       }
       if (url.pathname === '/v1.0/gateway/connections/open') {
+        if (held) {
+          const { arrived, released } = held;
+          held = undefined;
+          arrived();
+          await released;
+        }
         if (streamRefused || body.clientId !== DINGTALK_APP.app_key || body.clientSecret !== DINGTALK_APP.app_secret) {
           return sendJson(response, 401, { code: 'InvalidAuthentication', message: 'clientId or clientSecret invalid' });
         }
@@ -159,6 +168,13 @@ export async function startFakeDingTalk(): Promise<FakeDingTalk> {
     nextPong: () => new Promise((resolve) => pongWaiters.push(resolve)),
     refuseStream: () => {
       streamRefused = true;
+    },
+    holdStream() {
+      let arrived!: () => void;
+      let release!: () => void;
+      const asked = new Promise<void>((resolve) => (arrived = resolve));
+      held = { arrived, released: new Promise<void>((resolve) => (release = resolve)) };
+      return { asked, release };
     },
     replies: replies.items,
     get connections() {

@@ -52,4 +52,16 @@ describe('the assistant on DingTalk', () => {
     expect(await platforms.connect('dingtalk', DINGTALK_APP)).toMatchObject({ success: false, reasonCode: 'rejected' });
     expect(status()).toMatchObject({ status: 'failed', reasonCode: 'rejected', reason: 'clientId or clientSecret invalid' });
   });
+
+  it('a disconnect while the gateway is still handing out a connection ends the attempt at once and opens none', async () => {
+    const { platforms, assistant } = engine();
+    const gateway = fixture.fake.holdStream();
+    const connecting = platforms.connect('dingtalk', DINGTALK_APP);
+    await gateway.asked;
+    platforms.disconnect('dingtalk');
+    expect(await connecting).toMatchObject({ success: false, reasonCode: 'cancelled' });
+    await assistant.close();
+    gateway.release();
+    expect(fixture.fake.connections).toBe(0);
+  });
 });

@@ -106,6 +106,9 @@ function titleOf(piece: string): string {
  * SDK's own reconnecting is off, as the adapter reconnects with a back-off and reports why.
  */
 class StreamClient extends DWClient {
+  /** Ends the request for a connection under way: the adapter stopped. */
+  private signal = new AbortController().signal;
+
   constructor(
     private readonly credentials: { clientId: string; clientSecret: string },
     private readonly gateway: string,
@@ -118,7 +121,7 @@ class StreamClient extends DWClient {
   }
 
   override async getEndpoint(): Promise<this> {
-    const context: ConnectorContext = { env: {}, signal: new AbortController().signal, fetch: this.fetchImpl };
+    const context: ConnectorContext = { env: {}, signal: this.signal, fetch: this.fetchImpl };
     const reply = await requestJson(context, LABEL, `${this.gateway}/v1.0/gateway/connections/open`, {
       method: 'POST',
       json: { ...this.credentials, ua: this.config.ua, subscriptions: this.config.subscriptions },
@@ -139,9 +142,12 @@ class StreamClient extends DWClient {
     return (this as unknown as { socket?: WebSocket }).socket;
   }
 
-  /** Opens a connection; its `closed` tells when and why it ended. */
-  async open(): Promise<OpenLink> {
+  /** Opens a connection; its `closed` tells when and why it ended. `signal` ends the attempt. */
+  async open(signal: AbortSignal): Promise<OpenLink> {
+    this.signal = signal;
     await this.getEndpoint();
+    // Stopped while the gateway answered: no connection is opened after the stop.
+    signal.throwIfAborted();
     const opening = this._connect();
     // The SDK waits for the handshake for ever; a stuck one is cut, which fails the attempt.
     const stuck = setTimeout(() => this.currentSocket()?.terminate(), HANDSHAKE_TIMEOUT);
@@ -195,7 +201,7 @@ export class DingTalkAdapter implements PlatformAdapter<DingTalkTarget> {
       void host.receive(dingtalkMessage(data));
     });
     host.signal.addEventListener('abort', () => this.stopping.abort(), { once: true });
-    this.running = keepLinked(host, LABEL, () => this.client.open(), this.stopping.signal);
+    this.running = keepLinked(host, LABEL, (signal) => this.client.open(signal), this.stopping.signal);
   }
 
   async stop(): Promise<void> {
