@@ -8,13 +8,9 @@
 // stays a while after that, so that the platform sending it again is recognised.
 import type { Driver, Sql } from '../store/driver';
 import type { SecretBox } from './secret-box';
+import type { RelayMessage, RelayPayload, RelayPlatform } from '../../src/shared/relay-messages';
 
-export type RelayPlatform = 'wechat' | 'whatsapp';
-export const RELAY_PLATFORMS: readonly RelayPlatform[] = ['wechat', 'whatsapp'];
-
-export function isRelayPlatform(value: unknown): value is RelayPlatform {
-  return value === 'wechat' || value === 'whatsapp';
-}
+export { RELAY_PLATFORMS, isRelayPlatform, type RelayPayload, type RelayPlatform } from '../../src/shared/relay-messages';
 
 /** How long a message waits for the engine. WhatsApp takes replies for 24 hours after a message. */
 export const MESSAGE_TTL_MS = 24 * 3600_000;
@@ -23,25 +19,9 @@ export const DEDUPE_RETENTION_MS = 8 * 24 * 3600_000;
 /** How long a delivered message belongs to its stream without that stream renewing the lease. */
 export const LEASE_MS = 60_000;
 
-/** What a verified callback hands the engine: who wrote, where the reply goes, and what was said. */
-export interface RelayPayload {
-  /** Where a reply goes: the member's user id (WeChat Work), the sender's number (WhatsApp). */
-  chat: string;
-  sender: string;
-  senderName?: string;
-  type: string;
-  /** Present for text messages. */
-  text?: string;
-  /** When the person sent it, in milliseconds. */
-  sentAt: number;
-}
-
-export interface QueuedMessage extends RelayPayload {
-  /** The queue's id, by which the engine replies and acknowledges. */
-  id: number;
-  platform: RelayPlatform;
+/** A message in the queue, under the platform identity (the app or number) it arrived for. */
+export interface QueuedMessage extends RelayMessage {
   identity: string;
-  messageId: string;
 }
 
 export interface Pairing<S> {

@@ -4,23 +4,9 @@
 // answers, sends each piece of the answer back through the service (which holds the address the
 // platform trusts) and acknowledges the message. Every request carries the account token.
 import { createParser } from 'eventsource-parser';
+import type { RelayMessage, RelayPlatform } from '../../../src/shared/relay-messages';
 
-export type RelayPlatform = 'wechat' | 'whatsapp';
-
-/** One message as the service delivers it. */
-export interface RelayMessage {
-  id: number;
-  platform: RelayPlatform;
-  /** The platform's own id of the message. */
-  messageId: string;
-  /** Where the answer goes; also whose conversation it is. */
-  chat: string;
-  sender: string;
-  senderName?: string;
-  type: string;
-  text?: string;
-  sentAt: number;
-}
+export type { RelayMessage, RelayPlatform };
 
 export class RelayError extends Error {
   constructor(
