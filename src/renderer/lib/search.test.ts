@@ -32,6 +32,13 @@ describe('matching', () => {
     ['a bare letter finds its accented forms', 'café', 'cafe', true],
     ['an accented query does not find the bare letter', 'cafe', 'café', false],
     ['composed and decomposed accents', 'cafe\u0301', 'café', true],
+    ['a word cut by bold marks', 'the start of photo**synthesis**', 'photosynthesis', true],
+    ['Chinese across bold marks', '**重要**提示', '重要提示', true],
+    ['a word in inline code', 'call `fooBar()` first', 'foobar()', true],
+    ['an underscored name typed as written', 'set max_tokens here', 'max_tokens', true],
+    ['marks in the query are no obstacle', 'plain bold text', '**bold**', true],
+    ['struck-through text', 'a ~~draft~~ note', 'draft note', true],
+    ['a word in a fenced code block', '```ts\nconst fooBar = 1;\n```', 'const foobar', true],
   ];
   it.each(cases)('%s', (_name, text, query, found) => {
     const search = createSearcher();
@@ -52,6 +59,8 @@ describe('snippets', () => {
       { before: '…' + 'x'.repeat(24), match: 'needle', after: 'y'.repeat(80) + '…' },
     ],
     ['Chinese', '我们讨论了量子计算的未来', '量子', { before: '我们讨论了', match: '量子', after: '计算的未来' }],
+    ['marks inside a match stay, marks around it are left out', 'see **重要**提示!', '重要提示', { before: 'see **', match: '重要**提示', after: '!' }],
+    ['match after marks', '`a` `b` needle', 'needle', { before: '`a` `b` ', match: 'needle', after: '' }],
   ];
   it.each(cases)('%s', (_name, text, term, expected) => {
     expect(snippetOf(text, fold(text), fold(term))).toEqual(expected);
@@ -64,6 +73,10 @@ describe('snippets', () => {
       { text: 'apple', marked: true },
       { text: ', ', marked: false },
       { text: 'ＰＩＥ', marked: true },
+    ]);
+    expect(markTerms('photo**synthesis** is', ['photosynthesis'])).toEqual([
+      { text: 'photo**synthesis', marked: true },
+      { text: '** is', marked: false },
     ]);
   });
 });

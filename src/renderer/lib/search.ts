@@ -5,19 +5,26 @@
 // chunk, and a keystroke costs only the substring scans.
 import type { Conversation, Message } from '../../shared/records';
 
+// Messages are Markdown: a word the reader sees whole may be written "photo**synthesis**" or
+// "**重要**提示". Emphasis, strike-through and code marks are left out of both the texts and the
+// query, so such a word is found as it reads; the drawn line keeps them.
+const MARKS = /[*_`~]/g;
+const HAS_MARK = /[*_`~]/;
+
 /** Folded form of one code point, for the rare texts whose fold changes their length. */
 function foldPoint(point: string): string {
-  return point.normalize('NFKD').toLowerCase().replace(/ς/g, 'σ');
+  return point.normalize('NFKD').toLowerCase().replace(/ς/g, 'σ').replace(MARKS, '');
 }
 
 /**
  * The form in which texts are compared: compatibility decomposition (width and ligatures) and
- * lower case, final sigma taken as sigma. White space is left as it is: search words never hold
- * any, so a line break between two words is no obstacle.
+ * lower case, final sigma taken as sigma, Markdown's inline marks left out. White space is left
+ * as it is: search words never hold any, so a line break between two words is no obstacle.
  */
 export function fold(text: string): string {
-  const folded = text.normalize('NFKD').toLowerCase();
-  return folded.includes('ς') ? folded.replace(/ς/g, 'σ') : folded;
+  let folded = text.normalize('NFKD').toLowerCase();
+  if (folded.includes('ς')) folded = folded.replace(/ς/g, 'σ');
+  return HAS_MARK.test(folded) ? folded.replace(MARKS, '') : folded;
 }
 
 /** The search words of a query, folded; empty when the query is blank. */
@@ -26,17 +33,19 @@ export function queryTerms(query: string): string[] {
 }
 
 /**
- * Where in `original` the folded offset `at` falls. Folding keeps the length of nearly every
- * text (ASCII, CJK, full-width forms) and never shortens a point; only texts that grew are walked
- * point by point.
+ * Where in `original` the folded offset `at` falls: for the start of a match (`edge` "start")
+ * the first point that takes part in it, so marks before it stay outside; for its end, just
+ * after its last point. Folding keeps the length of nearly every text (ASCII, CJK, full-width
+ * forms, no marks); only the others are walked point by point.
  */
-export function originalOffset(original: string, folded: string, at: number): number {
-  if (folded.length === original.length) return at;
+export function originalOffset(original: string, folded: string, at: number, edge: 'start' | 'end' = 'start'): number {
+  if (folded.length === original.length && !HAS_MARK.test(original)) return at;
   let seen = 0;
   let index = 0;
   for (const point of original) {
-    if (seen >= at) return index;
-    seen += foldPoint(point).length;
+    const width = foldPoint(point).length;
+    if (seen >= at && (edge === 'end' || width > 0)) return index;
+    seen += width;
     index += point.length;
   }
   return index;
@@ -57,7 +66,7 @@ export function snippetOf(text: string, folded: string, term: string): Snippet |
   const at = folded.indexOf(term);
   if (at < 0) return null;
   const start = originalOffset(text, folded, at);
-  const end = originalOffset(text, folded, at + term.length);
+  const end = originalOffset(text, folded, at + term.length, 'end');
   const flat = (s: string) => s.replace(/\s+/g, ' ');
   let before = flat(text.slice(Math.max(0, start - SNIPPET_BEFORE * 2), start));
   if (before.length > SNIPPET_BEFORE) before = '…' + before.slice(before.length - SNIPPET_BEFORE).trimStart();
@@ -197,7 +206,7 @@ export function markTerms(text: string, terms: readonly string[]): { text: strin
   const ranges: [number, number][] = [];
   for (const term of terms) {
     for (let at = folded.indexOf(term); at >= 0 && term; at = folded.indexOf(term, at + term.length)) {
-      ranges.push([originalOffset(text, folded, at), originalOffset(text, folded, at + term.length)]);
+      ranges.push([originalOffset(text, folded, at), originalOffset(text, folded, at + term.length, 'end')]);
     }
   }
   ranges.sort((a, b) => a[0] - b[0]);
