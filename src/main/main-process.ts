@@ -20,10 +20,11 @@ import { ALREADY_RUNNING, type InstanceLock } from './instance-lock';
 import type { Shell } from './shell/contract';
 import { ChromiumShell } from './shell/chromium/shell';
 import { pageCsp } from './shell/page-files';
-import { openStore } from './store';
+import { openStore, type KeyValueStore } from './store';
 import { forwardToEndpoint, type ProxyRequest } from './endpoint-proxy/forward';
 import { ProxyTargets } from './endpoint-proxy/targets';
 import type { PageDevSettings } from '../shared/records';
+import type { StoreKey } from '../shared/store-values';
 import { createShellUpdateClient } from './updater';
 import { traceMark } from './startup-trace';
 
@@ -57,7 +58,7 @@ function appVersion(): string {
 
 // The shells are made before the store is open (Electron's scheme must be registered while the
 // entry loads), so the proxy reads the saved custom models through this reference at each request.
-let openedStore: { get(key: string): unknown } | undefined;
+let openedStore: Pick<KeyValueStore, 'get'> | undefined;
 const proxyTargets = new ProxyTargets(() => openedStore?.get('custom_models'));
 const proxyToEndpoint = (request: ProxyRequest) => forwardToEndpoint(request, { targets: proxyTargets });
 
@@ -206,5 +207,5 @@ export async function runMainProcess({ config, dev, entryFile, electron, chromiu
   // The stored switch is the user's word; the system's list may have been changed behind our
   // back (or the app moved), so it is made to agree at every start. Failures are logged only.
   // Login items are the system's once the app is ready.
-  void autoStart.reconcile(store.get('settings.autoStart') === true);
+  void autoStart.reconcile(store.get('settings.autoStart' satisfies StoreKey) === true);
 }

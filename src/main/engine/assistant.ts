@@ -5,6 +5,7 @@
 import { DEFAULT_MODEL, MODELS } from '../../shared/catalogue';
 import { DEFAULT_AI_NAME, DEFAULT_PERSONALITY, getSystemPrompt } from '../../shared/persona';
 import type { KeyValueStore } from '../store';
+import type { StoreKey } from '../../shared/store-values';
 
 const CONFIGURE_ACTION = 'assistant.configure';
 
@@ -17,7 +18,7 @@ export interface AssistantPayload {
 }
 
 /** The store keys the configuration is made of; a write under one of them (or a field of `settings`) sends it again. */
-const WATCHED = new Set(['user_token', 'settings', 'ai_name', 'ai_personality', 'ai_custom_prompt']);
+const WATCHED = new Set<string>(['user_token', 'settings', 'ai_name', 'ai_personality', 'ai_custom_prompt'] satisfies StoreKey[]);
 
 function isAssistantKey(key: string): boolean {
   return WATCHED.has(key.split('.')[0]);
@@ -30,7 +31,7 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
  * values keep their defaults, as at start-up. The model gateway serves the catalogue only, so a
  * default model that is one of the user's own endpoints gives way to the catalogue's default.
  */
-export function assistantPayload(read: (key: string) => unknown, gatewayUrl: string): AssistantPayload | undefined {
+export function assistantPayload(read: (key: StoreKey) => unknown, gatewayUrl: string): AssistantPayload | undefined {
   const token = text(read('user_token'));
   if (!token) return undefined;
   const settings = read('settings');
@@ -50,7 +51,7 @@ export function assistantPayload(read: (key: string) => unknown, gatewayUrl: str
 }
 
 export interface AssistantSyncDeps {
-  read(key: string): unknown;
+  read(key: StoreKey): unknown;
   gatewayUrl: string;
   isReady(): boolean;
   send(action: string, payload: Record<string, unknown>): Promise<{ success?: boolean; error?: string }>;
