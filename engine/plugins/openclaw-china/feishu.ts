@@ -204,6 +204,8 @@ export class FeishuAdapter implements PlatformAdapter<string> {
       onReconnecting: () => {
         this.linked = false;
         host.unlinked(linkLost(LABEL, 'connection closed'));
+        // The SDK reopens it at the interval Feishu gave it, and says nothing while it tries.
+        host.log.warn(`${LABEL}: connection closed; reconnecting`);
       },
       onError: (error) => {
         this.linked = false;
