@@ -25,7 +25,9 @@ function history(): Conversation[] {
       content:
         i === 9
           ? 'Chlorophyll absorbs light; that is the start of **photosynthesis**.\n\n```python\nprint("leaf")\n```'
-          : `第 ${i} 条：${'关于叶子和根的很长的一段话。'.repeat(8)}`,
+          : i === 21
+            ? `${'一株很老的植物，叶子一直在长。'.repeat(200)}它叫 Welwitschia。`
+            : `第 ${i} 条：${'关于叶子和根的很长的一段话。'.repeat(8)}`,
       timestamp: start + i * 1000,
       ...(i % 2 ? { model: 'deepseek-chat' } : {}),
     })),
@@ -96,6 +98,32 @@ describe('finding, exporting and importing conversations', () => {
     await expect.poll(inView).toBe(true);
     await expect.poll(() => found.getAttribute('class'), { timeout: 5000 }).not.toContain('is-found');
     expect(await inView()).toBe(true);
+  });
+
+  it('opens a message taller than the list where the word found stands', async () => {
+    const page = app!.page;
+    await page.keyboard.press('Control+k');
+    await model.switcherField().pressSequentially('welwitschia');
+    await expect.poll(() => model.hits().first().locator('mark').innerText()).toBe('Welwitschia');
+    await page.keyboard.press('Enter');
+    const found = model.message(`msg_${start + 21000}_ai`);
+    await expect.poll(() => found.getAttribute('class')).toContain('is-found');
+    const wordInView = () =>
+      found.evaluate((el) => {
+        const list = el.closest('.message-list')!.getBoundingClientRect();
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const at = node.nodeValue!.indexOf('Welwitschia');
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 'Welwitschia'.length);
+          const box = range.getBoundingClientRect();
+          return el.getBoundingClientRect().height > list.height && box.top >= list.top && box.bottom <= list.bottom;
+        }
+        return false;
+      });
+    await expect.poll(wordInView).toBe(true);
   });
 
   it('exports one conversation as Markdown from its menu', async () => {

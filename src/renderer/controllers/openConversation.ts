@@ -12,11 +12,14 @@ export function startNewConversation(): string {
   return useChatStore.getState().createConversation(useAppStore.getState().settings.defaultModel);
 }
 
-/** Shows the chat page with `conversationId` active, and `messageId` brought into view when given. */
-export function openConversation(conversationId: string, messageId: string | null = null): void {
+/**
+ * Shows the chat page with `conversationId` active, and `messageId` brought into view when given
+ * (at the first of the folded `terms` when the message is taller than the list).
+ */
+export function openConversation(conversationId: string, messageId: string | null = null, terms: readonly string[] = []): void {
   useAppStore.getState().setCurrentPage('chat');
   useChatStore.getState().setActiveConversation(conversationId);
-  if (messageId !== null) useOverlayStore.getState().targetMessage(conversationId, messageId);
+  if (messageId !== null) useOverlayStore.getState().targetMessage(conversationId, messageId, terms);
   else useOverlayStore.getState().clearMessageTarget();
 }
 

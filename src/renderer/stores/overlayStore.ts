@@ -5,6 +5,8 @@ import { create } from 'zustand';
 export interface MessageTarget {
   conversationId: string;
   messageId: string;
+  /** The search words that found it, folded: a long message is scrolled to where they stand. */
+  terms: readonly string[];
   /** Tells two requests for the same message apart, so opening it again scrolls again. */
   seq: number;
 }
@@ -19,7 +21,7 @@ export interface OverlayData {
 export interface OverlayActions {
   setSwitcherOpen(open: boolean): void;
   setHelpOpen(open: boolean): void;
-  targetMessage(conversationId: string, messageId: string): void;
+  targetMessage(conversationId: string, messageId: string, terms?: readonly string[]): void;
   /** Called by the message list once it has shown the target. */
   clearMessageTarget(): void;
 }
@@ -33,7 +35,7 @@ export function createOverlayStore() {
     // One sheet at a time: each opens over the page, not over the other.
     setSwitcherOpen: (switcherOpen) => set(switcherOpen ? { switcherOpen, helpOpen: false } : { switcherOpen }),
     setHelpOpen: (helpOpen) => set(helpOpen ? { helpOpen, switcherOpen: false } : { helpOpen }),
-    targetMessage: (conversationId, messageId) => set({ messageTarget: { conversationId, messageId, seq: ++seq } }),
+    targetMessage: (conversationId, messageId, terms = []) => set({ messageTarget: { conversationId, messageId, terms, seq: ++seq } }),
     clearMessageTarget: () => set({ messageTarget: null }),
   }));
 }

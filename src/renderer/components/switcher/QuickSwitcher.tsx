@@ -39,7 +39,7 @@ function SwitcherBody({ onClose }: { onClose: () => void }) {
   const choose = (hit: SearchHit | undefined) => {
     if (!hit) return;
     onClose();
-    openConversation(hit.conversationId, hit.messageId);
+    openConversation(hit.conversationId, hit.messageId, terms);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // Keys that finish or move through an input method's candidates are its own.
