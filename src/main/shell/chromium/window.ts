@@ -111,20 +111,12 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
       seen.add(params.loaderId);
       if (wanted !== undefined && seen.has(wanted)) done();
     });
-    // Sent at once, behind the hooks: the browser runs a session's commands in the order they
-    // came, so the page loads with its bridge and its guard in place, without a round trip first.
-    traceMark('navigate');
-    const navigating = this.command('Page.navigate', { url: this.pageUrl });
-    navigating.catch(() => {}); // reported below, once the hooks have answered
     try {
-      try {
-        await this.hooks();
-      } catch (error) {
-        // A page without its bridge or its guard is not left on view.
-        this.cdp.send('Target.closeTarget', { targetId: this.page.targetId }).catch(() => {});
-        throw error;
-      }
-      const reply = (await navigating) as { loaderId?: string; errorText?: string };
+      // The bridge is installed in the page's renderer: only once its reply is in does every new
+      // document of the window get it, so the navigation waits for the hooks.
+      await this.hooks();
+      traceMark('navigate');
+      const reply = (await this.command('Page.navigate', { url: this.pageUrl })) as { loaderId?: string; errorText?: string };
       if (reply.errorText) throw new Error(`The page could not be loaded: ${reply.errorText}`);
       wanted = String(reply.loaderId);
       if (seen.has(wanted)) done();
