@@ -296,7 +296,14 @@ describe('the last turn', () => {
       { id: 'u1', role: 'user', content: 'one', timestamp: 1 },
       { id: 'a1', role: 'assistant', content: '抱歉，出现了错误。', timestamp: 2, error: code },
     ]);
-    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(screen.getByRole('alert').querySelector('span')!.textContent).toBe(text);
+    // Out of energy, the line also offers to recharge.
+    const recharge = screen.queryByRole('button', { name: language === 'zh' ? '充能' : 'Recharge' });
+    expect(recharge !== null).toBe(code === 'insufficient_balance');
+    if (recharge) {
+      fireEvent.click(recharge);
+      expect(useAppStore.getState().showRechargeModal).toBe(true);
+    }
     expect(screen.getByRole('button', { name: language === 'zh' ? '重新生成' : 'Regenerate' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: language === 'zh' ? '复制' : 'Copy' })).toBeNull();
     act(() => useAppStore.getState().updateSettings({ language: 'zh' }));

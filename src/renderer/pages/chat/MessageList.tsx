@@ -12,7 +12,7 @@ import { announcementIcon } from '../../lib/announcements';
 import { NETWORK_ERROR } from '../../lib/clients/chatClient';
 import { lastReplyIndex, lastUserIndex } from '../../lib/conversationTurns';
 import { t, withReason } from '../../lib/i18n';
-import { useAiAvatar } from '../../stores/appStore';
+import { useAiAvatar, useAppStore } from '../../stores/appStore';
 import { useMessageFocus } from './messageFocus';
 
 /** How long one smooth scroll is given to run before the next one starts. */
@@ -193,6 +193,11 @@ function Reply({ message, offer, onRegenerate }: Pick<ItemProps, 'message' | 'of
       <div className="message__column">
         <div className="reply-error" role="alert">
           <span>{failureText(message.error)}</span>
+          {message.error === 'insufficient_balance' && (
+            <Button variant="secondary" size="sm" onClick={() => useAppStore.getState().setShowRechargeModal(true)}>
+              {t('balance.recharge')}
+            </Button>
+          )}
           {offer === 'regenerate' && <RegenerateButton onClick={onRegenerate} />}
         </div>
       </div>
