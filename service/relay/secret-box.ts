@@ -2,9 +2,10 @@
 // replies) and of a queued message (what a person wrote) is enciphered before it reaches the
 // database: AES-256-GCM under the service's key, bound to the row it belongs to, so a copied
 // database reveals nothing and a value moved to another row does not open.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { openGcm } from '../../src/shared/node/sealed-file';
 
 export const KEY_FILE = 'relay.key';
 const VERSION = 'v1';
@@ -30,11 +31,9 @@ export class SecretBox {
   open<T>(sealed: string, binding: string): T | undefined {
     const [version, iv, tag, data] = sealed.split('.');
     if (version !== VERSION || !iv || !tag || data === undefined) return undefined;
+    const b64 = (text: string) => Buffer.from(text, 'base64');
     try {
-      const decipher = createDecipheriv('aes-256-gcm', this.key, Buffer.from(iv, 'base64'));
-      decipher.setAAD(Buffer.from(binding, 'utf8'));
-      decipher.setAuthTag(Buffer.from(tag, 'base64'));
-      const plain = Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]);
+      const plain = openGcm(this.key, b64(iv), b64(tag), b64(data), Buffer.from(binding, 'utf8'));
       return JSON.parse(plain.toString('utf8')) as T;
     } catch {
       return undefined;
