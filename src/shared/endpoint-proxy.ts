@@ -12,23 +12,40 @@ export const PROXY_TARGET_HEADER = 'x-nuvalo-target';
 export const PROXY_FORWARDED_HEADERS = ['authorization', 'content-type', 'accept'] as const;
 
 /**
+ * What keeps a typed base address from being one the proxy forwards to, for a form to say so:
+ * a query or fragment (even an empty "?" or "#") turns the appended path into part of it, user
+ * info is refused outright, and only http and https are spoken. Undefined for a usable base, and
+ * for text that is not an address yet (a form leaves that to the connection test).
+ */
+export type BaseAddressProblem = 'query' | 'fragment' | 'credentials' | 'scheme';
+
+function parsedBase(baseUrl: string): { url?: URL; problem?: BaseAddressProblem } {
+  const text = baseUrl.trim();
+  if (text.includes('?')) return { problem: 'query' };
+  if (text.includes('#')) return { problem: 'fragment' };
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return {};
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { problem: 'scheme' };
+  if (url.username || url.password) return { problem: 'credentials' };
+  return { url };
+}
+
+export function baseAddressProblem(baseUrl: string): BaseAddressProblem | undefined {
+  return parsedBase(baseUrl).problem;
+}
+
+/**
  * A base address as both the page and the proxy read it: http or https, without user info, query
  * or fragment (each would change or drop the path appended to it), without a trailing "/".
  * Undefined for anything else.
  */
 export function normalisedBase(baseUrl: string): string | undefined {
-  const text = baseUrl.trim();
-  // Even an empty "?" or "#" turns what is appended into a query or a fragment.
-  if (/[?#]/.test(text)) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  if (url.username || url.password) return undefined;
-  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  const { url } = parsedBase(baseUrl);
+  return url && `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 /** The chat-completions address of an endpoint: the normalised base, then the path. */

@@ -23,6 +23,10 @@ describe('ProxyTargets', () => {
     ['a query after the chat path', 'http://localhost:11434/v1/chat/completions?x=1', 'POST', false],
     ['a fragment after the chat path', 'http://localhost:11434/v1/chat/completions#x', 'POST', false],
     ['not an address', 'localhost:11434', 'POST', false],
+    ['encoded dot segments after the chat path', 'http://localhost:11434/v1/chat/completions/%2e%2e/%2E%2E/api/pull', 'POST', false],
+    ['encoded slashes climbing from the model list', 'http://localhost:11434/v1/models/..%2f..%2fapi%2fpull', 'GET', false],
+    ['the same machine by its IPv6 loopback', 'http://[::1]:11434/v1/chat/completions', 'POST', false],
+    ['a saved host with a trailing dot', 'http://localhost.:11434/v1/chat/completions', 'POST', false],
   ] as const)('%s: %s (%s) → %s', (_what, target, method, allowed) => {
     expect(targets.check(target, method) !== undefined).toBe(allowed);
   });

@@ -8,6 +8,7 @@ import type { CustomModel } from '../../shared/records';
 import { invoke } from '../lib/api';
 import { canTest, testConnection, type ConnectionResult } from '../lib/clients/connectionTest';
 import { isCustomModelComplete } from '../lib/customModels';
+import { baseAddressProblem } from '../../shared/endpoint-proxy';
 import { applyPreset, confirmedRise, withModel } from '../lib/recharge';
 import { recharge } from './balancePoller';
 import { genId } from '../lib/ids';
@@ -152,7 +153,7 @@ export function createRechargeDialog({
     },
     async saveModel() {
       const { draft } = state.getState();
-      if (!isCustomModelComplete(draft)) return;
+      if (!isCustomModelComplete(draft) || baseAddressProblem(draft.baseUrl)) return;
       const models = withModel(appStore.getState().customModels, draft);
       appStore.getState().setCustomModels(models);
       try {

@@ -9,6 +9,7 @@ import { showMessageBox } from '../stores/messageBoxStore';
 import { t } from '../lib/i18n';
 import { canTest, testConnection, type ConnectionResult } from '../lib/clients/connectionTest';
 import { isCustomModelComplete } from '../lib/customModels';
+import { baseAddressProblem } from '../../shared/endpoint-proxy';
 import { genId } from '../lib/ids';
 import type { SettingsField, SettingsFields } from '../../shared/store-values';
 import { useAppStore, type AppState } from '../stores/appStore';
@@ -152,7 +153,10 @@ export function createSettingsPage({
       mark(await test(entry));
     },
     async saveCustomModels() {
-      const complete = state.getState().drafts.filter(isCustomModelComplete).map((m) => ({ ...m }));
+      const { drafts } = state.getState();
+      // Saving complete entries only would silently drop the one whose address is flagged.
+      if (drafts.some((d) => baseAddressProblem(d.baseUrl))) return;
+      const complete = drafts.filter(isCustomModelComplete).map((m) => ({ ...m }));
       appStore.getState().setCustomModels(complete);
       await saveCustomModels(complete).catch(() => {});
     },

@@ -96,7 +96,15 @@ describe('own-key view', () => {
     expect(api.calls.some((c) => c.channel === CHANNELS.ALLOW_DRAFT_ENDPOINT)).toBe(false);
     expect(save).toHaveProperty('disabled', true);
 
+    // an address the proxy would refuse: said under the field, neither test nor save
+    await user.type(screen.getByLabelText('API 地址'), 'http://127.0.0.1:9/#');
+    expect(screen.getByRole('alert').textContent).toContain('API 地址不能带“#”');
+    expect(test).toHaveProperty('disabled', true);
+    expect(save).toHaveProperty('disabled', true);
+
+    await user.clear(screen.getByLabelText('API 地址'));
     await user.type(screen.getByLabelText('API 地址'), 'http://127.0.0.1:9');
+    expect(screen.queryByRole('alert')).toBeNull();
     await user.click(save);
     expect(useAppStore.getState().customModels).toEqual([
       { id: expect.stringMatching(/^cm_\d+_[0-9a-z]{1,4}$/), name: 'DeepSeek R1', apiKey: 'sk-1', baseUrl: 'http://127.0.0.1:9', modelId: 'deepseek-reasoner' },

@@ -1,9 +1,10 @@
 // The recharge and model-setup dialog: recharge amounts, the own-key form, local usage
 // statistics, and the confirmation shown by itself when the balance rises while it is open.
-import { useMemo } from 'react';
+import { useId, useMemo } from 'react';
 import { useStore } from 'zustand';
 import { ArrowLeft, ChartColumn, LoaderCircle } from 'lucide-react';
 import { Button, Dialog } from '../ui';
+import { baseAddressCheck } from '../BaseAddressError';
 import { useBalance } from '../../controllers/balancePoller';
 import { useRechargeDialog, type RechargeDialog } from '../../controllers/rechargeDialog';
 import { BALANCE_LEVEL_COLORS, balanceLevel } from '../../lib/balance';
@@ -111,6 +112,7 @@ function OwnKeyView({ dialog }: ViewProps) {
   const draft = useStore(dialog.state, (s) => s.draft);
   const testStatus = useStore(dialog.state, (s) => s.testStatus);
   const testing = testStatus === 'testing';
+  const base = baseAddressCheck(draft.baseUrl, useId());
   return (
     <div className="recharge-view recharge-view--form">
       <BackButton dialog={dialog} />
@@ -163,16 +165,18 @@ function OwnKeyView({ dialog }: ViewProps) {
             value={draft.baseUrl}
             placeholder={BASE_URL_PLACEHOLDER}
             onChange={(e) => dialog.updateDraft('baseUrl', e.target.value)}
+            {...base.fieldProps}
           />
         )}
       </OwnKeyField>
+      {base.message}
       <div className="recharge-actions">
-        <Button disabled={testing || draft.apiKey === '' || draft.modelId === ''} aria-busy={testing} onClick={() => void dialog.testConnection()}>
+        <Button disabled={testing || draft.apiKey === '' || draft.modelId === '' || base.invalid} aria-busy={testing} onClick={() => void dialog.testConnection()}>
           {testing && <LoaderCircle size={14} className="account-spin" aria-hidden />}
           {t('custom.test')}
           {testStatus === 'ok' ? ' ✅' : testStatus === 'fail' ? ' ❌' : ''}
         </Button>
-        <Button variant="primary" disabled={!isCustomModelComplete(draft)} onClick={() => void dialog.saveModel()}>
+        <Button variant="primary" disabled={!isCustomModelComplete(draft) || base.invalid} onClick={() => void dialog.saveModel()}>
           {t('custom.save')}
         </Button>
       </div>

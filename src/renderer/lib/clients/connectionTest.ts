@@ -1,6 +1,7 @@
 // The one-request check that an own OpenAI-compatible endpoint answers: the smallest chat
 // completion it can give. Used by the recharge dialog's own-key form and the settings page; it
 // goes the same way as chats to own endpoints, so endpoints without CORS headers pass too.
+import { baseAddressProblem } from '../../../shared/endpoint-proxy';
 import type { CustomModel } from '../../../shared/records';
 import { ownEndpointFetch, type OwnEndpoint } from './ownEndpoint';
 
@@ -25,9 +26,9 @@ const sendThroughProxy: OwnEndpointSender = async (endpoint, body, signal) => {
   return res.status;
 };
 
-/** Whether the entry holds everything the test sends. */
+/** Whether the entry holds everything the test sends, with a base the proxy would forward to. */
 export function canTest(model: Pick<CustomModel, 'apiKey' | 'baseUrl' | 'modelId'>): boolean {
-  return model.apiKey !== '' && model.baseUrl !== '' && model.modelId !== '';
+  return model.apiKey !== '' && model.baseUrl !== '' && model.modelId !== '' && baseAddressProblem(model.baseUrl) === undefined;
 }
 
 export interface ConnectionTestDeps {

@@ -137,6 +137,19 @@ export const strings = {
   'custom.name_placeholder': { zh: '我的 GPT-4o', en: 'My GPT-4o' },
   'custom.api_key': { zh: 'API Key', en: 'API Key' },
   'custom.base_url': { zh: 'API 地址', en: 'API URL' },
+  'custom.base_problem.query': {
+    zh: 'API 地址不能带“?”和参数：请只填写基础地址，例如 http://localhost:11434',
+    en: 'The API URL cannot carry "?" or parameters: enter only the base address, such as http://localhost:11434',
+  },
+  'custom.base_problem.fragment': {
+    zh: 'API 地址不能带“#”：请只填写基础地址，例如 http://localhost:11434',
+    en: 'The API URL cannot carry "#": enter only the base address, such as http://localhost:11434',
+  },
+  'custom.base_problem.credentials': {
+    zh: 'API 地址不能带用户名或密码（“…@”）：密钥请填在 API Key 一栏',
+    en: 'The API URL cannot carry a user name or password ("…@"): put the key in the API Key field',
+  },
+  'custom.base_problem.scheme': { zh: 'API 地址须以 http:// 或 https:// 开头', en: 'The API URL must begin with http:// or https://' },
   'custom.model_id': { zh: '模型 ID', en: 'Model ID' },
   'custom.test': { zh: '测试连接', en: 'Test' },
   'custom.delete': { zh: '删除', en: 'Delete' },

@@ -1,6 +1,8 @@
 // The own-endpoint list, folded away behind a link: a working copy edited here, tested entry by
 // entry, and saved whole (complete entries only).
+import { useId } from 'react';
 import { useStore } from 'zustand';
+import { baseAddressCheck } from '../../components/BaseAddressError';
 import { Button } from '../../components/ui';
 import type { DraftField, SettingsPage } from '../../controllers/settingsPage';
 import { t } from '../../lib/i18n';
@@ -12,8 +14,10 @@ export function CustomModelManager({ page }: { page: SettingsPage }) {
   const showCustom = useStore(page.state, (s) => s.showCustom);
   const drafts = useStore(page.state, (s) => s.drafts);
   const testResults = useStore(page.state, (s) => s.testResults);
+  const idPrefix = useId();
+  const anyBaseInvalid = drafts.some((d) => baseAddressCheck(d.baseUrl, '').invalid);
 
-  const field = (id: string, name: DraftField, value: string, placeholder: string, extra: { type?: string; label: string }) => (
+  const field = (id: string, name: DraftField, value: string, placeholder: string, extra: { type?: string; label: string; props?: object }) => (
     <input
       className="ui-input"
       type={extra.type ?? 'text'}
@@ -23,6 +27,7 @@ export function CustomModelManager({ page }: { page: SettingsPage }) {
       value={value}
       placeholder={placeholder}
       onChange={(e) => page.updateDraft(id, name, e.target.value)}
+      {...extra.props}
     />
   );
 
@@ -36,16 +41,18 @@ export function CustomModelManager({ page }: { page: SettingsPage }) {
           <p className="settings-card__desc">{t('custom.desc')}</p>
           {drafts.map((draft) => {
             const result = testResults[draft.id];
+            const base = baseAddressCheck(draft.baseUrl, `${idPrefix}${draft.id}-base`);
             return (
               <div key={draft.id} className="custom-models__entry" role="group" aria-label={draft.name || t('custom.name')}>
                 <div className="custom-models__fields">
                   {field(draft.id, 'name', draft.name, t('custom.name_placeholder'), { label: t('custom.name') })}
                   {field(draft.id, 'apiKey', draft.apiKey, API_KEY_PLACEHOLDER, { type: 'password', label: t('custom.api_key') })}
-                  {field(draft.id, 'baseUrl', draft.baseUrl, BASE_URL_PLACEHOLDER, { type: 'url', label: t('custom.base_url') })}
+                  {field(draft.id, 'baseUrl', draft.baseUrl, BASE_URL_PLACEHOLDER, { type: 'url', label: t('custom.base_url'), props: base.fieldProps })}
                   {field(draft.id, 'modelId', draft.modelId, 'gpt-4o', { label: t('custom.model_id') })}
                 </div>
+                {base.message}
                 <div className="custom-models__entry-actions">
-                  <Button size="sm" disabled={draft.apiKey === '' || draft.modelId === ''} onClick={() => void page.testConnection(draft)}>
+                  <Button size="sm" disabled={draft.apiKey === '' || draft.modelId === '' || base.invalid} onClick={() => void page.testConnection(draft)}>
                     {t('custom.test')}
                     {result ? RESULT_MARK[result] : ''}
                   </Button>
@@ -58,7 +65,7 @@ export function CustomModelManager({ page }: { page: SettingsPage }) {
           })}
           <div className="custom-models__actions">
             <Button onClick={page.addDraft}>{t('custom.add')}</Button>
-            <Button variant="primary" onClick={() => void page.saveCustomModels()}>
+            <Button variant="primary" disabled={anyBaseInvalid} onClick={() => void page.saveCustomModels()}>
               {t('custom.save')}
             </Button>
           </div>

@@ -111,6 +111,30 @@ describe('custom-model manager', () => {
     await screen.findByDisplayValue('My Local');
     expect(screen.getAllByPlaceholderText('我的 GPT-4o')).toHaveLength(1);
   });
+
+  it('flags an address the proxy would refuse, keeps test and save from sending it, and clears once it is fixed', async () => {
+    stored = [mine];
+    const user = userEvent.setup();
+    render(<SettingsPage />);
+    await user.click(screen.getByRole('button', { name: '高级：使用自己的 API Key →' }));
+    const field = (await screen.findByDisplayValue(mine.baseUrl)) as HTMLInputElement;
+    await user.type(field, '/v1?key=1');
+    expect(screen.getByRole('alert').textContent).toContain('API 地址不能带“?”和参数');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(field.getAttribute('aria-describedby')).toBe(screen.getByRole('alert').id);
+    expect((screen.getByRole('button', { name: '测试连接' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(true);
+
+    await user.clear(field);
+    await user.type(field, 'http://me:pw@127.0.0.1:9');
+    expect(screen.getByRole('alert').textContent).toContain('用户名或密码');
+    await user.clear(field);
+    await user.type(field, 'http://127.0.0.1:9/v1');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(field.hasAttribute('aria-invalid')).toBe(false);
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    expect(stored).toEqual([{ ...mine, baseUrl: 'http://127.0.0.1:9/v1' }]);
+  });
 });
 
 describe('about', () => {
