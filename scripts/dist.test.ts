@@ -24,6 +24,11 @@ describe('npm run dist', () => {
     ['a plain-http account service', { AUTH_URL: 'http://api.nuvalo.example' }, ['AUTH_URL must be an https address']],
     ['a blank gateway', { GATEWAY_URL: '  ' }, ['GATEWAY_URL is not set']],
     ['the public default store key', { STORE_ENCRYPTION_KEY: DEFAULT_STORE_ENCRYPTION_KEY }, ['STORE_ENCRYPTION_KEY is not set']],
+    // Each of these the installed app would refuse at its start.
+    ['a base that is only its scheme', { AUTH_URL: 'https://' }, ['AUTH_URL is not a valid address']],
+    ['an https base followed by the local service', { GATEWAY_URL: 'https:// http://127.0.0.1:17841' }, ['GATEWAY_URL is not a valid address']],
+    ['a base with a query', { WEBSITE_URL: 'https://nuvalo.example/?ref=1' }, ['WEBSITE_URL must be a bare base address']],
+    ['a store key of the wrong form', { STORE_ENCRYPTION_KEY: 'Not A Key' }, ['STORE_ENCRYPTION_KEY must be exactly 19 characters']],
   ])('refuses %s, naming each setting that keeps it from a release', (_case, change, named) => {
     const env = Object.keys(change).length === 0 ? {} : { ...RELEASE, ...change };
     let message = '';

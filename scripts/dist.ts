@@ -11,7 +11,8 @@ import { copyFileSync, chmodSync, mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LOCAL_BUILD_VARIABLE, RUNTIME_STAGING_DIR } from '../electron-builder.config';
-import { DEFAULT_STORE_ENCRYPTION_KEY } from '../src/main/config';
+import { DEFAULT_STORE_ENCRYPTION_KEY, loadConfig } from '../src/main/config';
+import { BuildSettingError } from '../src/shared/base-address';
 import { buildAll } from './build.mjs';
 import { runtimePath } from './provision-runtime.mjs';
 
@@ -50,6 +51,15 @@ export function releaseSettingProblems(env: Record<string, string | undefined>):
   const key = env.STORE_ENCRYPTION_KEY?.trim();
   if (!key || key === DEFAULT_STORE_ENCRYPTION_KEY) {
     problems.push('STORE_ENCRYPTION_KEY is not set (the default key is public)');
+  }
+  if (problems.length > 0) return problems;
+  // The app reads these again at every start, more strictly (a base with a host and nothing
+  // after its path, a key of its form); one it would refuse there makes an installer that never starts.
+  try {
+    loadConfig(env);
+  } catch (error) {
+    if (!(error instanceof BuildSettingError)) throw error;
+    problems.push(error.message);
   }
   return problems;
 }
