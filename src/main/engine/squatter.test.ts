@@ -1,11 +1,13 @@
 // A program that took the engine's port before the engine: the real supervisor, the real socket
 // and the real command channel must hand it nothing, neither the launch token nor any command.
+import { createHmac } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { CHANNELS } from '../../shared/channels';
+import { proofInput } from '../../shared/engine-handshake';
 import { registerEngineHandlers } from '../handlers/engine';
 import { RequestRouter } from '../ipc';
 import { getEnginePaths } from './paths';
@@ -15,6 +17,11 @@ import { createEngine } from '.';
 
 const LAUNCH_TOKEN = 'the-launch-token-that-must-stay-home-0123';
 const CREDENTIAL = '123456:the-bot-token-that-must-stay-home';
+const EARLIER_CHALLENGE = (() => {
+  const [earlierHello, nonce] = ['h'.repeat(43), 'e'.repeat(43)];
+  const proof = createHmac('sha256', LAUNCH_TOKEN).update(proofInput('engine', earlierHello, nonce), 'utf8').digest('base64url');
+  return { type: 'challenge', nonce, proof };
+})();
 
 interface Squatter {
   url: string;
@@ -27,8 +34,8 @@ afterEach(async () => {
   await Promise.all(closers.splice(0).map((close) => close()));
 });
 
-/** Answers every text as an engine that does not know the token might. */
-async function webSocketSquatter(): Promise<Squatter> {
+/** Answers every text with what `answer` makes of it. */
+async function webSocketSquatter(answer: (text: string) => string): Promise<Squatter> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await once(server, 'listening');
   closers.push(() => new Promise((done) => server.close(() => done())));
@@ -37,7 +44,7 @@ async function webSocketSquatter(): Promise<Squatter> {
     squatter.headers.push(request.headers);
     socket.on('message', (data) => {
       squatter.texts.push(String(data));
-      socket.send(JSON.stringify({ type: 'challenge', nonce: 'n'.repeat(43), proof: 'p'.repeat(43), success: true }));
+      socket.send(answer(String(data)));
     });
   });
   return squatter;
@@ -67,7 +74,14 @@ class IdleChild extends EventEmitter implements EngineChild {
 
 describe('a squatter on the engine port', () => {
   it.each([
-    ['a WebSocket server that answers everything', webSocketSquatter],
+    [
+      'a WebSocket server that answers as an engine that does not know the token might',
+      () => webSocketSquatter(() => JSON.stringify({ type: 'challenge', nonce: 'n'.repeat(43), proof: 'p'.repeat(43), success: true })),
+    ],
+    // The engine's own proof, taken from an earlier connection of this very launch: good for the
+    // hello it answered, and for no other.
+    ['a WebSocket server that replays an earlier proof of the engine', () => webSocketSquatter(() => JSON.stringify(EARLIER_CHALLENGE))],
+    ['a WebSocket server that answers the hello with garbage', () => webSocketSquatter(() => '{"type":"challenge","nonce":')],
     ['a web server that never upgrades', httpSquatter],
   ])('%s gets no token and no command; the app names the port', async (_case, start) => {
     const squatter = await start();
