@@ -88,6 +88,8 @@ describe('finding, exporting and importing conversations', () => {
     const found = model.message(`msg_${start + 9000}_ai`);
     await found.waitFor();
     await expect.poll(() => found.getAttribute('class')).toContain('is-found');
+    // Ready to write in the conversation opened.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.matches('textarea.composer__field'))).toBe(true);
     // In view: inside the list's visible box, though the conversation ends 50 messages later.
     const inView = () =>
       found.evaluate((el) => {

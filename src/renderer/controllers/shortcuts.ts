@@ -37,7 +37,7 @@ export function focusContext(target: EventTarget | null): FocusContext {
   return { inTextField, inEmptyComposer };
 }
 
-function focusComposer(): void {
+export function focusComposer(): void {
   // The chat view may only be drawn on the next frame (after a page or conversation change).
   requestAnimationFrame(() => document.querySelector<HTMLTextAreaElement>(COMPOSER_SELECTOR)?.focus());
 }

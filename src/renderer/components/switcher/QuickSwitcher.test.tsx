@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../../../shared/records';
 import { useShortcuts } from '../../controllers/shortcuts';
 import { installApi } from '../../lib/api';
@@ -129,6 +129,32 @@ describe('shortcuts on the page', () => {
     expect(slash.defaultPrevented).toBe(false);
     ctrl('b', field);
     expect(useAppStore.getState().sidebarOpen).toBe(false);
+  });
+
+  it.each([
+    ['the switcher', 'k'],
+    ['the help sheet', '/'],
+  ])('give the focus back to the field they were opened from when %s closes', (_name, key) => {
+    // The dialog hands the focus back on a timer of its own once it has gone.
+    vi.useFakeTimers();
+    render(
+      <>
+        <Keyboard />
+        <QuickSwitcher />
+        <ShortcutSheet />
+        <textarea aria-label="field" />
+      </>,
+    );
+    const field = screen.getByRole('textbox', { name: 'field' });
+    field.focus();
+    ctrl(key, field);
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
+    act(() => void vi.runAllTimers());
+    vi.useRealTimers();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(field);
   });
 
   it('do nothing while an input method composes or another dialog is open', () => {

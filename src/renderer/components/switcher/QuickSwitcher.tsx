@@ -5,6 +5,8 @@ import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 
 import { Dialog as RadixDialog, VisuallyHidden } from 'radix-ui';
 import { MessageSquare, Search } from 'lucide-react';
 import { openConversation } from '../../controllers/openConversation';
+import { focusComposer } from '../../controllers/shortcuts';
+import { useFocusReturn } from '../../hooks/useFocusReturn';
 import { t, tWith } from '../../lib/i18n';
 import { isComposing } from '../../lib/keys';
 import { keyPlatform, shortcutKeys } from '../../lib/shortcuts';
@@ -20,7 +22,7 @@ function Marked({ text, terms }: { text: string; terms: readonly string[] }) {
 
 const hitKey = (hit: SearchHit) => `${hit.conversationId}/${hit.messageId ?? ''}`;
 
-function SwitcherBody({ onClose }: { onClose: () => void }) {
+function SwitcherBody({ onClose }: { onClose: (chose: boolean) => void }) {
   const conversations = useChatStore((s) => s.conversations);
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(0);
@@ -38,7 +40,7 @@ function SwitcherBody({ onClose }: { onClose: () => void }) {
 
   const choose = (hit: SearchHit | undefined) => {
     if (!hit) return;
-    onClose();
+    onClose(true);
     openConversation(hit.conversationId, hit.messageId, terms);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -128,6 +130,16 @@ function SwitcherBody({ onClose }: { onClose: () => void }) {
 export function QuickSwitcher() {
   const open = useOverlayStore((s) => s.switcherOpen);
   const setOpen = useOverlayStore((s) => s.setSwitcherOpen);
+  const returnFocus = useFocusReturn(open);
+  // After a choice the next thing to do is to write in the conversation opened; otherwise the
+  // focus goes back to where it was.
+  const chose = useRef(false);
+  const onCloseAutoFocus = (event: Event) => {
+    if (!chose.current) return returnFocus(event);
+    chose.current = false;
+    event.preventDefault();
+    focusComposer();
+  };
   return (
     <RadixDialog.Root open={open} onOpenChange={setOpen}>
       <RadixDialog.Portal>
@@ -136,13 +148,21 @@ export function QuickSwitcher() {
           className="switcher"
           aria-describedby={undefined}
           data-overlay="switcher"
+          onCloseAutoFocus={onCloseAutoFocus}
           // Escape while an input method composes drops the composition, not the switcher.
           onEscapeKeyDown={(event) => isComposing(event) && event.preventDefault()}
         >
           <VisuallyHidden.Root>
             <RadixDialog.Title>{t('search.title')}</RadixDialog.Title>
           </VisuallyHidden.Root>
-          {open && <SwitcherBody onClose={() => setOpen(false)} />}
+          {open && (
+            <SwitcherBody
+              onClose={(choice) => {
+                chose.current = choice;
+                setOpen(false);
+              }}
+            />
+          )}
         </RadixDialog.Content>
       </RadixDialog.Portal>
     </RadixDialog.Root>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Dialog as RadixDialog, VisuallyHidden } from 'radix-ui';
 import { X } from 'lucide-react';
+import { useFocusReturn } from '../../hooks/useFocusReturn';
 import { t } from '../../lib/i18n';
 
 export interface DialogProps {
@@ -40,6 +41,7 @@ export function Dialog({
   const refuse = (event: Event) => {
     if (!dismissible) event.preventDefault();
   };
+  const returnFocus = useFocusReturn(open);
   const heading = <RadixDialog.Title className="ui-dialog__title">{title}</RadixDialog.Title>;
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
@@ -50,6 +52,7 @@ export function Dialog({
           onEscapeKeyDown={refuse}
           onPointerDownOutside={refuse}
           onInteractOutside={refuse}
+          onCloseAutoFocus={returnFocus}
           {...(description === undefined ? { 'aria-describedby': undefined } : {})}
         >
           {hideTitle ? <VisuallyHidden.Root>{heading}</VisuallyHidden.Root> : heading}
