@@ -53,8 +53,13 @@ export interface IncomingMessage<Target = unknown> {
 }
 
 export interface PlatformLimits {
-  /** The longest text one message may carry, in UTF-16 code units as JavaScript counts them. */
+  /** The longest text one message may carry, in `unit`s. */
   maxLength: number;
+  /**
+   * How the platform counts: UTF-16 code units as JavaScript does (the default), or the bytes of
+   * the text's UTF-8 (a Chinese character is three).
+   */
+  unit?: 'utf16' | 'utf8';
 }
 
 /** How a piece is meant to be shown: the model writes Markdown; the core's own notices are plain. */

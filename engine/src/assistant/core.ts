@@ -187,7 +187,8 @@ export class PlatformAssistant<Target = unknown> {
 
   /** Sends a text in pieces the platform takes; "stopped" when stopped before every piece went out. */
   private async deliver(to: Target, text: string, format: Format): Promise<Outcome> {
-    for (const piece of splitMessage(text, this.options.adapter.limits.maxLength)) {
+    const { maxLength, unit } = this.options.adapter.limits;
+    for (const piece of splitMessage(text, maxLength, unit)) {
       let outcome = await this.sendPiece(to, piece, format);
       if (outcome === 'unreadable') outcome = await this.sendPiece(to, piece, 'plain');
       if (outcome === 'stopped') return 'stopped';

@@ -4,24 +4,43 @@
 /** Telegram refuses a message longer than this (UTF-16 code units, as JavaScript counts). */
 export const TELEGRAM_MESSAGE_LIMIT = 4096;
 
+const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
 /**
- * Splits a text into pieces of at most `limit` characters that join back into the text. A piece
- * ends after the last line break that fits, else after the last space, else at the limit; a
- * character outside the basic plane is never cut in two.
+ * How many UTF-16 code units from the start of `text` fit within `limit` counted in `unit`, never
+ * ending between the two halves of a character outside the basic plane.
  */
-export function splitMessage(text: string, limit = TELEGRAM_MESSAGE_LIMIT): string[] {
+function fitting(text: string, limit: number, unit: 'utf16' | 'utf8'): number {
+  if (unit === 'utf16') return text.length <= limit ? text.length : isHigh(text.charCodeAt(limit - 1)) && isLow(text.charCodeAt(limit)) ? limit - 1 : limit;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    const pair = isHigh(code) && isLow(text.charCodeAt(i + 1));
+    // A lone surrogate goes out as U+FFFD, three bytes like the rest of the plane.
+    const size = code < 0x80 ? 1 : code < 0x800 ? 2 : pair ? 4 : 3;
+    if (bytes + size > limit) return i;
+    bytes += size;
+    if (pair) i += 1;
+  }
+  return text.length;
+}
+
+/**
+ * Splits a text into pieces of at most `limit` (UTF-16 code units, or UTF-8 bytes where the
+ * platform counts those) that join back into the text. A piece ends after the last line break
+ * that fits, else after the last space, else at the limit; a character outside the basic plane is
+ * never cut in two.
+ */
+export function splitMessage(text: string, limit = TELEGRAM_MESSAGE_LIMIT, unit: 'utf16' | 'utf8' = 'utf16'): string[] {
   const pieces: string[] = [];
   let rest = text;
-  while (rest.length > limit) {
-    const window = rest.slice(0, limit);
+  for (let fit = fitting(rest, limit, unit); fit < rest.length; fit = fitting(rest, limit, unit)) {
+    const window = rest.slice(0, fit);
     let cut = window.lastIndexOf('\n') + 1;
     if (cut <= 0) cut = window.lastIndexOf(' ') + 1;
-    if (cut <= 0) {
-      cut = limit;
-      // A high surrogate at the end would leave its pair for the next piece.
-      const last = rest.charCodeAt(cut - 1);
-      if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
-    }
+    // Not even one character fits (a limit below four bytes): it goes alone rather than never.
+    if (cut <= 0) cut = fit > 0 ? fit : isHigh(rest.charCodeAt(0)) && isLow(rest.charCodeAt(1)) ? 2 : 1;
     pieces.push(rest.slice(0, cut));
     rest = rest.slice(cut);
   }
