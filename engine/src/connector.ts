@@ -3,6 +3,7 @@
 import type { PlatformReasonCode } from '../../src/shared/records';
 import type { PlatformType } from '../../src/shared/platforms';
 import type { PlatformAdapter } from './assistant/adapter';
+import type { RelayStreams } from './relay/hub';
 
 export type { PlatformReasonCode };
 export { PLATFORM_TYPES, isPlatformType, type PlatformType } from '../../src/shared/platforms';
@@ -36,6 +37,8 @@ export interface AdapterContext {
    * `AdapterHost.configured`): where platforms that call back a public address are relayed from.
    */
   service(): { gatewayUrl: string; token: string } | undefined;
+  /** The engine's one stream of the messages the service relays, which relayed platforms join. */
+  relay?: RelayStreams;
   fetch: typeof fetch;
   log: Pick<Console, 'log' | 'warn'>;
 }

@@ -72,13 +72,13 @@ async function account(url: string): Promise<RelayClient & { token: string }> {
 const waiters: (() => void)[] = [];
 
 /** An open stream and the messages it delivered; streams given one `shared` list count together in `until`. */
-async function listen(client: RelayClient, platform: RelayPlatform, shared?: string[]) {
+async function listen(client: RelayClient, platform: RelayPlatform | RelayPlatform[], shared?: string[]) {
   const messages: RelayMessage[] = [];
   const counted = shared ?? [];
   const abort = new AbortController();
   stops.push(() => abort.abort());
   const { closed } = await client.open(
-    platform,
+    typeof platform === 'string' ? [platform] : platform,
     (message) => {
       messages.push(message);
       counted.push(message.messageId);
@@ -178,7 +178,7 @@ describe.each(engines)('the relay on $name', (engine) => {
       const { url } = await service();
       const stranger = new RelayClient({ gatewayUrl: url, token: 'not-a-token' });
       await expect(stranger.pair('wechat', GOOD.wechat)).rejects.toMatchObject({ status: 401, code: 'invalid_token' });
-      await expect(stranger.open('wechat', () => undefined, { signal: new AbortController().signal, silenceMs: 1000 })).rejects.toMatchObject({ status: 401 });
+      await expect(stranger.open(['wechat'], () => undefined, { signal: new AbortController().signal, silenceMs: 1000 })).rejects.toMatchObject({ status: 401 });
     });
 
     it('keeps the secrets, and what people wrote, enciphered in the database', async () => {
@@ -286,7 +286,7 @@ describe.each(engines)('the relay on $name', (engine) => {
       expect((await third.until(1)).map((m) => m.messageId)).toEqual(['wamid.3']);
     });
 
-    it("leaves a platform's messages to that platform's stream", async () => {
+    it('lends a stream only the platforms it names; a new one naming both takes over and carries both', async () => {
       const { url } = await service();
       const owner = await account(url);
       await owner.pair('wechat', GOOD.wechat);
@@ -295,9 +295,21 @@ describe.each(engines)('the relay on $name', (engine) => {
       await postWhatsApp(url, 'for whatsapp', 'wamid.1');
       await postWecom(url, 'for wechat', '1');
       expect((await wechat.until(1)).map((m) => m.text)).toEqual(['for wechat']);
-      const whatsapp = await listen(owner, 'whatsapp');
-      expect((await whatsapp.until(1)).map((m) => m.text)).toEqual(['for whatsapp']);
+      // WhatsApp joined: the engine's new stream names both, the old one ends, and what it held
+      // unanswered comes again on the new one.
+      const both = await listen(owner, ['wechat', 'whatsapp']);
+      await wechat.closed;
+      expect((await both.until(2)).map((m) => m.text).sort()).toEqual(['for wechat', 'for whatsapp']);
+      await postWhatsApp(url, 'later', 'wamid.2');
+      expect((await both.until(3)).map((m) => m.platform)).toContain('whatsapp');
       expect(wechat.messages).toHaveLength(1);
+    });
+
+    it.each([[''], ['?platform=telegram'], ['?platform=wechat&platform=feishu']])('refuses a stream of %s', async (query) => {
+      const { url } = await service();
+      const owner = await account(url);
+      const answer = await fetch(`${url}/v1/relay/events${query}`, { headers: { authorization: `Bearer ${owner.token}` } });
+      expect(answer.status).toBe(400);
     });
 
     it('lets a message expire when no engine takes it in time, and refuses one already too old', async () => {
@@ -338,13 +350,13 @@ describe.each(engines)('the relay on $name', (engine) => {
       // the message and renews its lease, but the engine no longer reads it.
       const abandoned = new RelayStore(a.store.db, new SecretBox(Buffer.from(SECRET_KEY, 'hex')), () => clock.now);
       const accountId = (await a.store.accountByToken(owner.token))!.id;
-      await abandoned.openStream(accountId, 'wechat', 'abandoned');
+      await abandoned.openStream(accountId, 'abandoned');
       await postWecom(a.url, 'while asleep', '1');
-      expect(await abandoned.claim(accountId, 'wechat', 'abandoned')).toHaveLength(1);
+      expect(await abandoned.claim(accountId, ['wechat'], 'abandoned')).toHaveLength(1);
 
       const onA = await listen(owner, 'wechat');
       expect((await onA.until(1)).map((m) => m.text)).toEqual(['while asleep']);
-      expect(await abandoned.claim(accountId, 'wechat', 'abandoned')).toEqual([]);
+      expect(await abandoned.claim(accountId, ['wechat'], 'abandoned')).toEqual([]);
       // The engine reconnects through another instance: the stream on A is over, B's is current.
       const onB = await listen(new RelayClient({ gatewayUrl: b.url, token: owner.token }), 'wechat');
       await onA.closed;

@@ -5,7 +5,8 @@
 //   /webhook/wechat, /webhook/whatsapp   the platforms' callbacks: verified (403 when not),
 //                                         queued for the paired account, acknowledged at once
 //   PUT|DELETE /v1/relay/pairings/{platform}   the engine pairs or unpairs an identity
-//   GET  /v1/relay/events?platform=…      the engine's stream (server-sent events) of the platform's queued messages
+//   GET  /v1/relay/events?platform=…      the engine's one stream (server-sent events) of the queued
+//                                         messages of the platforms it names (the parameter repeated)
 //   POST /v1/relay/messages/{id}/reply    one piece of the answer, sent through the platform
 //   POST /v1/relay/messages/{id}/ack      the message is answered: it leaves the queue
 //
@@ -46,7 +47,6 @@ export interface Relay {
 
 interface Stream {
   accountId: number;
-  platform: RelayPlatform;
   wake(): void;
   end(): void;
 }
@@ -271,12 +271,12 @@ export function createRelay(options: RelayOptions): Relay {
     return message.platform === 'wechat' ? senders.wecom(secrets, message.chat, content, format) : senders.whatsapp(secrets, message.chat, content);
   }
 
-  async function events(req: IncomingMessage, res: ServerResponse, platform: RelayPlatform): Promise<void> {
+  async function events(req: IncomingMessage, res: ServerResponse, platforms: readonly RelayPlatform[]): Promise<void> {
     const { id: accountId } = await account(req);
     const holder = randomUUID();
-    await store.openStream(accountId, platform, holder);
-    // This instance's older streams of the same platform are over: the engine opened this one.
-    for (const older of streams.get(accountId) ?? []) if (older.platform === platform) older.end();
+    await store.openStream(accountId, holder);
+    // This instance's older streams of the account are over: the engine opened this one.
+    for (const older of streams.get(accountId) ?? []) older.end();
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -298,7 +298,7 @@ export function createRelay(options: RelayOptions): Relay {
         try {
           while (again && open) {
             again = false;
-            const batch = await store.claim(accountId, platform, holder);
+            const batch = await store.claim(accountId, platforms, holder);
             for (const message of batch) {
               if (!open) return;
               res.write(`id: ${message.id}\nevent: message\ndata: ${JSON.stringify(message)}\n\n`);
@@ -318,12 +318,12 @@ export function createRelay(options: RelayOptions): Relay {
       // Also takes up what an instance that died had leased, once its lease has lapsed. A stream
       // that a newer one replaced (on another instance) ends, so the engine does not wait on it.
       wake();
-      store.isCurrentStream(accountId, platform, holder).then(
+      store.isCurrentStream(accountId, holder).then(
         (current) => current || res.end(),
         () => undefined,
       );
     }, options.heartbeatMs ?? HEARTBEAT_MS);
-    const stream: Stream = { accountId, platform, wake, end: () => res.end() };
+    const stream: Stream = { accountId, wake, end: () => res.end() };
     const own = streams.get(accountId) ?? new Set<Stream>();
     own.add(stream);
     streams.set(accountId, own);
@@ -361,10 +361,12 @@ export function createRelay(options: RelayOptions): Relay {
         return true;
       }
       if (path === '/v1/relay/events' && method === 'GET') {
-        // One stream a platform: a message is leased only to a stream that can answer it.
-        const platform = url.searchParams.get('platform');
-        if (!isRelayPlatform(platform)) throw new HttpError(400, 'invalid_request', '"platform" must be wechat or whatsapp');
-        await events(req, res, platform);
+        // The platforms the engine answers: a message is leased only to a stream that can answer it.
+        const named = url.searchParams.getAll('platform');
+        if (named.length === 0 || !named.every(isRelayPlatform)) {
+          throw new HttpError(400, 'invalid_request', '"platform" must be wechat or whatsapp, once for each');
+        }
+        await events(req, res, [...new Set(named)]);
         return true;
       }
       const action = /^\/v1\/relay\/messages\/(\d{1,15})\/(reply|ack)$/.exec(path);

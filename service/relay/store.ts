@@ -8,7 +8,7 @@
 // stays a while after that, so that the platform sending it again is recognised.
 import type { Driver, Sql } from '../store/driver';
 import type { SecretBox } from './secret-box';
-import type { RelayMessage, RelayPayload, RelayPlatform } from '../../src/shared/relay-messages';
+import { RELAY_PLATFORMS, type RelayMessage, type RelayPayload, type RelayPlatform } from '../../src/shared/relay-messages';
 
 export { RELAY_PLATFORMS, isRelayPlatform, type RelayPayload, type RelayPlatform } from '../../src/shared/relay-messages';
 
@@ -143,46 +143,49 @@ export class RelayStore {
   }
 
   /**
-   * A new stream of the engine: from now on it alone is handed the account's messages of the
-   * platform, those leased to its predecessors included. A stream the engine gave up on may look
-   * open for many minutes to the service (a desktop that went to sleep never closed it).
+   * A new stream of the engine: from now on it alone is handed the account's messages, of the
+   * platforms it names, those leased to its predecessors included. A stream the engine gave up on
+   * may look open for many minutes to the service (a desktop that went to sleep never closed it).
    */
-  async openStream(accountId: number, platform: RelayPlatform, holder: string): Promise<void> {
+  async openStream(accountId: number, holder: string): Promise<void> {
     const now = this.now();
     await this.db.transaction(async (tx) => {
       await tx.run(
-        `INSERT INTO relay_streams (account_id, platform, holder, opened_at_ms) VALUES (?, ?, ?, ?)
-         ON CONFLICT (account_id, platform) DO UPDATE SET holder = excluded.holder, opened_at_ms = excluded.opened_at_ms`,
-        [accountId, platform, holder, now],
+        `INSERT INTO relay_streams (account_id, holder, opened_at_ms) VALUES (?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET holder = excluded.holder, opened_at_ms = excluded.opened_at_ms`,
+        [accountId, holder, now],
       );
       await tx.run(
-        'UPDATE relay_messages SET lease_holder = NULL, lease_until_ms = NULL WHERE account_id = ? AND platform = ? AND done = 0 AND lease_holder <> ?',
-        [accountId, platform, holder],
+        'UPDATE relay_messages SET lease_holder = NULL, lease_until_ms = NULL WHERE account_id = ? AND done = 0 AND lease_holder <> ?',
+        [accountId, holder],
       );
     });
   }
 
   /** Whether `holder` is still the stream messages go to. */
-  async isCurrentStream(accountId: number, platform: RelayPlatform, holder: string): Promise<boolean> {
-    const row = await this.db.get<{ holder: string }>('SELECT holder FROM relay_streams WHERE account_id = ? AND platform = ?', [accountId, platform]);
+  async isCurrentStream(accountId: number, holder: string): Promise<boolean> {
+    const row = await this.db.get<{ holder: string }>('SELECT holder FROM relay_streams WHERE account_id = ?', [accountId]);
     return row?.holder === holder;
   }
 
   /**
-   * Leases to `holder`, the platform's current stream, the account's waiting messages of the
-   * platform that no stream holds, oldest first. A message another stream claimed a moment
-   * earlier is left to it; a stream that is no longer the current one gets nothing.
+   * Leases to `holder`, the account's current stream, the account's waiting messages of the
+   * platforms it answers that no stream holds, oldest first. A message another stream claimed a
+   * moment earlier is left to it; a stream that is no longer the current one gets nothing.
    */
-  async claim(accountId: number, platform: RelayPlatform, holder: string, limit = 50): Promise<QueuedMessage[]> {
+  async claim(accountId: number, platforms: readonly RelayPlatform[], holder: string, limit = 50): Promise<QueuedMessage[]> {
+    const wanted = RELAY_PLATFORMS.filter((platform) => platforms.includes(platform));
+    if (wanted.length === 0) return [];
     const now = this.now();
     const free = '(lease_until_ms IS NULL OR lease_until_ms <= ?)';
-    const current = 'EXISTS (SELECT 1 FROM relay_streams s WHERE s.account_id = ? AND s.platform = ? AND s.holder = ?)';
+    const current = 'EXISTS (SELECT 1 FROM relay_streams s WHERE s.account_id = ? AND s.holder = ?)';
+    const among = `platform IN (${wanted.map(() => '?').join(', ')})`;
     const rows = await this.db.all<MessageRow>(
       `UPDATE relay_messages SET lease_holder = ?, lease_until_ms = ?
-       WHERE id IN (SELECT id FROM relay_messages WHERE account_id = ? AND platform = ? AND done = 0 AND expires_at_ms > ? AND ${free} ORDER BY id LIMIT ?)
+       WHERE id IN (SELECT id FROM relay_messages WHERE account_id = ? AND ${among} AND done = 0 AND expires_at_ms > ? AND ${free} ORDER BY id LIMIT ?)
          AND done = 0 AND ${free} AND ${current}
        RETURNING id, platform, identity, message_id, payload`,
-      [holder, now + LEASE_MS, accountId, platform, now, now, limit, now, accountId, platform, holder],
+      [holder, now + LEASE_MS, accountId, ...wanted, now, now, limit, now, accountId, holder],
     );
     return rows
       .sort((a, b) => Number(a.id) - Number(b.id))

@@ -331,4 +331,24 @@ CREATE TABLE relay_streams (
   PRIMARY KEY (account_id, platform)
 );`,
   },
+  {
+    version: 9,
+    name: 'one relay stream an account, for every platform it answers',
+    sqlite: `
+-- The engine holds one stream for all of its relayed platforms; the newest is the one messages go
+-- to. Which stream was current is not worth keeping across the change: the next one takes over.
+DROP TABLE relay_streams;
+CREATE TABLE relay_streams (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+  holder TEXT NOT NULL,
+  opened_at_ms INTEGER NOT NULL
+);`,
+    postgres: `
+DROP TABLE relay_streams;
+CREATE TABLE relay_streams (
+  account_id BIGINT PRIMARY KEY REFERENCES accounts(id),
+  holder TEXT NOT NULL,
+  opened_at_ms BIGINT NOT NULL
+);`,
+  },
 ];

@@ -9,6 +9,7 @@ import { parseAssistantConfig, type AssistantConfig } from './config';
 import { PlatformAssistant } from './core';
 import { everyoneGate } from './gate';
 import { OwnerGate, type OwnerInfo } from './owner';
+import { RelayHub } from '../relay/hub';
 
 export interface AssistantOptions {
   state: SharedState;
@@ -37,8 +38,17 @@ export class Assistant implements PlatformListener {
   private readonly running = new Map<PlatformType, Runner>();
   /** Platforms told to stop whose last step may still be under way. */
   private stopping = new Set<Promise<void>>();
+  /** One stream from the service for every relayed platform connected. */
+  private readonly relay: RelayHub;
 
-  constructor(private readonly options: AssistantOptions) {}
+  constructor(private readonly options: AssistantOptions) {
+    this.relay = new RelayHub({
+      service: () => this.config && { gatewayUrl: this.config.gatewayUrl, token: this.config.token },
+      fetch: options.fetch,
+      log: options.log,
+      sleep: options.sleep,
+    });
+  }
 
   /** Replaces the configuration whole; a malformed one is refused and the last good one kept. */
   configure(payload: Record<string, unknown>): Reply {
@@ -68,6 +78,7 @@ export class Assistant implements PlatformListener {
           }),
       },
       service: () => this.config && { gatewayUrl: this.config.gatewayUrl, token: this.config.token },
+      relay: this.relay,
       fetch: fetchImpl ?? fetch,
       log,
     });
@@ -129,6 +140,7 @@ export class Assistant implements PlatformListener {
   async close(grace = 0): Promise<void> {
     for (const type of [...this.running.keys()]) this.stop(type, grace);
     await Promise.all(this.stopping);
+    await this.relay.close();
   }
 
   private stop(type: PlatformType, grace = 0): void {

@@ -1,24 +1,19 @@
 // WeChat Work and WhatsApp through the service's relay (client.ts): the link is the pairing told
-// to the service and the open event stream; each delivered message goes to the core, each piece
-// of its answer goes back through the service, and the message is acknowledged once the core has
-// dealt with it, so one that was not (the engine stopped first) is delivered again.
+// to the service and the engine's one stream of relayed messages (hub.ts), which this platform
+// joins once paired; each delivered message goes to the core, each piece of its answer goes back
+// through the service, and the stream acknowledges the message once the core has dealt with it,
+// so one that was not (the engine stopped first) is delivered again.
 import type { AdapterContext } from '../connector';
 import { ConnectorError, rejected } from '../connector';
-import { SendError, realSleep, type AdapterHost, type Format, type IncomingMessage, type PlatformAdapter } from '../assistant/adapter';
+import { SendError, type AdapterHost, type Format, type IncomingMessage, type PlatformAdapter, type PlatformLimits } from '../assistant/adapter';
 import { backoff } from '../assistant/core';
-import { keepLinked, linkLost, type OpenLink } from '../assistant/link';
+import { linkLost } from '../assistant/link';
 import { RelayClient, RelayError, type RelayMessage, type RelayPlatform } from './client';
 import { toWhatsAppText } from './format';
+import { describe } from './hub';
 
-/** The service pings every 15 s; a stream silent for three of those is a dead connection. */
-export const SILENCE_MS = 45_000;
-const ACK_ATTEMPTS = 3;
-
-/**
- * WeChat Work takes 2048 bytes of UTF-8 a message. A UTF-16 code unit is at most 3 bytes (a pair
- * of them 4), so pieces of 680 units always fit.
- */
-export const WECOM_PIECE = 680;
+/** WeChat Work takes 2048 bytes of UTF-8 a message, whatever the characters. */
+export const WECOM_PIECE_BYTES = 2048;
 export const WHATSAPP_PIECE = 4096;
 
 /** Where an answer goes: the queued message, and how many of its pieces went out so far. */
@@ -36,21 +31,19 @@ export interface RelayAdapterOptions {
   /** The bot an owner is kept for (WhatsApp: the business number's id). */
   botId?: string;
   ownerLink?: (code: string) => string | undefined;
-  silenceMs?: number;
 }
 
 export class RelayAdapter implements PlatformAdapter<RelayTarget> {
   readonly reportsLink = true;
-  readonly limits: { maxLength: number };
+  readonly limits: PlatformLimits;
   readonly botId?: string;
   private running?: Promise<void>;
-  private host?: AdapterHost<RelayTarget>;
-  /** Ends the link at once when the adapter stops, before the core has finished its answers. */
+  private membership?: { leave(): Promise<void> };
+  /** Ends the pairing attempts at once when the adapter stops, before the core has finished its answers. */
   private readonly halt = new AbortController();
-  private readonly acknowledging = new Set<Promise<void>>();
 
   constructor(private readonly options: RelayAdapterOptions) {
-    this.limits = { maxLength: options.platform === 'wechat' ? WECOM_PIECE : WHATSAPP_PIECE };
+    this.limits = options.platform === 'wechat' ? { maxLength: WECOM_PIECE_BYTES, unit: 'utf8' } : { maxLength: WHATSAPP_PIECE };
     this.botId = options.botId;
   }
 
@@ -59,15 +52,13 @@ export class RelayAdapter implements PlatformAdapter<RelayTarget> {
   }
 
   start(host: AdapterHost<RelayTarget>): void {
-    this.host = host;
-    const linkHost = { ...host, signal: AbortSignal.any([host.signal, this.halt.signal]) };
-    this.running ??= keepLinked(linkHost, this.options.label, (signal) => this.open(host, signal));
+    this.running ??= this.run(host, AbortSignal.any([host.signal, this.halt.signal]));
   }
 
   async stop(): Promise<void> {
     this.halt.abort();
     await this.running;
-    await Promise.allSettled(this.acknowledging);
+    await this.membership?.leave();
   }
 
   async forget(): Promise<void> {
@@ -101,30 +92,39 @@ export class RelayAdapter implements PlatformAdapter<RelayTarget> {
     return service && new RelayClient(service, this.options.context.fetch);
   }
 
-  private async open(host: AdapterHost<RelayTarget>, signal: AbortSignal): Promise<OpenLink> {
-    if (!(await host.configured(signal))) throw new Error('stopped');
-    const client = this.client();
-    if (!client) throw new Error('not configured');
-    const { platform, label } = this.options;
-    try {
-      await client.pair(platform, this.options.credentials, signal);
-    } catch (error) {
-      throw this.pairingRefusal(error);
+  /** Pairs with the service (again after a back-off while it is out of reach), then joins the stream. */
+  private async run(host: AdapterHost<RelayTarget>, signal: AbortSignal): Promise<void> {
+    const { platform, label, context } = this.options;
+    if (!context.relay) throw new Error('the engine offers no relay stream');
+    if (!(await host.configured(signal))) return;
+    for (let failures = 1; !signal.aborted; failures += 1) {
+      try {
+        const client = this.client();
+        if (!client) throw new Error('not configured');
+        await client.pair(platform, this.options.credentials, signal);
+        break;
+      } catch (error) {
+        if (signal.aborted) return;
+        const refusal = this.pairingRefusal(error);
+        if (refusal) {
+          host.rejected({ code: refusal.code, message: refusal.message, reason: refusal.reason });
+          return;
+        }
+        host.unlinked(linkLost(label, describe(error)));
+        host.log.warn(`${label}: could not pair with the service (${describe(error)}); trying again in ${Math.round(backoff(failures) / 1000)} s`);
+        await host.sleep(backoff(failures), signal);
+      }
     }
-    const ended = new AbortController();
-    const { closed } = await client
-      .open(platform, (message) => this.deliver(host, message), { signal: AbortSignal.any([signal, ended.signal]), silenceMs: this.options.silenceMs ?? SILENCE_MS })
-      .catch((error: unknown) => {
-        throw new Error(describe(error));
-      });
-    return {
-      closed: closed.then(() => linkLost(label, 'the service stream ended')),
-      close: () => ended.abort(),
-    };
+    if (signal.aborted) return;
+    this.membership = context.relay.join(platform, {
+      receive: (message) => host.receive(this.incoming(message)),
+      linked: () => host.linked(),
+      unlinked: (why) => host.unlinked(why),
+    });
   }
 
-  /** What the service's refusal of the pairing means for the platform's status. */
-  private pairingRefusal(error: unknown): Error {
+  /** The service's refusal of the pairing, which trying again cannot change; none for a passing failure. */
+  private pairingRefusal(error: unknown): ConnectorError | undefined {
     const { label } = this.options;
     if (error instanceof RelayError && error.code === 'pairing_taken') {
       return new ConnectorError('rejected', `${label} 已由另一个 Nuvalo 账户连接`, `${label} is paired with another Nuvalo account`);
@@ -133,12 +133,11 @@ export class RelayAdapter implements PlatformAdapter<RelayTarget> {
       return rejected(label, error.message);
     }
     // The service out of reach, busy, or the token being renewed: tried again after a back-off.
-    return new Error(describe(error));
+    return undefined;
   }
 
-  private deliver(host: AdapterHost<RelayTarget>, message: RelayMessage): void {
-    if (message.platform !== this.options.platform) return;
-    const incoming: IncomingMessage<RelayTarget> = {
+  private incoming(message: RelayMessage): IncomingMessage<RelayTarget> {
+    return {
       id: message.messageId,
       chatId: message.chat,
       chatType: 'private',
@@ -147,32 +146,5 @@ export class RelayAdapter implements PlatformAdapter<RelayTarget> {
       text: message.type === 'text' ? (message.text ?? '') : undefined,
       replyTo: { id: message.id, sent: 0 },
     };
-    void host.receive(incoming).then((handled) => {
-      if (!handled) return;
-      const acknowledged = this.acknowledge(message.id).finally(() => this.acknowledging.delete(acknowledged));
-      this.acknowledging.add(acknowledged);
-    });
   }
-
-  /**
-   * Sent even while the adapter stops: the answer went out, and the service should know. One that
-   * never arrives costs nothing: the message comes again, is recognised as answered, and is
-   * acknowledged then.
-   */
-  private async acknowledge(id: number): Promise<void> {
-    for (let attempt = 1; attempt <= ACK_ATTEMPTS; attempt += 1) {
-      try {
-        await this.client()?.acknowledge(id);
-        return;
-      } catch (error) {
-        if ((error instanceof RelayError && !error.retryable) || this.halt.signal.aborted) return;
-        await (this.host?.sleep ?? realSleep)(backoff(attempt), this.halt.signal);
-      }
-    }
-  }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof RelayError) return error.status ? `${error.status} ${error.code}: ${error.message}` : error.message;
-  return error instanceof Error ? error.message : 'error';
 }

@@ -94,20 +94,29 @@ export class RelayClient {
   }
 
   /**
-   * Opens the platform's stream and resolves once the service says it is ready; `onMessage` then hears each
-   * message, and the returned promise `closed` settles when the stream ends for whatever reason.
+   * Opens the stream of the platforms' messages and resolves once the service says it is ready;
+   * `onMessage` then hears each message, and the returned promise `closed` settles when the
+   * stream ends for whatever reason. The service ends an older stream of the account when this
+   * one opens.
    */
   async open(
-    platform: RelayPlatform,
+    platforms: readonly RelayPlatform[],
     onMessage: (message: RelayMessage) => void,
     options: { signal: AbortSignal; silenceMs: number },
   ): Promise<{ closed: Promise<void> }> {
     const abort = new AbortController();
-    const stop = () => abort.abort();
+    const body: { reader?: ReadableStreamDefaultReader<string> } = {};
+    // Aborting the request does not always end a read already waiting on the body: cancelling
+    // the reader does.
+    const stop = () => {
+      abort.abort();
+      body.reader?.cancel().catch(() => undefined);
+    };
     options.signal.addEventListener('abort', stop, { once: true });
     let response: Response;
     try {
-      response = await this.fetcher(`${this.endpoint.gatewayUrl}/v1/relay/events?platform=${platform}`, {
+      const query = new URLSearchParams(platforms.map((platform) => ['platform', platform]));
+      response = await this.fetcher(`${this.endpoint.gatewayUrl}/v1/relay/events?${query}`, {
         headers: { authorization: `Bearer ${this.endpoint.token}`, accept: 'text/event-stream' },
         signal: abort.signal,
         redirect: 'error',
@@ -145,6 +154,8 @@ export class RelayClient {
       onComment: () => undefined,
     });
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    body.reader = reader;
+    if (abort.signal.aborted) stop();
     const closed = (async () => {
       try {
         for (;;) {

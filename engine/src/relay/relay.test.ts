@@ -2,7 +2,7 @@
 // assistant against the real local service (relay and model gateway, forwarding to a stand-in
 // upstream) and stand-ins for the platforms' APIs.
 import { rmSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wecom } from '../../plugins/openclaw-china/wecom';
 import { replyingWith, type FakeUpstream } from '../../../service/test-support/upstream';
 import { wecomMessage, whatsappBody, whatsappPost } from '../../../service/test-support/platform-callbacks';
@@ -57,10 +57,10 @@ async function funded(): Promise<string> {
 }
 
 /** The engine's platforms and assistant, configured for the account as the app does it. */
-function engine(token: string, store: StateStore = memoryStateStore(), sleep?: Sleep) {
+function engine(token: string, store: StateStore = memoryStateStore(), sleep?: Sleep, fetcher?: typeof fetch) {
   const state = new SharedState(store, quiet);
   const connectors = [wecom, whatsapp];
-  const assistant = new Assistant({ state, env: platforms.env, log: quiet, connectors, sleep });
+  const assistant = new Assistant({ state, env: platforms.env, log: quiet, connectors, sleep, fetch: fetcher });
   const manager = new PlatformManager({ connectors, state, listener: assistant, env: platforms.env, log: quiet });
   expect(assistant.configure({ gatewayUrl: service.url, token, model: 'deepseek-chat', systemPrompt: '你是小龙虾' })).toEqual({ success: true });
   const handle = {
@@ -167,6 +167,59 @@ describe('WeChat Work through the relay', () => {
     await platforms.nextSent();
     expect(platforms.sent).toHaveLength(2);
     expect(upstream.requests).toHaveLength(2);
+  });
+});
+
+/** The engine's requests for the service's stream: the platforms each named, and which are still open. */
+function watchingStreams() {
+  const streams: { platforms: string[]; signal: AbortSignal }[] = [];
+  const fetcher: typeof fetch = (input, init) => {
+    const url = new URL(String(input));
+    if (url.pathname === '/v1/relay/events') streams.push({ platforms: url.searchParams.getAll('platform'), signal: init!.signal! });
+    return fetch(input, init);
+  };
+  return { fetcher, open: () => streams.filter((stream) => !stream.signal.aborted).map((stream) => stream.platforms) };
+}
+
+describe('both platforms on one stream', () => {
+  it('holds one stream naming the platforms connected; a WeChat answer under way when WhatsApp joins goes out once, whole', async () => {
+    const token = await funded();
+    const streams = watchingStreams();
+    const { manager, status } = engine(token, memoryStateStore(), undefined, streams.fetcher);
+    expect(await manager.connect('wechat', GOOD.wechat)).toMatchObject({ success: true, data: { status: 'connected' } });
+    expect(streams.open()).toEqual([['wechat']]);
+
+    // The first answer waits until WhatsApp has joined; it is long enough for two pieces.
+    const long = `${'word '.repeat(500)}\n${'more '.repeat(200)}`;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answer = upstream.answer;
+    upstream.answer = (req, res, body) => void held.then(() => replyingWith(long).answer(req, res, body));
+    await postWecom('tell me a lot', 'msg-1');
+    await vi.waitUntil(() => upstream.requests.length === 1);
+
+    expect(await manager.connect('whatsapp', GOOD.whatsapp)).toMatchObject({ success: true, data: { status: 'connected' } });
+    expect(streams.open()).toEqual([['wechat', 'whatsapp']]);
+    expect(status('wechat')).toMatchObject({ status: 'connected' });
+    release();
+    const pieces = [await platforms.nextSent(), await platforms.nextSent()];
+    expect(pieces.map((piece) => piece.text).join('')).toBe(long);
+    upstream.answer = answer;
+
+    // Both platforms answered over the one stream.
+    await postWhatsApp('8613800000001', 'hello', 'wamid.1');
+    expect(await platforms.nextSent()).toMatchObject({ platform: 'whatsapp', to: '8613800000001' });
+    await postWecom('again', 'msg-2');
+    expect(await platforms.nextSent()).toMatchObject({ platform: 'wechat', text: UPSTREAM_REPLY });
+    expect(upstream.requests).toHaveLength(2);
+    expect(platforms.sent).toHaveLength(4);
+
+    // WhatsApp leaves; WeChat Work stays on a stream that names it alone.
+    manager.disconnect('whatsapp');
+    await vi.waitUntil(() => streams.open().length === 1 && streams.open()[0].length === 1);
+    expect(streams.open()).toEqual([['wechat']]);
+    await postWecom('still there?', 'msg-3');
+    expect(await platforms.nextSent()).toMatchObject({ platform: 'wechat', text: UPSTREAM_REPLY });
   });
 });
 
