@@ -132,10 +132,12 @@ describe('limits and merging', () => {
   });
 
   it('keeps only the newest 50 of a file that holds more, counting the older ones', () => {
-    const result = read(JSON.stringify(exportDocument(Array.from({ length: 60 }, (_, i) => conv(`c${i}`, 1000 - i)), 1)));
+    // Every conversation is long: only the kept ones count as cut messages.
+    const result = read(JSON.stringify(exportDocument(Array.from({ length: 60 }, (_, i) => conv(`c${i}`, 1000 - i, 101)), 1)));
     expect(result.file.conversations).toHaveLength(50);
     expect(result.file.conversations.at(-1)?.title).toBe('c49');
     expect(result.file.older).toBe(10);
+    expect(result.file.trimmedMessages).toBe(50);
   });
 
   it('merges by date and keeps the newest 50, saying who was left out', () => {

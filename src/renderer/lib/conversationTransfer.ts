@@ -248,15 +248,17 @@ export function readImportFile(text: string): ImportRead {
     } else {
       return { ok: false, error: { code: 'unknown_format' } };
     }
+    // Messages are counted as cut only in the conversations kept: those left out whole are
+    // told as conversations, not once more as their messages.
+    const newest = [...conversations].sort((a, b) => b.createdAt - a.createdAt);
+    const kept = newest.slice(0, MAX_CONVERSATIONS);
     let trimmedMessages = 0;
-    const limited = conversations.map((c) => {
+    const limited = kept.map((c) => {
       if (c.messages.length <= MAX_MESSAGES) return c;
       trimmedMessages += c.messages.length - MAX_MESSAGES;
       return { ...c, messages: c.messages.slice(-MAX_MESSAGES) };
     });
-    limited.sort((a, b) => b.createdAt - a.createdAt);
-    const kept = limited.slice(0, MAX_CONVERSATIONS);
-    return { ok: true, file: { source, conversations: kept, trimmedMessages, older: limited.length - kept.length } };
+    return { ok: true, file: { source, conversations: limited, trimmedMessages, older: newest.length - kept.length } };
   } catch (error) {
     if (error instanceof Malformed) return { ok: false, error: { code: 'malformed', where: error.where } };
     throw error;
