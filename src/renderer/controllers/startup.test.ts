@@ -8,7 +8,7 @@ import { runStartup, showProactiveMessages } from './startup';
 
 const saved: Conversation[] = [{ id: 'c1', title: '旅行', model: 'glm-5', messages: [], createdAt: 1, updatedAt: 2 }];
 
-function setup(store: Record<string, unknown>, handlers: FakeHandlers = {}) {
+function setup(store: Record<string, unknown>, handlers: FakeHandlers = {}, greetings: Conversation['messages'] = []) {
   const api = createFakeApi({
     'store:get': (key) => {
       if (key in store && store[key] instanceof Error) throw store[key];
@@ -24,7 +24,14 @@ function setup(store: Record<string, unknown>, handlers: FakeHandlers = {}) {
   const chat = createChatStore();
   const scheduled: { ms: number; run: () => void }[] = [];
   const run = () =>
-    runStartup({ app, chat, invoke: api.invoke.bind(api), now: () => 777, schedule: (r, ms) => scheduled.push({ run: r, ms }) });
+    runStartup({
+      app,
+      chat,
+      invoke: api.invoke.bind(api),
+      now: () => 777,
+      checkProactiveMessages: async () => greetings,
+      schedule: (r, ms) => scheduled.push({ run: r, ms }),
+    });
   return { api, app, chat, scheduled, run };
 }
 
@@ -83,6 +90,15 @@ describe('start-up sequence', () => {
     expect(s.scheduled).toHaveLength(1);
   });
 
+  it('opens the greeting conversation on the default model the stored settings name', async () => {
+    const greeting = { id: 'g1', role: 'assistant' as const, content: '早上好', timestamp: 1 };
+    const s = setup({ user_token: 'stored', settings: { defaultModel: 'my-local-model' } }, { 'conversations:get': () => [] }, [greeting]);
+    await s.run();
+    s.scheduled[0].run();
+    await vi.waitFor(() => expect(s.chat.getState().conversations).toHaveLength(1));
+    expect(s.chat.getState().conversations[0]).toMatchObject({ model: 'my-local-model', messages: [greeting] });
+  });
+
   it('leaves the conversation store alone when the stored list is empty', async () => {
     const s = setup({ user_token: 'stored' }, { 'conversations:get': () => [] });
     const id = s.chat.getState().createConversation();
@@ -94,10 +110,10 @@ describe('start-up sequence', () => {
 describe('proactive messages', () => {
   const message = { id: 'p1', role: 'assistant' as const, content: '早上好', timestamp: 1 };
 
-  it('go into a new conversation when none is active, and into the active one otherwise', async () => {
+  it('go into a new conversation on the default model of the settings when none is active, and into the active one otherwise', async () => {
     const chat = createChatStore({ newId: () => 'fresh' });
-    await showProactiveMessages(chat, async () => [message]);
-    expect(chat.getState().getActiveConversation()?.messages).toEqual([message]);
+    await showProactiveMessages(chat, async () => [message], () => 'my-local-model');
+    expect(chat.getState().getActiveConversation()).toMatchObject({ model: 'my-local-model', messages: [message] });
 
     const other = createChatStore();
     const active = other.getState().createConversation();

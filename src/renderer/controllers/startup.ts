@@ -98,7 +98,8 @@ export async function runStartup({
     // The balance poller catches up.
   }
 
-  schedule(() => void showProactiveMessages(chat, checkProactiveMessages), PROACTIVE_DELAY_MS);
+  // The model is read when the greeting arrives: settings changed in the meantime count.
+  schedule(() => void showProactiveMessages(chat, checkProactiveMessages, () => state().settings.defaultModel), PROACTIVE_DELAY_MS);
 
   try {
     await invoke(CHANNELS.SET_STORE, 'last_open_time', now());
@@ -107,16 +108,20 @@ export async function runStartup({
   }
 }
 
-/** Adds whatever the proactive check yields to the active conversation, or to a new one. */
+/**
+ * Adds whatever the proactive check yields to the active conversation, or to a new one on the
+ * default model of the settings, as "新对话" would start it.
+ */
 export async function showProactiveMessages(
   chat: StoreApi<ChatState>,
   check: () => Promise<Message[]> = defaultProactive,
+  defaultModel: () => string = () => useAppStore.getState().settings.defaultModel,
 ): Promise<void> {
   try {
     const messages = await check();
     if (messages.length === 0) return;
     const store = chat.getState();
-    const id = store.getActiveConversation()?.id ?? store.createConversation();
+    const id = store.getActiveConversation()?.id ?? store.createConversation(defaultModel());
     for (const message of messages) chat.getState().addMessage(id, message);
   } catch {
     // A proactive greeting is optional.
