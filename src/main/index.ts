@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config';
 import { readDevSettings, StartupError } from './dev-settings';
 import { userProfileDir } from './profile-dir';
-import { ALREADY_RUNNING, takeInstanceLock } from './instance-lock';
+import { ALREADY_RUNNING, ALREADY_RUNNING_UNANSWERED, takeInstanceLock } from './instance-lock';
 import type { ElectronModule } from './main-process';
 import { startWindowBrowser, type BrowserLaunch } from './shell/chromium/browser';
 import { chromiumToRun, requireBuilt } from './startup-checks';
@@ -44,8 +44,8 @@ async function main() {
   // Before the browser: a second launch on this profile must not start one at all.
   await mkdir(userDataPath, { recursive: true, mode: 0o700 });
   const instanceLock = await takeInstanceLock(userDataPath);
-  if (instanceLock === 'held') {
-    console.log(ALREADY_RUNNING);
+  if (instanceLock === 'held' || instanceLock === 'unanswered') {
+    console.log(instanceLock === 'held' ? ALREADY_RUNNING : ALREADY_RUNNING_UNANSWERED);
     return;
   }
   browser = startWindowBrowser({ executablePath, userDataPath, headless: dev.headless, remoteDebuggingPort: dev.remoteDebuggingPort });

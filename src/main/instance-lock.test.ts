@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockAddress, takeInstanceLock, type InstanceLock } from './instance-lock';
 
 let profile: string;
@@ -15,9 +16,9 @@ afterEach(async () => {
   rmSync(profile, { recursive: true, force: true });
 });
 
-async function take(dir = profile): Promise<InstanceLock | 'held'> {
+async function take(dir = profile): Promise<InstanceLock | 'held' | 'unanswered'> {
   const lock = await takeInstanceLock(dir);
-  if (lock !== 'held') held.push(lock);
+  if (typeof lock !== 'string') held.push(lock);
   return lock;
 }
 
@@ -50,6 +51,33 @@ describe.runIf(process.platform !== 'win32')('the profile lock', () => {
     const address = lockAddress(profile);
     writeFileSync(address, '');
     expect(await take()).not.toBe('held');
+  });
+
+  it('is never taken from an app that takes the request but is too busy to answer it', async () => {
+    // The first app as a later launch meets it while its main thread is held up: the system
+    // accepts the connection, and nothing is read or said.
+    const address = lockAddress(profile);
+    const taken = new Set<net.Socket>();
+    const busy = net.createServer((socket) => void taken.add(socket));
+    busy.listen(address);
+    await once(busy, 'listening');
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const taking = take();
+      await once(busy, 'connection');
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(await taking).toBe('unanswered');
+      vi.useRealTimers();
+      // Its socket is still its own: one more launch reaches the same app.
+      const again = take();
+      const [reached] = (await once(busy, 'connection')) as [net.Socket];
+      reached.end('ok\n');
+      expect(await again).toBe('held');
+    } finally {
+      vi.useRealTimers();
+      taken.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => busy.close(resolve));
+    }
   });
 
   it('answers nothing but the one request, so a stray client changes nothing', async () => {
