@@ -148,6 +148,44 @@ describe('WeChat Work through the relay', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('finishes an answer under way across a restart of the service: sent once, and not delivered again', async () => {
+    const token = await funded();
+    // Every wait (the core's before sending again, the stream's before reconnecting) lasts until
+    // the service is back.
+    let back!: () => void;
+    const backAgain = new Promise<void>((resolve) => (back = resolve));
+    let waiting!: () => void;
+    const aWait = new Promise<void>((resolve) => (waiting = resolve));
+    const sleep: Sleep = (_ms, signal) => {
+      waiting();
+      return Promise.race([backAgain, new Promise<void>((done) => signal.addEventListener('abort', () => done(), { once: true }))]);
+    };
+    const store = memoryStateStore();
+    const handle = engine(token, store, sleep);
+    await handle.manager.connect('wechat', GOOD.wechat);
+
+    // The platform is busy for the first send; the core waits to send it again.
+    platforms.failSends('wechat', 1);
+    await postWecom('hello', 'msg-1');
+    await aWait;
+    const { port, dataDir } = service;
+    await service.close();
+    service = await startTestService({ ...serviceOptions(), port, dataDir });
+    back();
+    await fetch(`${service.url}/api/health`).catch(() => undefined);
+
+    expect(await platforms.nextSent()).toMatchObject({ to: 'LiLei', text: UPSTREAM_REPLY });
+    await vi.waitUntil(async () => (await service.store.db.all('SELECT id FROM relay_messages WHERE done = 0')).length === 0, { timeout: 5000 });
+    await handle.close();
+    const again = engine(token, store);
+    await again.manager.restore();
+    await postWecom('next', 'msg-2');
+    expect((await platforms.nextSent()).text).toBe(UPSTREAM_REPLY);
+    expect(platforms.sent).toHaveLength(2);
+    expect(upstream.requests).toHaveLength(2);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('answers a message that came while the engine was stopped once it starts, and only once', async () => {
     const token = await funded();
     const store = memoryStateStore();
