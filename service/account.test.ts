@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { PAGE_CSP } from './http';
-import { clientAddress } from './server';
+import { clientAddress, limitedAddress } from './server';
 import { MAX_PAYMENT } from './site';
 import { TOKEN_GRACE_SECONDS } from './store';
 import { balance, deviceId, pay, register, secretOf, startTestService, type TestService } from './test-support/service';
@@ -158,6 +158,37 @@ describe('the client address that the limits count', () => {
   ])('is that of %s', (_, remote, trusted, forwarded, expected) => {
     const req = { socket: { remoteAddress: remote }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } };
     expect(clientAddress(req as unknown as IncomingMessage, new Set(trusted))).toBe(expected);
+  });
+
+  it.each([
+    ['an IPv4 address, as it is', '203.0.113.9', '203.0.113.9'],
+    ['an IPv6 address, by its /64', '2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['another address of that /64, the same', '2001:0DB8:00aa:bb::ffff', '2001:db8:aa:bb::/64'],
+    ['a neighbouring /64, another', '2001:db8:aa:bc::1', '2001:db8:aa:bc::/64'],
+    ['a short form whose gap covers the network', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['a zone index, dropped', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['an IPv4 tail', '64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+    ['anything else, as it is', 'unknown', 'unknown'],
+  ])('counts %s', (_, address, counted) => {
+    expect(limitedAddress(address)).toBe(counted);
+  });
+
+  it('a client behind a proxy that sends from ever new addresses of its /64 is limited all the same', async () => {
+    const limited = await startTestService({ addressLimitPerMinute: 2, trustedProxies: ['127.0.0.1'] });
+    try {
+      const statuses: number[] = [];
+      for (const host of ['1', '2', '3']) {
+        const res = await fetch(`${limited.url}/api/register`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `2001:db8:5::${host}` },
+          body: JSON.stringify({ device_id: deviceId(), device_secret: secretOf(host) }),
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await limited.stop();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // The local service back end: account service, model gateway and website on one loopback HTTP server.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIPv6, type AddressInfo } from 'node:net';
 import { DEFAULT_WHATSAPP_VERIFY_TOKEN } from '../src/shared/defaults';
 import { handleChatCompletions, handleModel, handleModels, INVALID_TOKEN_MESSAGE, type GatewayContext } from './gateway';
 import { applyCors, HttpError, isOwnHost, readForm, readJsonObject, refusalError, requireJson, sendError, sendHtml, sendJson } from './http';
@@ -86,6 +86,21 @@ type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<vo
 /** An IPv4 address as Node reports it on a dual-stack socket is the same address. */
 const normalAddress = (address: string) => address.trim().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
 
+/**
+ * What the per-address limits count a client by. An IPv6 subscriber is given a whole /64 and may
+ * send from any address in it, so there the network counts, not the address.
+ */
+export function limitedAddress(address: string): string {
+  const bare = address.replace(/%.*$/, '');
+  if (!isIPv6(bare)) return address;
+  const [head, tail = ''] = bare.split('::');
+  const groups = (part: string) => (part === '' ? [] : part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])));
+  const front = groups(head);
+  const back = bare.includes('::') ? groups(tail) : [];
+  const all = [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return `${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
 /** The client's address: the connection's, or behind a trusted proxy the last one it forwarded. */
 export function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
   let address = normalAddress(req.socket.remoteAddress ?? '');
@@ -161,7 +176,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const trustedProxies = new Set((options.trustedProxies ?? []).map(normalAddress));
   const addressLimit = { limit: options.addressLimitPerMinute ?? DEFAULT_ADDRESS_LIMIT_PER_MINUTE, windowMs: 60_000 };
   const admitFrom = async (purpose: 'register' | 'pay', req: IncomingMessage) => {
-    const wait = await db.admitRate(`${purpose}:${clientAddress(req, trustedProxies)}`, addressLimit);
+    const wait = await db.admitRate(`${purpose}:${limitedAddress(clientAddress(req, trustedProxies))}`, addressLimit);
     if (wait > 0) {
       throw refusalError('rate_limit', 'Too many requests from this address; try again shortly', {
         'Retry-After': String(Math.ceil(wait / 1000)),
