@@ -27,6 +27,21 @@ describe('settings from the environment', () => {
     expect(optionsFromEnv({ DATABASE_URL: '' }).databaseUrl).toBeUndefined();
   });
 
+  it('names in its help every setting it reads', async () => {
+    const read = new Set<string>();
+    const env = new Proxy({ SERVICE_DATA_DIR: '/d' } as Record<string, string | undefined>, {
+      get(target, name) {
+        if (typeof name === 'string') read.add(name);
+        return target[name as string];
+      },
+    });
+    optionsFromEnv(env);
+    const out = { log: vi.fn(), error: vi.fn() };
+    expect(await main(['help'], {}, out)).toBe(0);
+    const help = out.log.mock.calls.join('\n');
+    expect([...read].filter((name) => !new RegExp(`\\b${name}\\b`).test(help))).toEqual([]);
+  });
+
   it.each([
     ['SERVICE_PORT', 'eighty'],
     ['SERVICE_PORT', '70000'],

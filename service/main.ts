@@ -93,6 +93,7 @@ const SETTINGS_HELP = [
   '  SERVICE_OFFLINE_FIRST_CHUNK_MS  offline responder: wait before the first piece',
   '  SERVICE_OFFLINE_CHUNK_MS        offline responder: wait between pieces',
   '  SERVICE_ALLOWED_ORIGINS         extra page origins allowed by CORS, comma-separated',
+  '  SERVICE_ALLOWED_HOSTS           host names answered besides the loopback address (a reverse proxy passing the public name), comma-separated',
   '  WHATSAPP_VERIFY_TOKEN           what the WhatsApp callback expects (the app must be built with the same)',
   '  SERVICE_SECRET_KEY              64 hex digits that encipher platform secrets and queued messages at rest',
   '                                  (default: a key made in the data folder; instances sharing a database need the same)',
