@@ -165,4 +165,16 @@ describe('Host', () => {
   ])('answers for %s', async (_case, host) => {
     expect((await ask('/api/health', host())).status).toBe(200);
   });
+
+  it("answers a proxy's health probe whatever name it gives, or none, and nothing else beside it", async () => {
+    expect((await ask('/api/health', 'nuvalo_upstream')).status).toBe(200);
+    expect((await ask('/api/health?from=probe', 'evil.example')).status).toBe(200);
+    expect((await ask('/api/health/../register', 'evil.example', 'POST', '{}')).status).toBe(421);
+    // HTTP/1.0 without a Host header, as some proxies probe by default.
+    const socket = connect(service.port, '127.0.0.1');
+    socket.end('GET /api/health HTTP/1.0\r\n\r\n');
+    let reply = '';
+    for await (const chunk of socket) reply += chunk;
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+  });
 });

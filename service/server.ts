@@ -316,7 +316,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let boundPort = 0;
   const server = createServer((req, res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    if (loopbackOnly && !isOwnHost(req.headers.host, boundPort, allowedHosts)) {
+    // A proxy's health probe names the upstream as the proxy knows it, or nothing at all (HTTP/1.0);
+    // its answer tells a page of another site nothing worth rebinding a name for.
+    const probe = (req.method === 'GET' || req.method === 'HEAD') && (req.url ?? '').split('?')[0] === '/api/health';
+    if (loopbackOnly && !probe && !isOwnHost(req.headers.host, boundPort, allowedHosts)) {
       req.resume();
       return sendError(res, 421, 'misdirected_request', 'This service does not answer for that host name');
     }
