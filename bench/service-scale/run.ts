@@ -7,6 +7,7 @@
 // the killed instance's replies free again within the hold's life.
 //   npx tsx bench/service-scale/run.ts
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -143,6 +144,8 @@ async function scenario(label: string, opts: { databaseUrl?: string; instances: 
       SERVICE_ADDRESS_LIMIT_PER_MINUTE: '0',
       SERVICE_HOLD_SECONDS: String(HOLD_SECONDS),
       DATABASE_URL: opts.databaseUrl ?? '',
+      // One key for every instance, as instances sharing a database are run.
+      SERVICE_SECRET_KEY: randomBytes(32).toString('hex'),
     };
     for (let i = 0; i < opts.instances; i++) instances.push(await startInstance(env));
     const chatters = await makeAccounts(store, ACCOUNTS, 'c', (i) => COVERED(i) * cost);
