@@ -80,7 +80,12 @@ export class RelayHub implements RelayStreams {
   private membersChanged(): void {
     this.changed.abort();
     this.changed = new AbortController();
-    if (this.members.size > 0) this.running ??= this.run().finally(() => (this.running = undefined));
+    if (this.members.size === 0 || this.running) return;
+    this.running = this.run().finally(() => {
+      this.running = undefined;
+      // One joined as the last stream was ending: it gets a stream of its own.
+      if (this.members.size > 0) this.membersChanged();
+    });
   }
 
   private client(): RelayClient | undefined {
