@@ -96,6 +96,8 @@ export class ChromiumShell implements Shell {
   private readonly bridgeSecret = randomBytes(32).toString('base64url');
   private readonly proxySecret = randomBytes(32).toString('base64url');
   private browser: LaunchedBrowser | null = null;
+  /** The window's hooks (bridge, guards, cookie), once installed (see installHooks). */
+  private hooks: Promise<unknown> | undefined;
   private server: PageServer | null = null;
   private window: ChromiumWindow | null = null;
   private readonly listeners = new Map<ShellEvent, (() => void)[]>();
@@ -159,6 +161,49 @@ export class ChromiumShell implements Shell {
     }
     void this.browser.exited.then(() => this.onBrowserGone());
     this.browser.cdp.onClose(() => this.onBrowserGone());
+    this.hooks = this.installHooks(this.browser, this.server.origin);
+  }
+
+  /**
+   * The window's hooks, installed as soon as the browser is up (while the rest of the start-up
+   * step runs), so the page can be asked for the moment the window exists. The browser runs a
+   * session's commands in the order they are sent, so they all go at once rather than each
+   * waiting for the reply of the one before.
+   */
+  private installHooks(browser: LaunchedBrowser, origin: string): Promise<unknown> {
+    const { cdp, page } = browser;
+    const onPage = <M extends CdpCommand>(method: M, params?: CdpParams<M>) => cdp.send(method, params, page.sessionId);
+    const steps: Promise<unknown>[] = [];
+    const install = (step: () => Promise<unknown>) => steps.push(step());
+    const config = JSON.stringify({ secret: this.bridgeSecret, requestPath: REQUEST_PATH, workerPath: TRANSPORT_WORKER_PATH, origin });
+    install(() => cdp.send('Target.setDiscoverTargets', { discover: true }));
+    install(() => onPage('Page.enable'));
+    install(() => onPage('Page.setLifecycleEventsEnabled', { enabled: true }));
+    install(() =>
+      onPage('Page.addScriptToEvaluateOnNewDocument', {
+        source: `Object.defineProperty(window, ${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}, { value: ${config}, configurable: true });\n${this.options.bridgeScript}`,
+      }),
+    );
+    install(() => onPage('Page.addScriptToEvaluateOnNewDocument', { source: `(${guardLinkClicks.toString()})();` }));
+    // The proxy's credential lives in the window's cookie jar, out of reach of the page's scripts.
+    install(() =>
+      cdp.send('Storage.setCookies', {
+        cookies: [{ name: PROXY_COOKIE, value: this.proxySecret, url: origin, httpOnly: true, sameSite: 'Strict' }],
+      }),
+    );
+    install(() => onPage('Fetch.enable', DOCUMENT_REQUESTS));
+    // As under Electron: the page downloads nothing and is granted no browser permission, so no
+    // prompt ever asks the user (writing to the clipboard, for copy buttons, needs none).
+    install(() => cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }));
+    for (const name of DENIED_PERMISSIONS) {
+      // A name this Chromium does not know is skipped rather than failing the window.
+      void cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {});
+    }
+    // The window may have been attached paused (when it opened after the attach request).
+    install(() => onPage('Runtime.runIfWaitingForDebugger'));
+    const all = Promise.all(steps);
+    all.catch(() => {}); // reported when the page load awaits it
+    return all;
   }
 
   /** The bridge's shared worker, served from the page's own origin as its CSP requires. */
@@ -188,18 +233,8 @@ export class ChromiumShell implements Shell {
     const { cdp, page } = browser;
     const origin = this.pageOrigin;
     const pageUrl = `${origin}/index.html`;
-    const onPage = <M extends CdpCommand>(method: M, params?: CdpParams<M>) => cdp.send(method, params, page.sessionId);
-    // Installed before the page loads, so the bridge exists before the page's first script.
-    // The browser runs a session's commands in the order they are sent, so they all go at once
-    // rather than each waiting for the reply of the one before.
-    const steps: Promise<unknown>[] = [];
-    const install = (step: () => Promise<unknown>) => {
-      const sent = step();
-      sent.catch(() => {}); // reported when the page load awaits it
-      steps.push(sent);
-    };
-    const installing = () => Promise.all(steps);
-    const win = new ChromiumWindow(cdp, page, pageUrl, this.log, installing, options);
+    const hooks = this.hooks ?? Promise.reject(new Error('The Chromium shell is not ready'));
+    const win = new ChromiumWindow(cdp, page, pageUrl, this.log, () => hooks, options);
     this.window = win;
     guardNavigation(cdp, page, pageUrl, win);
     cdp.on('Target.targetDestroyed', (params) => {
@@ -212,32 +247,6 @@ export class ChromiumShell implements Shell {
       this.quit();
     });
 
-    const config = JSON.stringify({ secret: this.bridgeSecret, requestPath: REQUEST_PATH, workerPath: TRANSPORT_WORKER_PATH, origin });
-    install(() => cdp.send('Target.setDiscoverTargets', { discover: true }));
-    install(() => onPage('Page.enable'));
-    install(() => onPage('Page.setLifecycleEventsEnabled', { enabled: true }));
-    install(() =>
-      onPage('Page.addScriptToEvaluateOnNewDocument', {
-        source: `Object.defineProperty(window, ${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}, { value: ${config}, configurable: true });\n${this.options.bridgeScript}`,
-      }),
-    );
-    install(() => onPage('Page.addScriptToEvaluateOnNewDocument', { source: `(${guardLinkClicks.toString()})();` }));
-    // The proxy's credential lives in the window's cookie jar, out of reach of the page's scripts.
-    install(() =>
-      cdp.send('Storage.setCookies', {
-        cookies: [{ name: PROXY_COOKIE, value: this.proxySecret, url: origin, httpOnly: true, sameSite: 'Strict' }],
-      }),
-    );
-    install(() => onPage('Fetch.enable', DOCUMENT_REQUESTS));
-    // As under Electron: the page downloads nothing and is granted no browser permission, so no
-    // prompt ever asks the user (writing to the clipboard, for copy buttons, needs none).
-    install(() => cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }));
-    for (const name of DENIED_PERMISSIONS) {
-      // A name this Chromium does not know is skipped rather than failing the window.
-      void cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {});
-    }
-    // The window may have been attached paused (when it opened after the attach request).
-    install(() => onPage('Runtime.runIfWaitingForDebugger'));
     return win;
   }
 
