@@ -114,11 +114,15 @@ function HighlightingPre({ children, node: _node, [CURSOR_ATTRIBUTE]: cursorMark
   const text = String(code?.props?.children ?? '').replace(/\n$/, '');
   const cursor = cursorMark !== undefined;
   if (language) return <CodeBlock code={text} language={language} cursor={cursor} />;
-  // Plain code, but a block of it is still something to copy.
+  // Plain code, but a block of it is still something to copy. The button gets a bar of its own,
+  // as a named block's does: floated over the block it hid the end of a long first line.
   return (
     <div className="code-block code-block--plain">
-      <CopyButton text={text} className="code-block__copy" />
-      <pre {...props}>
+      <div className="code-block__bar">
+        <span className="code-block__language" />
+        <CopyButton text={text} className="code-block__copy" />
+      </div>
+      <pre {...props} className="code-block__pre">
         <code>{text}</code>
         {cursor && <StreamCursor />}
       </pre>
