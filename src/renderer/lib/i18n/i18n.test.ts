@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { getLanguage, setLanguage, strings, t } from '.';
+import { getLanguage, setLanguage, strings, t, tWith } from '.';
 
 // Every key with its Chinese and English text, as the product defines them ("key | zh | en").
 const TABLE = `
@@ -169,5 +169,17 @@ describe('t', () => {
       'Failed',
     ]);
     expect(t('connect.status.paused')).toBe('connect.status.paused');
+  });
+});
+
+describe('tWith', () => {
+  it.each([
+    ['en', 1, 'Imported 1 conversation'],
+    ['en', 0, 'Imported 0 conversations'],
+    ['en', 2, 'Imported 2 conversations'],
+    ['zh', 1, '已导入 1 个对话'],
+  ])('in %j with %j fills the count and the word that agrees with it', (language, count, text) => {
+    setLanguage(language);
+    expect(tWith('transfer.imported', { count })).toBe(text);
   });
 });

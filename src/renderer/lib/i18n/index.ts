@@ -258,16 +258,16 @@ export const strings = {
   'transfer.role.system': { zh: '通知', en: 'Notice' },
   'transfer.import_title': { zh: '导入对话', en: 'Import conversations' },
   'transfer.reading': { zh: '正在读取文件…', en: 'Reading the file…' },
-  'transfer.import_summary': { zh: '在 {file} 中找到 {count} 个对话（{source}）。', en: 'Found {count} conversations in {file} ({source}).' },
+  'transfer.import_summary': { zh: '在 {file} 中找到 {count} 个对话（{source}）。', en: 'Found {count} {count|conversation|conversations} in {file} ({source}).' },
   'transfer.source.nuvalo': { zh: 'Nuvalo 导出', en: 'Nuvalo export' },
   'transfer.source.chatgpt': { zh: 'ChatGPT 数据导出', en: 'ChatGPT data export' },
-  'transfer.duplicates': { zh: '{count} 个已在列表中，将跳过。', en: '{count} are already in the list and will be skipped.' },
-  'transfer.over_limit': { zh: '最多保留 {max} 个对话：按日期保留最新的，{count} 个较早的导入对话不会保留。', en: 'At most {max} conversations are kept: the newest by date stay, and {count} older imported ones will be left out.' },
-  'transfer.over_limit_existing': { zh: '注意：{count} 个现有的较早对话也将被移除。', en: 'Note: {count} older existing conversations will be removed as well.' },
-  'transfer.messages_trimmed': { zh: '每个对话最多保留 {max} 条消息：{count} 条较早的消息不会保留。', en: 'Each conversation keeps at most {max} messages: {count} older messages will be left out.' },
+  'transfer.duplicates': { zh: '{count} 个已在列表中，将跳过。', en: '{count} {count|is|are} already in the list and will be skipped.' },
+  'transfer.over_limit': { zh: '最多保留 {max} 个对话：按日期保留最新的，{count} 个较早的导入对话不会保留。', en: 'At most {max} conversations are kept: the newest by date stay, and {count} older imported {count|one|ones} will be left out.' },
+  'transfer.over_limit_existing': { zh: '注意：{count} 个现有的较早对话也将被移除。', en: 'Note: {count} older existing {count|conversation|conversations} will be removed as well.' },
+  'transfer.messages_trimmed': { zh: '每个对话最多保留 {max} 条消息：{count} 条较早的消息不会保留。', en: 'Each conversation keeps at most {max} messages: {count} older {count|message|messages} will be left out.' },
   'transfer.confirm_import': { zh: '导入', en: 'Import' },
   'transfer.cancel': { zh: '取消', en: 'Cancel' },
-  'transfer.imported': { zh: '已导入 {count} 个对话', en: 'Imported {count} conversations' },
+  'transfer.imported': { zh: '已导入 {count} 个对话', en: 'Imported {count} {count|conversation|conversations}' },
   'transfer.nothing_new': { zh: '没有可导入的新对话', en: 'There is nothing new to import' },
   'transfer.error.too_large': { zh: '文件太大（超过 {max} MB），无法导入。', en: 'The file is too large to import (over {max} MB).' },
   'transfer.error.not_json': { zh: '无法导入：这不是有效的 JSON 文件。', en: 'Cannot import: this is not a valid JSON file.' },
@@ -317,7 +317,14 @@ export function t(key: StringKey | (string & {})): string {
   return entry[currentLang] || key;
 }
 
-/** The text of `key` with each "{name}" filled from `values`. */
+/**
+ * The text of `key` with each "{name}" filled from `values`. "{name|one|other}" picks the word
+ * that agrees with the number `name` (English plurals; Chinese texts need none).
+ */
 export function tWith(key: StringKey, values: Readonly<Record<string, string | number>>): string {
-  return t(key).replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+  return t(key).replace(/\{(\w+)(?:\|([^|}]*)\|([^}]*))?\}/g, (whole, name: string, one?: string, other?: string) => {
+    if (!Object.hasOwn(values, name)) return whole;
+    if (one === undefined) return String(values[name]);
+    return Number(values[name]) === 1 ? one : (other ?? one);
+  });
 }
