@@ -437,6 +437,7 @@ describe.each([
 ])('two instances on one %s database', (_, onPostgres) => {
   const availability = postgresAvailability();
   const skip = onPostgres && !availability.available;
+  if (skip) console.warn(`[gateway tests] ${availability.reason}`);
   let cluster: PostgresCluster | undefined;
   let instances: TestService[] = [];
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-two-'));
