@@ -86,6 +86,39 @@ describe('a start that gives up', () => {
     await expect.poll(() => processesWith(marker), { timeout: 15_000 }).toEqual([]);
   });
 
+  it('npm start keeps its local service on the embedded database whatever DATABASE_URL the shell holds', async () => {
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-e2e-launch-'));
+    cleanups.push(() => rm(profile, { recursive: true, force: true }));
+    const marker = `NUVALO_USER_DATA_DIR=${profile}`;
+    const child = spawn(process.execPath, [path.join('scripts', 'start.mjs')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        NUVALO_USER_DATA_DIR: profile,
+        NUVALO_HEADLESS: '1',
+        NUVALO_ENGINE_PORT: String(await freePort()),
+        // Another project's database, which nothing listens for.
+        DATABASE_URL: 'postgres://someone@127.0.0.1:1/another_project',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    child.stdout!.on('data', (c: Buffer) => (said += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (said += c.toString()));
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    cleanups.push(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await closed;
+      await expect.poll(() => processesWith(marker), { timeout: 15_000 }).toEqual([]);
+    });
+    const health = `http://127.0.0.1:${await servicePort()}/api/health`;
+    await expect
+      .poll(() => fetch(health).then((r) => r.status, () => 0), { timeout: 60_000, interval: 250 })
+      .toBe(200);
+    expect(readdirSync(path.join(profile, 'service'))).toContain('service.sqlite');
+    expect(said).toContain('DATABASE_URL is for `npm run service`');
+  });
+
   it('the local service, told that its launcher has gone before it was ready, stops quietly', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nuvalo-e2e-launch-service-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));

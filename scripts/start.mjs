@@ -66,10 +66,16 @@ async function startService() {
   if (port === undefined) return;
   const url = `http://127.0.0.1:${port}`;
   if (await answers(url)) return;
+  // The app's own service keeps its embedded database in the profile: a DATABASE_URL in the shell
+  // most likely belongs to another project, whose database would be given this one's tables.
+  const env = { ...process.env, SERVICE_PORT: String(port) };
+  delete env.DATABASE_URL;
+  delete env.DATABASE_POOL_SIZE;
+  if (process.env.DATABASE_URL?.trim()) console.log('Nuvalo: the local service keeps its embedded database; DATABASE_URL is for `npm run service`.');
   const child = spawn(process.execPath, [path.join(root, 'dist', 'service', 'main.mjs')], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
-    env: { ...process.env, SERVICE_PORT: String(port) },
+    env,
   });
   process.once('exit', () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
