@@ -115,6 +115,8 @@ describe('what the core answers', () => {
     ['a group text that does not', { chatType: 'group', mentioned: false }, undefined],
     ['a text from a bot', { sender: { id: 'b', isBot: true } }, undefined],
     ['a picture', { text: undefined }, TEXT_ONLY_TEXT],
+    ['a mention with nothing else in a group', { chatType: 'group', mentioned: true, text: ' ' }, undefined],
+    ['an empty private text', { text: '' }, undefined],
   ] as const)('%s', async (_case, overrides, reply) => {
     const adapter = new MemoryAdapter();
     const { receive } = assistantOn(adapter);

@@ -158,6 +158,8 @@ export class PlatformAssistant<Target = unknown> {
     if (decision.kind === 'ignore') return 'ignored';
     if (decision.kind === 'say') return this.deliver(message.replyTo, decision.text, 'plain');
     if (message.text === undefined) return this.deliver(message.replyTo, TEXT_ONLY_TEXT, 'plain');
+    // A bare mention asks nothing: the model is not paid to guess at an empty line.
+    if (message.text.trim() === '') return 'ignored';
     return this.answer(message, message.text);
   }
 
