@@ -279,7 +279,8 @@ const MARK_MEANINGS = [
   'process: node began; entry: the bundle is loaded and evaluated; shell-made: Chromium found, bridge read;',
   'page-server: loopback server listening; browser-spawned / browser-page: Chromium started / its window attached;',
   'store-key / store-open: key derived / store read; wired: handlers, engine and updater made; started: start-up step done;',
-  'navigate: the page address is sent to the window.',
+  'navigate: the page address is sent to the window; page-loaded: its load event; bridge-checked: its bridge found there;',
+  'window-shown: the window moved on-screen.',
 ];
 
 async function main() {

@@ -9,6 +9,14 @@ import type { ShellWindow, WindowOptions } from '../contract';
 import { WindowHooks } from '../window-hooks';
 import { traceMark } from '../../startup-trace';
 
+interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+const SCREEN_AREA = '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })';
+
 export class ChromiumWindow extends WindowHooks implements ShellWindow {
   private visible = false;
   private destroyed = false;
@@ -26,6 +34,8 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
   }
 
   private placed = false;
+  /** The screen's work area, read along with the check of the page's bridge. */
+  private screen: ScreenArea | undefined;
 
   private command<M extends CdpCommand>(method: M, params?: CdpParams<M>) {
     return this.cdp.send(method, params, this.page.sessionId);
@@ -47,9 +57,7 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
         // The window starts off-screen so nothing shows before the page's first paint; its first
         // showing brings it to the middle of the screen.
         this.placed = true;
-        const screen = (await this.evaluate(
-          '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
-        )) as { left: number; top: number; width: number; height: number };
+        const screen = this.screen ?? ((await this.evaluate(SCREEN_AREA)) as ScreenArea);
         const { width, height } = this.size;
         await this.cdp.send('Browser.setWindowBounds', {
           windowId,
@@ -60,6 +68,7 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
             height,
           },
         });
+        traceMark('window-shown');
       } else {
         await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       }
@@ -101,6 +110,36 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
     this.fireClosed();
   }
   async loadPage() {
+    // The bridge is installed in the page's renderer: only once its reply is in does every new
+    // document of the window get it, so the navigation waits for the hooks.
+    try {
+      await this.hooks();
+      // A document without its bridge is a dead window for the whole launch (the page cannot
+      // reach the main process, and nothing would tell the user why): it is checked after its
+      // load and loaded once more, so no ordering slip of the browser's can leave one on view.
+      for (let attempt = 1; ; attempt += 1) {
+        await this.navigate();
+        traceMark('page-loaded');
+        const found = await this.bridgeState();
+        if (found.bridge) break;
+        const seen = `${found.url} (its event hook ${found.hook ? 'is' : 'is not'} there)`;
+        if (attempt === 2) throw new Error(`The page loaded twice without its bridge: ${seen}`);
+        this.log.warn(`The page loaded without its bridge, loading it again: ${seen}`);
+      }
+    } catch (error) {
+      // A page without its bridge or its guard is not left on view: the launch ends, with the
+      // reason in its log.
+      this.cdp.send('Target.closeTarget', { targetId: this.page.targetId }).catch(() => {});
+      throw error;
+    }
+    traceMark('bridge-checked');
+    // The load event comes after the first paint of the page's initial content; the ready
+    // listeners run on the first load only.
+    this.firePainted();
+  }
+
+  /** Navigates to the page and resolves once that navigation's document has loaded. */
+  private async navigate() {
     // The first document's own load may still come in: only the load of this navigation counts.
     const seen = new Set<string>();
     let wanted: string | undefined;
@@ -112,9 +151,6 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
       if (wanted !== undefined && seen.has(wanted)) done();
     });
     try {
-      // The bridge is installed in the page's renderer: only once its reply is in does every new
-      // document of the window get it, so the navigation waits for the hooks.
-      await this.hooks();
       traceMark('navigate');
       const reply = (await this.command('Page.navigate', { url: this.pageUrl })) as { loaderId?: string; errorText?: string };
       if (reply.errorText) throw new Error(`The page could not be loaded: ${reply.errorText}`);
@@ -124,10 +160,19 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
     } finally {
       off();
     }
-    // The load event comes after the first paint of the page's initial content; the ready
-    // listeners run on the first load only.
-    this.firePainted();
   }
+
+  /** Whether the loaded document has its bridge, and where it stands when it has not. */
+  private async bridgeState() {
+    // The screen is read in the same round trip: the first showing needs it, and a page that has
+    // just loaded may keep its thread busy for a while before it answers.
+    const state = (await this.evaluate(
+      `({ bridge: typeof window.api === 'object' && window.api !== null, hook: typeof window[${JSON.stringify(EVENT_HOOK_GLOBAL)}] === 'function', url: location.href, screen: ${SCREEN_AREA} })`,
+    )) as { bridge: boolean; hook: boolean; url: string; screen?: ScreenArea };
+    this.screen = state.screen;
+    return state;
+  }
+
   /** A request of the page to open a new window, or to navigate away, that the shell refused. */
   refused(url: string, asNewWindow: boolean) {
     if (asNewWindow) this.fireWindowOpen(url);
