@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { EVENT_HOOK_GLOBAL } from '../src/shared/bridge-names';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(ROOT, 'dist', 'main', 'index.mjs');
@@ -100,6 +101,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   }
   if (!page) throw new Error(`The UI page did not load:\n${logs()}`);
   await page.waitForLoadState('load');
+  await expectBridge(browser, page, userDataDir, logs);
 
   return {
     page,
@@ -121,6 +123,36 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       if (fresh) await rm(userDataDir, { recursive: true, force: true }).catch(() => {});
     },
   };
+}
+
+/**
+ * Fails the launch, saying what the window holds, when its page has no `window.api`: every test
+ * would otherwise fail on its first request with nothing but "reading 'invoke'". The window may
+ * load the page once more when its first document came without the bridge, so this waits a little.
+ */
+async function expectBridge(browser: Browser, page: Page, userDataDir: string, logs: () => string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let state: { api: string; hook: string; url: string } | string = 'not read';
+  while (Date.now() < deadline) {
+    state = await page
+      .evaluate((hook) => ({ api: typeof window.api, hook: typeof (window as unknown as Record<string, unknown>)[hook], url: location.href }), EVENT_HOOK_GLOBAL)
+      .catch((error: unknown) => `not read: ${(error as Error).message.split('\n')[0]}`);
+    if (typeof state === 'object' && state.api === 'object') return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  // The DevTools port is picked free and handed over: another browser may have taken it first.
+  const portFile = path.join(userDataDir, 'page-port');
+  const ownPort = existsSync(portFile) ? readFileSync(portFile, 'utf8').trim() : '';
+  const pages = browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+  throw new Error(
+    [
+      'The UI page has no bridge (window.api):',
+      `  page: ${JSON.stringify(state)}`,
+      `  pages of the browser: ${pages.join(', ')}`,
+      `  this app's page port: ${ownPort || 'not written'}`,
+      logs(),
+    ].join('\n'),
+  );
 }
 
 /** The port the app under test was built to talk to (chosen by scripts/test-e2e.mjs). */
