@@ -34,7 +34,9 @@ export interface StreamTiming {
 async function warmAgent(url: string): Promise<Agent> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   await new Promise<void>((resolve, reject) => {
-    request(`${url}/api/health`, { agent }, (res) => res.resume().on('end', resolve)).on('error', reject).end();
+    request(`${url}/api/health`, { agent }, (res) => res.resume().on('end', resolve))
+      .on('error', reject)
+      .end();
   });
   return agent;
 }

@@ -42,7 +42,20 @@ describe('announcements', () => {
     const announce = (args: string[]) => runServiceCommand(service.dataDir, ['announce', ...args]);
     await announce(['--type', 'promo', '--title', PROMO, '--content', '企业微信和钉钉都能用了', '--action-type', 'open_connect', '--action-label', '去连接']);
     await board.cards(PROMO).waitFor({ timeout: 10_000 });
-    await announce(['--type', 'weird', '--title', LINK, '--content', '三分钟上手', '--action-type', 'open_url', '--action-payload', GUIDE_URL, '--action-label', '查看']);
+    await announce([
+      '--type',
+      'weird',
+      '--title',
+      LINK,
+      '--content',
+      '三分钟上手',
+      '--action-type',
+      'open_url',
+      '--action-payload',
+      GUIDE_URL,
+      '--action-label',
+      '查看',
+    ]);
     await board.cards(LINK).waitFor({ timeout: 10_000 });
     expect(await board.cards(PROMO).textContent()).toContain('🎉');
     expect(await board.cards(LINK).textContent()).toContain('📢');

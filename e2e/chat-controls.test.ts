@@ -94,7 +94,10 @@ describe('chat controls against a fake endpoint, in the real window', () => {
     const longTasks = await app.page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
     expect(longTasks.filter((ms) => ms > 100)).toEqual([]);
     // Every line is there, in order (text, not what is painted: runs out of view are not).
-    const drawn = await chat.replies().last().evaluate((el) => el.textContent ?? '');
+    const drawn = await chat
+      .replies()
+      .last()
+      .evaluate((el) => el.textContent ?? '');
     const lines = [...drawn.matchAll(/Line (\d+) arrives/g)].map((m) => Number(m[1]));
     expect(lines).toEqual([...Array(1200).keys()].filter((i) => i % 40 !== 0));
   });

@@ -9,17 +9,20 @@ import { MainWindow } from './pages/main-window';
 // without a single CORS header.
 async function localModelServer() {
   const seen: { path?: string; auth?: string; model?: string }[] = [];
-  const server = http.createServer((req, res) => void (async () => {
-    let body = '';
-    for await (const c of req) body += c;
-    seen.push({ path: req.url, auth: req.headers.authorization, model: JSON.parse(body || '{}').model });
-    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    for (const piece of ['来自本地', '模型的', '**回答**', '。']) {
-      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
-      await new Promise((r) => setTimeout(r, 30));
-    }
-    res.end('data: [DONE]\n\n');
-  })());
+  const server = http.createServer(
+    (req, res) =>
+      void (async () => {
+        let body = '';
+        for await (const c of req) body += c;
+        seen.push({ path: req.url, auth: req.headers.authorization, model: JSON.parse(body || '{}').model });
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        for (const piece of ['来自本地', '模型的', '**回答**', '。']) {
+          res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
+          await new Promise((r) => setTimeout(r, 30));
+        }
+        res.end('data: [DONE]\n\n');
+      })(),
+  );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,

@@ -29,10 +29,13 @@ describe('pairing Telegram from the connect page', () => {
   async function engineReady() {
     const win = new MainWindow(app!.page);
     await expect
-      .poll(async () => {
-        const outcome = await win.invoke('openclaw:status');
-        return outcome.ok ? outcome.value : outcome.error;
-      }, { timeout: 30_000, interval: 200 })
+      .poll(
+        async () => {
+          const outcome = await win.invoke('openclaw:status');
+          return outcome.ok ? outcome.value : outcome.error;
+        },
+        { timeout: 30_000, interval: 200 },
+      )
       .toBe('ready');
     return win;
   }
@@ -93,10 +96,13 @@ describe('pairing Telegram from the connect page', () => {
     const win = await engineReady();
     // The engine takes the saved pairing up again by itself; the page shows what it reports.
     await expect
-      .poll(async () => {
-        const outcome = await win.invoke('platform:status');
-        return outcome.ok ? (outcome.value as { type: string; status: string }[]).find((e) => e.type === 'telegram')?.status : undefined;
-      }, { timeout: 20_000 })
+      .poll(
+        async () => {
+          const outcome = await win.invoke('platform:status');
+          return outcome.ok ? (outcome.value as { type: string; status: string }[]).find((e) => e.type === 'telegram')?.status : undefined;
+        },
+        { timeout: 20_000 },
+      )
       .toBe('connected');
     await connect.open();
     await expect.poll(() => label('Telegram').textContent()).toBe('已连接');

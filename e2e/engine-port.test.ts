@@ -93,7 +93,10 @@ describe.each(SQUATTERS)('the engine port held by %s', (_what, start) => {
     const connect = new ConnectPageModel(app.page);
     await connect.enterMainLayout();
     await connect.open();
-    await app.page.getByRole('alert').filter({ hasText: `端口 ${squatter.port} 被其他程序占用` }).waitFor({ timeout: 30_000 });
+    await app.page
+      .getByRole('alert')
+      .filter({ hasText: `端口 ${squatter.port} 被其他程序占用` })
+      .waitFor({ timeout: 30_000 });
     expect(await win.value('openclaw:problem')).toEqual({ code: 'port_in_use', port: String(squatter.port) });
     expect(await win.value('openclaw:status')).toBe('error');
 

@@ -51,7 +51,10 @@ describe('the frame, from a first start to a restart', () => {
     await frame.newConversation();
     expect(await frame.conversationRows().count()).toBe(3);
     await frame.rename(0, '  周末旅行  ');
-    await frame.sidebar().getByRole('button', { name: /^周末旅行/ }).waitFor();
+    await frame
+      .sidebar()
+      .getByRole('button', { name: /^周末旅行/ })
+      .waitFor();
     await frame.deleteConversation(2);
     await expect.poll(() => frame.conversationRows().count()).toBe(2);
   });
@@ -104,7 +107,10 @@ describe('the frame, from a first start to a restart', () => {
     await frame.versionButton().waitFor({ timeout: 5_000 });
     expect(await frame.onboarding().count()).toBe(0);
     await expect.poll(() => frame.conversationRows().count()).toBe(2);
-    await frame.sidebar().getByRole('button', { name: /^周末旅行/ }).waitFor();
+    await frame
+      .sidebar()
+      .getByRole('button', { name: /^周末旅行/ })
+      .waitFor();
   });
 
   it.each([

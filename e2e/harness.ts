@@ -92,7 +92,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
 
   await waitForDevTools(port, child, logs);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const findPage = () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
+  const findPage = () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().endsWith('/index.html'));
   const deadline = Date.now() + 30_000;
   let page = findPage();
   while (!page && Date.now() < deadline) {
@@ -135,7 +139,10 @@ async function expectBridge(browser: Browser, page: Page, userDataDir: string, l
   let state: { api: string; hook: string; url: string } | string = 'not read';
   while (Date.now() < deadline) {
     state = await page
-      .evaluate((hook) => ({ api: typeof window.api, hook: typeof (window as unknown as Record<string, unknown>)[hook], url: location.href }), EVENT_HOOK_GLOBAL)
+      .evaluate(
+        (hook) => ({ api: typeof window.api, hook: typeof (window as unknown as Record<string, unknown>)[hook], url: location.href }),
+        EVENT_HOOK_GLOBAL,
+      )
       .catch((error: unknown) => `not read: ${(error as Error).message.split('\n')[0]}`);
     if (typeof state === 'object' && state.api === 'object') return;
     await new Promise((r) => setTimeout(r, 100));

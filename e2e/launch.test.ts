@@ -113,7 +113,14 @@ describe('a start that gives up', () => {
     });
     const health = `http://127.0.0.1:${await servicePort()}/api/health`;
     await expect
-      .poll(() => fetch(health).then((r) => r.status, () => 0), { timeout: 60_000, interval: 250 })
+      .poll(
+        () =>
+          fetch(health).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        { timeout: 60_000, interval: 250 },
+      )
       .toBe(200);
     expect(readdirSync(path.join(profile, 'service'))).toContain('service.sqlite');
     expect(said).toContain('DATABASE_URL is for `npm run service`');

@@ -80,9 +80,9 @@ describe('the assistant over long connections, when things go wrong', () => {
 
   it('shows why while the connection is down, and connected again once it is back, without leaving the page', async () => {
     the.feishu.drop();
-    await expect.poll(async () => (await the.win.value('platform:status')) as { type: string; status: string }[], CARD).toContainEqual(
-      expect.objectContaining({ type: 'feishu', status: 'connecting', reasonCode: 'link_lost' }),
-    );
+    await expect
+      .poll(async () => (await the.win.value('platform:status')) as { type: string; status: string }[], CARD)
+      .toContainEqual(expect.objectContaining({ type: 'feishu', status: 'connecting', reasonCode: 'link_lost' }));
     // Opening the page shows what the engine reports at once.
     await connect.leave();
     await connect.open();
@@ -127,9 +127,9 @@ describe('the assistant over long connections, when things go wrong', () => {
     await expect.poll(() => label('钉钉').textContent(), CARD).toBe('已连接');
     the.dingtalk.drop();
     await connect.leave();
-    await expect.poll(async () => (await the.win.value('platform:status')) as { type: string; status: string }[], CARD).toContainEqual(
-      expect.objectContaining({ type: 'dingtalk', status: 'connecting', reasonCode: 'link_lost' }),
-    );
+    await expect
+      .poll(async () => (await the.win.value('platform:status')) as { type: string; status: string }[], CARD)
+      .toContainEqual(expect.objectContaining({ type: 'dingtalk', status: 'connecting', reasonCode: 'link_lost' }));
     await connect.open();
     await expect.poll(() => label('钉钉').textContent(), CARD).toBe('连接中...');
     expect(await reason('钉钉').textContent()).toContain('连接已断开，正在重连');

@@ -27,8 +27,7 @@ describe('the assistant over long connections', () => {
   const value = (channel: string, ...args: unknown[]) => win.value(channel, ...args);
   const balance = () => win.balance();
   const token = () => win.token();
-  const statusOf = async (type: string) =>
-    ((await value('platform:status')) as { type: string; status: string }[]).find((entry) => entry.type === type);
+  const statusOf = async (type: string) => ((await value('platform:status')) as { type: string; status: string }[]).find((entry) => entry.type === type);
 
   const stands = useLongConnectionStands(UPSTREAM_REPLY);
   beforeAll(() => void ({ feishu, dingtalk, upstream, service, app, win } = stands));

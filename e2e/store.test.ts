@@ -33,8 +33,10 @@ describe('the local store, used from the page', () => {
     expect(await win.invoke('store:set', 'ai_name', NAME)).toEqual({ ok: true, value: undefined });
     expect(await win.invoke('store:set', 'settings.language', 'en')).toEqual({ ok: true, value: undefined });
     expect(await win.invoke('conversations:set', [conversation])).toEqual({ ok: true, value: undefined });
-    expect(await win.invoke('custom-models:set', [{ id: 'cm_1', name: 'Mine', apiKey: TOKEN, baseUrl: 'https://x.example', modelId: 'm' }]))
-      .toEqual({ ok: true, value: undefined });
+    expect(await win.invoke('custom-models:set', [{ id: 'cm_1', name: 'Mine', apiKey: TOKEN, baseUrl: 'https://x.example', modelId: 'm' }])).toEqual({
+      ok: true,
+      value: undefined,
+    });
     await app.close();
     app = undefined;
 
@@ -90,7 +92,12 @@ describe('the local store, used from the page', () => {
         model: 'deepseek-chat',
         createdAt: c,
         updatedAt: c,
-        messages: Array.from({ length: 20 }, (_, m) => ({ id: `msg_${c}_${m}`, role: m % 2 ? 'assistant' : 'user', content: `第 ${m} 条 🦞 ${'x'.repeat(80)}`, timestamp: m })),
+        messages: Array.from({ length: 20 }, (_, m) => ({
+          id: `msg_${c}_${m}`,
+          role: m % 2 ? 'assistant' : 'user',
+          content: `第 ${m} 条 🦞 ${'x'.repeat(80)}`,
+          timestamp: m,
+        })),
       }));
       const changes = [
         () => {},

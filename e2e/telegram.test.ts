@@ -47,7 +47,7 @@ describe('the assistant on Telegram', () => {
     });
     service = await startLocalService({}, { upstreamBaseUrl: await upstream.start(), upstreamApiKey: 'sk-e2e-upstream' });
     // An engine port of its own: nothing here needs the fixed one.
-    app = await launchApp({ env: { OPENCLAW_TELEGRAM_API: telegram.base} });
+    app = await launchApp({ env: { OPENCLAW_TELEGRAM_API: telegram.base } });
     win = new MainWindow(app.page);
   });
   afterAll(async () => {

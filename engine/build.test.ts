@@ -207,9 +207,7 @@ describe('the real supervisor with the built engine', () => {
       success: true,
       message: '连接成功 / Connected',
     });
-    expect(await commands.queryPlatformStatuses()).toContainEqual(
-      expect.objectContaining({ type: 'telegram', status: 'connected' }),
-    );
+    expect(await commands.queryPlatformStatuses()).toContainEqual(expect.objectContaining({ type: 'telegram', status: 'connected' }));
     // Nothing the engine printed carries the credential or the launch token.
     const printed = lines.join('\n');
     expect(printed).not.toContain(GOOD.telegram.bot_token);

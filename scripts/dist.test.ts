@@ -19,7 +19,11 @@ describe('npm run dist', () => {
   });
 
   it.each([
-    ['no settings at all', {}, ['AUTH_URL is not set', 'GATEWAY_URL is not set', 'WEBSITE_URL is not set', 'UPDATE_FEED_URL is not set', 'STORE_ENCRYPTION_KEY is not set']],
+    [
+      'no settings at all',
+      {},
+      ['AUTH_URL is not set', 'GATEWAY_URL is not set', 'WEBSITE_URL is not set', 'UPDATE_FEED_URL is not set', 'STORE_ENCRYPTION_KEY is not set'],
+    ],
     ['the local service as update feed', { UPDATE_FEED_URL: 'http://127.0.0.1:17841/releases/' }, ['UPDATE_FEED_URL must be an https address']],
     ['a plain-http account service', { AUTH_URL: 'http://api.nuvalo.example' }, ['AUTH_URL must be an https address']],
     ['a blank gateway', { GATEWAY_URL: '  ' }, ['GATEWAY_URL is not set']],

@@ -125,7 +125,7 @@ describe('release configuration', () => {
     const archive = path.join(output, 'linux-unpacked', 'resources', 'app.asar');
     const files = listPackage(archive, { isPack: false }).map((file) => file.replaceAll('\\', '/').replace(/^\//, ''));
     const packages = new Set(files.flatMap((file) => /^node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(file)?.[1] ?? []));
-    console.log(`app archive: ${(statSync(archive).size / 1e6).toFixed(1)} MB, ${files.length} entries; packages: ${[...packages].sort().join(" ")}`);
+    console.log(`app archive: ${(statSync(archive).size / 1e6).toFixed(1)} MB, ${files.length} entries; packages: ${[...packages].sort().join(' ')}`);
 
     expect(files).toEqual(expect.arrayContaining(['package.json', ...bundles]));
     expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);

@@ -13,11 +13,7 @@ const ROOT_ELEMENT = '<div id="root"></div>';
 const IMAGE = /\.(png|jpe?g|webp|svg)$/;
 
 /** The markup of the start-up screen; `assetUrl` gives the built address of an imported image. */
-export async function renderStartScreen(
-  rendererRoot: string,
-  assetUrl: (file: string) => Promise<string>,
-  define: Record<string, string>,
-): Promise<string> {
+export async function renderStartScreen(rendererRoot: string, assetUrl: (file: string) => Promise<string>, define: Record<string, string>): Promise<string> {
   const built = await esbuild.build({
     stdin: {
       contents: `import { createElement } from 'react';

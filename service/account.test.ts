@@ -266,8 +266,7 @@ describe('announcements', () => {
   const list = async (token: string, since: number | string) => {
     const res = await fetch(`${service.url}/api/announcements?since=${since}&token=${encodeURIComponent(token)}`);
     expect(res.status).toBe(200);
-    return ((await res.json()) as { announcements: { id: number; title: string; created_at: number; action?: unknown }[] })
-      .announcements;
+    return ((await res.json()) as { announcements: { id: number; title: string; created_at: number; action?: unknown }[] }).announcements;
   };
 
   it('starts with a welcome announcement and returns only those created after "since"', async () => {

@@ -45,9 +45,7 @@ describe('offline responder', () => {
     expect(events.at(-1)).toMatchObject({ choices: [{ delta: {}, finish_reason: 'stop' }] });
 
     expect(await balance(service.url, token)).toBe(100 - model.energyCost);
-    expect((await ledgerOf(service, token)).filter((r) => r.kind === 'charge')).toEqual([
-      expect.objectContaining({ amount: -model.energyCost }),
-    ]);
+    expect((await ledgerOf(service, token)).filter((r) => r.kind === 'charge')).toEqual([expect.objectContaining({ amount: -model.energyCost })]);
   });
 
   it('answers a request without streaming as one chat.completion and charges it', async () => {
@@ -236,10 +234,35 @@ const WHOLE = {
 };
 
 const TOOL_EVENTS = [
-  { id: 'chatcmpl-t', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: { role: 'assistant', content: null, tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name: 'weather', arguments: '' } }] }, finish_reason: null }] },
-  { id: 'chatcmpl-t', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: '{"city":"Oslo"}' } }] }, finish_reason: null }] },
+  {
+    id: 'chatcmpl-t',
+    object: 'chat.completion.chunk',
+    created: 1,
+    model: 'm',
+    choices: [
+      {
+        index: 0,
+        delta: { role: 'assistant', content: null, tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name: 'weather', arguments: '' } }] },
+        finish_reason: null,
+      },
+    ],
+  },
+  {
+    id: 'chatcmpl-t',
+    object: 'chat.completion.chunk',
+    created: 1,
+    model: 'm',
+    choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: '{"city":"Oslo"}' } }] }, finish_reason: null }],
+  },
   { id: 'chatcmpl-t', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }], usage: null },
-  { id: 'chatcmpl-t', object: 'chat.completion.chunk', created: 1, model: 'm', choices: [], usage: { prompt_tokens: 20, completion_tokens: 7, total_tokens: 27 } },
+  {
+    id: 'chatcmpl-t',
+    object: 'chat.completion.chunk',
+    created: 1,
+    model: 'm',
+    choices: [],
+    usage: { prompt_tokens: 20, completion_tokens: 7, total_tokens: 27 },
+  },
 ];
 
 function refusing(status: number, body: unknown, headers: Record<string, string> = {}): UpstreamAnswer {

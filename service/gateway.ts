@@ -161,14 +161,10 @@ export async function handleChatCompletions(ctx: GatewayContext, req: IncomingMe
     };
     const upstreamBody = { model: request.model.id, messages: request.messages, ...request.forwarded };
     if (request.stream) {
-      const events = ctx.upstream
-        ? upstreamStream(ctx.upstream, upstreamBody, signal)
-        : offlineEvents(request, ctx.pace, signal);
+      const events = ctx.upstream ? upstreamStream(ctx.upstream, upstreamBody, signal) : offlineEvents(request, ctx.pace, signal);
       await streamReply(res, request.model.id, events, charge, signal, ctx.log);
     } else {
-      const reply = ctx.upstream
-        ? () => upstreamCompletion(ctx.upstream!, upstreamBody, signal)
-        : () => offlineCompletion(request, ctx.pace, signal);
+      const reply = ctx.upstream ? () => upstreamCompletion(ctx.upstream!, upstreamBody, signal) : () => offlineCompletion(request, ctx.pace, signal);
       await wholeReply(res, request.model.id, reply, charge, signal, ctx.log);
     }
   } finally {
@@ -194,8 +190,7 @@ async function* offlineEvents(request: CompletionRequest, pace: OfflinePace, sig
   // The pieces' frames differ only in their text: built around it rather than serialised whole,
   // as this runs for every piece of every stream.
   const head = chunk([]).slice(0, -'[]}'.length);
-  const piece = (content: string, role = '') =>
-    `${head}[{"index":0,"delta":{${role}"content":${JSON.stringify(content)}},"finish_reason":null}]}`;
+  const piece = (content: string, role = '') => `${head}[{"index":0,"delta":{${role}"content":${JSON.stringify(content)}},"finish_reason":null}]}`;
   let first = true;
   let text = '';
   for await (const content of offlineStream(request.model, request.messages, pace, signal)) {

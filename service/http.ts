@@ -103,8 +103,7 @@ export function sendError(res: ServerResponse, status: number, code: string, mes
 
 // Pages carry tokens in their address: no referrer leaves them, no other site frames them, and
 // nothing but their own stylesheet and form target is allowed.
-export const PAGE_CSP =
-  "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+export const PAGE_CSP = "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 export function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, {

@@ -60,7 +60,21 @@ describe('announce command', () => {
     try {
       const out = { log: vi.fn(), error: vi.fn() };
       const code = await main(
-        ['announce', '--type', 'new_model', '--title', 'Kimi', '--content', 'Now here', '--action-type', 'switch_model', '--action-payload', 'kimi-k2.5', '--action-label', 'Try it'],
+        [
+          'announce',
+          '--type',
+          'new_model',
+          '--title',
+          'Kimi',
+          '--content',
+          'Now here',
+          '--action-type',
+          'switch_model',
+          '--action-payload',
+          'kimi-k2.5',
+          '--action-label',
+          'Try it',
+        ],
         { SERVICE_DATA_DIR: dir },
         out,
       );

@@ -72,8 +72,7 @@ export function optionsFromEnv(env: Env): ServiceOptions {
 }
 
 const ANNOUNCE_USAGE =
-  'Usage: npm run service -- announce --type <type> --title <text> --content <text> ' +
-  '[--action-type <type> --action-payload <text> --action-label <text>]';
+  'Usage: npm run service -- announce --type <type> --title <text> --content <text> ' + '[--action-type <type> --action-payload <text> --action-label <text>]';
 
 const RELEASE_USAGE =
   'Usage: npm run service -- release --version <x.y.z> --file <path> [--notes <text>] ' +
@@ -203,10 +202,7 @@ export async function main(args: string[], env: Env = process.env, out: Pick<Con
     const dataDir = serviceDataDir(env);
     try {
       const release = await publishRelease(dataDir, input);
-      out.log(
-        `Published ${release.version}: ${release.name} (${release.size} bytes) in ${releasesDir(dataDir)}, ` +
-          `feeds ${release.feeds.join(', ')}`,
-      );
+      out.log(`Published ${release.version}: ${release.name} (${release.size} bytes) in ${releasesDir(dataDir)}, ` + `feeds ${release.feeds.join(', ')}`);
     } catch (err) {
       out.error((err as Error).message);
       return 1;

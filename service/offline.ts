@@ -17,8 +17,7 @@ export interface OfflinePace {
 export const DEFAULT_OFFLINE_PACE: OfflinePace = { firstChunkDelayMs: 300, chunkDelayMs: 25, chunkSize: 4 };
 
 export const OFFLINE_FIRST_LINE =
-  '这条回复来自 Nuvalo 本地服务（离线模式），不是真实模型的回答。 ' +
-  'This reply comes from the Nuvalo local service (offline mode), not from a real model.';
+  '这条回复来自 Nuvalo 本地服务（离线模式），不是真实模型的回答。 ' + 'This reply comes from the Nuvalo local service (offline mode), not from a real model.';
 
 const QUOTE_LIMIT = 120;
 
@@ -110,12 +109,7 @@ export function splitIntoChunks(text: string, size: number): string[] {
  * first piece leaves at once when there is no wait before it: under load, one more turn of a busy
  * event loop is what a reply's first chunk would wait longest for.
  */
-export async function* offlineStream(
-  model: ModelInfo,
-  messages: readonly ChatMessage[],
-  pace: OfflinePace,
-  signal: AbortSignal,
-): AsyncGenerator<string> {
+export async function* offlineStream(model: ModelInfo, messages: readonly ChatMessage[], pace: OfflinePace, signal: AbortSignal): AsyncGenerator<string> {
   // One abort listener for the whole reply rather than one per wait: streams are paced by the
   // thousand per second.
   let timer: NodeJS.Timeout | undefined;

@@ -57,9 +57,7 @@ describe('publishing a release', () => {
     expect(Number(download.headers.get('content-length'))).toBe(bytes.length);
     expect(Buffer.from(await download.arrayBuffer()).equals(bytes)).toBe(true);
     // No temporary file is left beside what the feed names.
-    expect(readdirSync(releasesDir(service.dataDir)).sort()).toEqual(
-      ['Nuvalo-1.2.0.AppImage', 'latest-linux.yml', 'latest-mac.yml', 'latest.yml'].sort(),
-    );
+    expect(readdirSync(releasesDir(service.dataDir)).sort()).toEqual(['Nuvalo-1.2.0.AppImage', 'latest-linux.yml', 'latest-mac.yml', 'latest.yml'].sort());
   });
 
   it('writes only the feeds of the platforms named, and a later release replaces the earlier one there', async () => {
@@ -89,7 +87,11 @@ describe('publishing a release', () => {
 
   it('finds a relative file from the folder npm was started in', async () => {
     build('Nuvalo-2.0.0.AppImage', 'two');
-    const code = await main(['release', '--version', '2.0.0', '--file', 'Nuvalo-2.0.0.AppImage'], { SERVICE_DATA_DIR: service.dataDir, INIT_CWD: dir }, quiet());
+    const code = await main(
+      ['release', '--version', '2.0.0', '--file', 'Nuvalo-2.0.0.AppImage'],
+      { SERVICE_DATA_DIR: service.dataDir, INIT_CWD: dir },
+      quiet(),
+    );
     expect(code).toBe(0);
     expect((await fetch(`${service.url}/releases/Nuvalo-2.0.0.AppImage`)).status).toBe(200);
   });

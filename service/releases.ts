@@ -79,7 +79,10 @@ export interface PublishedRelease {
 
 /** The name a release file is published under: the original one, with anything unsafe in a URL replaced. */
 export function publishedName(file: string): string {
-  const base = path.basename(file).replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[.-]+/, '');
+  const base = path
+    .basename(file)
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/^[.-]+/, '');
   return base.slice(-200);
 }
 

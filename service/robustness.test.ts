@@ -78,48 +78,52 @@ describe('bad input', () => {
 });
 
 describe('CORS', () => {
-  it.each([
-    'http://127.0.0.1:5173',
-    'http://127.0.0.1:43123',
-    'app://nuvalo',
-    'https://app.nuvalo.example',
-  ])('lets the page at %s call the gateway, preflight included', async (origin) => {
-    const preflight = await fetch(`${service.url}/v1/chat/completions`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: origin,
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization, content-type',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/authorization.*content-type/);
-
-    for (const path of ['/api/health', '/api/announcements?since=0&token=x', '/v1/chat/completions']) {
-      const res = await fetch(`${service.url}${path}`, {
-        method: path.startsWith('/v1') ? 'POST' : 'GET',
-        headers: { Origin: origin },
-      });
-      // Refusals too: the page has to be able to read the error code.
-      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
-    }
-  });
-
-  it.each(['https://evil.example', 'http://127.0.0.1.evil.example', 'null', 'app://other', 'http://127.0.0.1:80/path', 'http://localhost:3000', 'http://[::1]:3000', 'https://127.0.0.1:4000'])(
-    'gives the origin %s no access',
+  it.each(['http://127.0.0.1:5173', 'http://127.0.0.1:43123', 'app://nuvalo', 'https://app.nuvalo.example'])(
+    'lets the page at %s call the gateway, preflight included',
     async (origin) => {
       const preflight = await fetch(`${service.url}/v1/chat/completions`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization, content-type',
+        },
       });
-      expect(preflight.status).toBe(403);
-      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
-      const res = await fetch(`${service.url}/api/health`, { headers: { Origin: origin } });
-      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/authorization.*content-type/);
+
+      for (const path of ['/api/health', '/api/announcements?since=0&token=x', '/v1/chat/completions']) {
+        const res = await fetch(`${service.url}${path}`, {
+          method: path.startsWith('/v1') ? 'POST' : 'GET',
+          headers: { Origin: origin },
+        });
+        // Refusals too: the page has to be able to read the error code.
+        expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      }
     },
   );
+
+  it.each([
+    'https://evil.example',
+    'http://127.0.0.1.evil.example',
+    'null',
+    'app://other',
+    'http://127.0.0.1:80/path',
+    'http://localhost:3000',
+    'http://[::1]:3000',
+    'https://127.0.0.1:4000',
+  ])('gives the origin %s no access', async (origin) => {
+    const preflight = await fetch(`${service.url}/v1/chat/completions`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const res = await fetch(`${service.url}/api/health`, { headers: { Origin: origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
 });
 
 describe('Host', () => {

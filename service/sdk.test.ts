@@ -68,7 +68,10 @@ describe('the OpenAI SDK against the offline service', () => {
     for (const [token, kind, status, code, type] of cases) {
       const err = await client(service.url, token)
         .chat.completions.create({ model: model.id, messages })
-        .then(() => undefined, (e: unknown) => e);
+        .then(
+          () => undefined,
+          (e: unknown) => e,
+        );
       expect(err).toBeInstanceOf(kind);
       expect(err).toMatchObject({ status, code, type });
       const message = (err as Error).message;
@@ -79,7 +82,9 @@ describe('the OpenAI SDK against the offline service', () => {
 
 const hang: UpstreamAnswer = (_req, res) => {
   res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-  res.write(event({ id: 'c1', object: 'chat.completion.chunk', created: 1, model: model.id, choices: [{ index: 0, delta: { content: 'Hel' }, finish_reason: null }] }));
+  res.write(
+    event({ id: 'c1', object: 'chat.completion.chunk', created: 1, model: model.id, choices: [{ index: 0, delta: { content: 'Hel' }, finish_reason: null }] }),
+  );
 };
 const refuse: UpstreamAnswer = (_req, res) => {
   res.writeHead(400, { 'Content-Type': 'application/json' });
@@ -116,7 +121,10 @@ describe('the OpenAI SDK against the service forwarding to an upstream', () => {
     const before = upstream.requests.length;
     const err = await client(service.url, token, 2)
       .chat.completions.create({ model: model.id, messages, temperature: 3 })
-      .then(() => undefined, (e: unknown) => e);
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
     expect(err).toBeInstanceOf(OpenAI.BadRequestError);
     expect(err).toMatchObject({ status: 400, code: 'unsupported_parameter' });
     expect((err as Error).message).toContain('Unsupported parameter: temperature');

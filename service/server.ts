@@ -98,7 +98,10 @@ export function limitedAddress(address: string): string {
   const front = groups(head);
   const back = bare.includes('::') ? groups(tail) : [];
   const all = [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
-  return `${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+  return `${all
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 /** The client's address: the connection's, or behind a trusted proxy the last one it forwarded. */
@@ -259,7 +262,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         await admitFrom('pay', req);
         const account = await db.accountByToken(url.searchParams.get('token') ?? '');
         if (!account) {
-          return sendHtml(res, 401, errorPage('账户无效 / Unknown account', '请从 Nuvalo 应用内打开充值页面。 / Please open the payment page from the Nuvalo app.'));
+          return sendHtml(
+            res,
+            401,
+            errorPage('账户无效 / Unknown account', '请从 Nuvalo 应用内打开充值页面。 / Please open the payment page from the Nuvalo app.'),
+          );
         }
         const amount = parseAmount(url.searchParams.get('amount'));
         if (!amount.ok) return sendHtml(res, 400, errorPage('金额无效 / Invalid amount', amount.reason));
@@ -271,7 +278,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         const form = await readForm(req);
         const account = await db.accountByToken(form.get('token') ?? '');
         if (!account) {
-          return sendHtml(res, 401, errorPage('账户无效 / Unknown account', '请从 Nuvalo 应用内打开充值页面。 / Please open the payment page from the Nuvalo app.'));
+          return sendHtml(
+            res,
+            401,
+            errorPage('账户无效 / Unknown account', '请从 Nuvalo 应用内打开充值页面。 / Please open the payment page from the Nuvalo app.'),
+          );
         }
         const amount = parseAmount(form.get('amount'));
         if (!amount.ok) return sendHtml(res, 400, errorPage('金额无效 / Invalid amount', amount.reason));
@@ -372,9 +383,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   // Holds of replies still streaming are renewed well within their life; those of an instance
   // that died lapse. Lapsed holds and old rate hits are swept now and then.
-  const renewal = setInterval(() => {
-    db.renewHolds().catch((err: unknown) => log.warn(`[service] holds were not renewed: ${(err as Error).message}`));
-  }, Math.max(1, Math.floor(db.holdTtlMs / 3)));
+  const renewal = setInterval(
+    () => {
+      db.renewHolds().catch((err: unknown) => log.warn(`[service] holds were not renewed: ${(err as Error).message}`));
+    },
+    Math.max(1, Math.floor(db.holdTtlMs / 3)),
+  );
   const sweep = setInterval(() => {
     db.prune().catch((err: unknown) => log.warn(`[service] the sweep of lapsed holds failed: ${(err as Error).message}`));
   }, 60_000);

@@ -108,10 +108,7 @@ async function refusal(response: Response, config: UpstreamConfig): Promise<Http
     // The upstream refusing the gateway's own key is not the caller's credential failing: it must
     // not read as a refused account token.
     const passed = status === 401 || status === 407 ? 403 : status;
-    const code =
-      typeof detail.code === 'string' && /^[a-z0-9_]{1,64}$/.test(detail.code) && !isGatewayRefusal(detail.code)
-        ? detail.code
-        : 'upstream_refused';
+    const code = typeof detail.code === 'string' && /^[a-z0-9_]{1,64}$/.test(detail.code) && !isGatewayRefusal(detail.code) ? detail.code : 'upstream_refused';
     return new HttpError(passed, code, `The upstream model service refused the request (status ${status})${said}`);
   }
   return new HttpError(502, 'upstream_error', `The upstream model service failed (status ${status})`);
@@ -127,14 +124,11 @@ interface OpenedUpstream {
  * becomes an HttpError carrying the upstream's status class and message.
  */
 async function openUpstream(config: UpstreamConfig, body: Record<string, unknown>, signal: AbortSignal): Promise<OpenedUpstream> {
-  const limitMs = body.stream
-    ? (config.timeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS)
-    : (config.wholeTimeoutMs ?? DEFAULT_UPSTREAM_WHOLE_TIMEOUT_MS);
+  const limitMs = body.stream ? (config.timeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS) : (config.wholeTimeoutMs ?? DEFAULT_UPSTREAM_WHOLE_TIMEOUT_MS);
   const timer = new AbortController();
   const timeout = setTimeout(() => timer.abort(), limitMs);
   const both = AbortSignal.any([signal, timer.signal]);
-  const timedOut = () =>
-    new HttpError(504, 'upstream_timeout', `The upstream model service did not answer within ${Math.round(limitMs / 1000)} s`);
+  const timedOut = () => new HttpError(504, 'upstream_timeout', `The upstream model service did not answer within ${Math.round(limitMs / 1000)} s`);
   try {
     let response: Response;
     try {
@@ -189,11 +183,7 @@ interface StreamEvent {
  * Ends normally only when the upstream finished the reply ("[DONE]", or the end of the stream after
  * a finish reason); aborting `signal` cancels the upstream request at once.
  */
-export async function* upstreamStream(
-  config: UpstreamConfig,
-  body: Record<string, unknown>,
-  signal: AbortSignal,
-): AsyncGenerator<string> {
+export async function* upstreamStream(config: UpstreamConfig, body: Record<string, unknown>, signal: AbortSignal): AsyncGenerator<string> {
   const opened = await openUpstream(config, { ...body, stream: true }, signal);
   const decoder = new TextDecoder();
   // Events as the stream format defines them: lines ended by CRLF, LF or CR, an event's data
@@ -253,11 +243,7 @@ export async function* upstreamStream(
 }
 
 /** Asks the upstream for a whole completion and returns its JSON as sent. */
-export async function upstreamCompletion(
-  config: UpstreamConfig,
-  body: Record<string, unknown>,
-  signal: AbortSignal,
-): Promise<Record<string, unknown>> {
+export async function upstreamCompletion(config: UpstreamConfig, body: Record<string, unknown>, signal: AbortSignal): Promise<Record<string, unknown>> {
   const opened = await openUpstream(config, { ...body, stream: false }, signal);
   const parts: Uint8Array[] = [];
   try {

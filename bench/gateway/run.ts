@@ -93,14 +93,26 @@ async function bareSseServer(paceMs = 0): Promise<{ url: string; server: Server 
         if (i < pieces.length) {
           const content = pieces[i];
           const delta = i === 0 ? { role: 'assistant', content } : { content };
-          const chunk = { id: 'chatcmpl-bench', object: 'chat.completion.chunk', created, model: model.id, choices: [{ index: 0, delta, finish_reason: null }] };
+          const chunk = {
+            id: 'chatcmpl-bench',
+            object: 'chat.completion.chunk',
+            created,
+            model: model.id,
+            choices: [{ index: 0, delta, finish_reason: null }],
+          };
           res.write(`data: ${JSON.stringify(chunk)}\n\n`);
           i += 1;
           if (paceMs > 0) setTimeout(next, paceMs);
           else setImmediate(next);
           return;
         }
-        const last = { id: 'chatcmpl-bench', object: 'chat.completion.chunk', created, model: model.id, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] };
+        const last = {
+          id: 'chatcmpl-bench',
+          object: 'chat.completion.chunk',
+          created,
+          model: model.id,
+          choices: [{ index: 0, delta: {}, finish_reason: 'stop' }],
+        };
         res.write(`data: ${JSON.stringify(last)}\n\n`);
         res.end('data: [DONE]\n\n');
       };
@@ -233,12 +245,18 @@ async function run(): Promise<void> {
 
     const perChunk = (service.total - base.total) / service.chunks;
     console.log(`Gateway offline responder vs bare node:http SSE (${service.chunks} chunks per reply, median of ${REPLIES})`);
-    console.log(`  time to first chunk : bare ${base.first.toFixed(3)} ms, service ${service.first.toFixed(3)} ms, ratio ${(service.first / base.first).toFixed(2)}x`);
-    console.log(`  whole reply         : bare ${base.total.toFixed(3)} ms, service ${service.total.toFixed(3)} ms, ratio ${(service.total / base.total).toFixed(2)}x`);
+    console.log(
+      `  time to first chunk : bare ${base.first.toFixed(3)} ms, service ${service.first.toFixed(3)} ms, ratio ${(service.first / base.first).toFixed(2)}x`,
+    );
+    console.log(
+      `  whole reply         : bare ${base.total.toFixed(3)} ms, service ${service.total.toFixed(3)} ms, ratio ${(service.total / base.total).toFixed(2)}x`,
+    );
     console.log(`  overhead per chunk  : ${(perChunk * 1000).toFixed(1)} µs`);
 
     const ideal = service.chunks * CONCURRENT_CHUNK_MS;
-    console.log(`${CONCURRENT} concurrent streams of one account at ${CONCURRENT_CHUNK_MS} ms per chunk (${ideal} ms per stream), ${ROUNDS - 1} rounds after one to warm up`);
+    console.log(
+      `${CONCURRENT} concurrent streams of one account at ${CONCURRENT_CHUNK_MS} ms per chunk (${ideal} ms per stream), ${ROUNDS - 1} rounds after one to warm up`,
+    );
     console.log('  target                 done   wall/ideal  first chunk p50   p99     charged');
     let failed = false;
     for (const target of targets) {
@@ -256,7 +274,12 @@ async function run(): Promise<void> {
     }
     if (failed) process.exitCode = 1;
   } finally {
-    await Promise.all([fast.close(), ...services.map((x) => x.close()), new Promise((r) => bare.server.close(r)), new Promise((r) => pacedBare.server.close(r))]);
+    await Promise.all([
+      fast.close(),
+      ...services.map((x) => x.close()),
+      new Promise((r) => bare.server.close(r)),
+      new Promise((r) => pacedBare.server.close(r)),
+    ]);
     await cluster?.stop();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }

@@ -217,7 +217,10 @@ async function scenario(label: string, opts: { databaseUrl?: string; instances: 
       return { admitted, rate, balance: REQUESTS_PER_ACCOUNT - admitted - rate };
     });
 
-    const checks = await audit(store, [...chatters, ...payers].map((a) => a.id));
+    const checks = await audit(
+      store,
+      [...chatters, ...payers].map((a) => a.id),
+    );
     const credited = await store.db.get<{ n: number; refs: number }>(
       "SELECT COUNT(*) AS n, COUNT(DISTINCT reference) AS refs FROM ledger WHERE reference LIKE 'pay:scale-%'",
     );
@@ -270,8 +273,7 @@ async function audit(store: ServiceStore, ids: number[]): Promise<{ overdrawn: n
 }
 
 function table(rows: Outcome[]): void {
-  const line = (name: string, cell: (o: Outcome) => string) =>
-    console.log(`  ${name.padEnd(38)}${rows.map((o) => cell(o).padStart(32)).join('')}`);
+  const line = (name: string, cell: (o: Outcome) => string) => console.log(`  ${name.padEnd(38)}${rows.map((o) => cell(o).padStart(32)).join('')}`);
   line('', (o) => o.label);
   line('replies admitted (expected)', (o) => `${o.admitted} (${o.expectedAdmitted})`);
   line('refused insufficient_balance (expected)', (o) => `${o.balanceRefusals} (${o.expectedBalanceRefusals})`);
@@ -293,7 +295,7 @@ function table(rows: Outcome[]): void {
 
 async function run(): Promise<void> {
   if (!findPostgresBin()) {
-    console.error('bench/service-scale needs PostgreSQL\'s server binaries (initdb, postgres): install postgresql, or name their folder in NUVALO_PG_BIN');
+    console.error("bench/service-scale needs PostgreSQL's server binaries (initdb, postgres): install postgresql, or name their folder in NUVALO_PG_BIN");
     process.exitCode = 1;
     return;
   }
@@ -314,7 +316,16 @@ async function run(): Promise<void> {
     const counts = [shared, single].every(
       (o) => o.admitted === o.expectedAdmitted && o.balanceRefusals === o.expectedBalanceRefusals && o.rateRefusals === o.expectedRateRefusals,
     );
-    if (!counts || !holdsFreed || shared.overdrawn || shared.ledgerMismatch || shared.doubleCredit || single.overdrawn || single.ledgerMismatch || single.doubleCredit) {
+    if (
+      !counts ||
+      !holdsFreed ||
+      shared.overdrawn ||
+      shared.ledgerMismatch ||
+      shared.doubleCredit ||
+      single.overdrawn ||
+      single.ledgerMismatch ||
+      single.doubleCredit
+    ) {
       process.exitCode = 1;
     }
     console.log(

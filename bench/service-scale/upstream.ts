@@ -34,7 +34,13 @@ if (cluster.isPrimary) {
       const next = () => {
         if (res.destroyed) return;
         const last = sent === chunks - 1;
-        const chunk = { id: 'chatcmpl-up', object: 'chat.completion.chunk', created: 1, model, choices: [{ index: 0, delta: { content: `piece ${sent} ` }, finish_reason: last ? 'stop' : null }] };
+        const chunk = {
+          id: 'chatcmpl-up',
+          object: 'chat.completion.chunk',
+          created: 1,
+          model,
+          choices: [{ index: 0, delta: { content: `piece ${sent} ` }, finish_reason: last ? 'stop' : null }],
+        };
         res.write(`data: ${JSON.stringify(chunk)}\n\n`);
         sent += 1;
         if (last) res.end('data: [DONE]\n\n');

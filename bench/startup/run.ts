@@ -94,12 +94,13 @@ async function evaluate<T>(wsUrl: string, expression: string): Promise<T> {
  */
 async function readTimeline(wsUrl: string, suffix: string, wantMainLayout: boolean) {
   for (;;) {
-    const timeline = await evaluate<{ navigation: number; scripts: number; paint: number; mainLayout?: number } | null>(wsUrl, timelineScript(suffix, wantMainLayout)).catch(
-      (error: unknown) => {
-        if (/context was destroyed|Cannot find context/.test(String(error))) return null;
-        throw error;
-      },
-    );
+    const timeline = await evaluate<{ navigation: number; scripts: number; paint: number; mainLayout?: number } | null>(
+      wsUrl,
+      timelineScript(suffix, wantMainLayout),
+    ).catch((error: unknown) => {
+      if (/context was destroyed|Cannot find context/.test(String(error))) return null;
+      throw error;
+    });
     if (timeline) return timeline;
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -316,10 +317,30 @@ async function main() {
     console.log(`Start-up, ${PAIRS} alternating pairs, warm profiles, local service not running (ms from spawn)`);
     if (!keepCaCerts && process.env.NODE_EXTRA_CA_CERTS) console.log('(NODE_EXTRA_CA_CERTS cleared for both sides; --keep-ca-certs keeps it)');
     console.log(`\n${''.padEnd(40)}${'min'.padStart(7)}${'median'.padStart(7)}${'max'.padStart(7)}`);
-    console.log(row('bare window: navigation start', bare.map((s) => s.navigation)));
-    console.log(row('bare window: first contentful paint', bare.map((s) => s.paint)));
-    console.log(row('app: navigation start of its page', app.map((s) => s.navigation)));
-    console.log(row('app: first contentful paint', app.map((s) => s.paint)));
+    console.log(
+      row(
+        'bare window: navigation start',
+        bare.map((s) => s.navigation),
+      ),
+    );
+    console.log(
+      row(
+        'bare window: first contentful paint',
+        bare.map((s) => s.paint),
+      ),
+    );
+    console.log(
+      row(
+        'app: navigation start of its page',
+        app.map((s) => s.navigation),
+      ),
+    );
+    console.log(
+      row(
+        'app: first contentful paint',
+        app.map((s) => s.paint),
+      ),
+    );
     if (layouts.length) console.log(row('app: main layout (stored token)', layouts));
     console.log(`\nWhere the app's time goes (median ms from spawn, +ms since the step before):`);
     for (const line of traceTable(app)) console.log(line);
@@ -327,7 +348,9 @@ async function main() {
     const appRss = app.at(-1)?.rssKiB;
     const bareRss = bare.at(-1)?.rssKiB;
     if (appRss && bareRss) {
-      console.log(`\nidle memory of the process tree: app ${(appRss / 1024).toFixed(0)} MiB, bare ${(bareRss / 1024).toFixed(0)} MiB (${(appRss / bareRss).toFixed(2)}x)`);
+      console.log(
+        `\nidle memory of the process tree: app ${(appRss / 1024).toFixed(0)} MiB, bare ${(bareRss / 1024).toFixed(0)} MiB (${(appRss / bareRss).toFixed(2)}x)`,
+      );
     }
     const layoutRatio = layouts.length ? ` main-layout/bare=${(stats(layouts).median / bareMedian).toFixed(2)}` : '';
     console.log(`startup: app/bare=${(appMedian / bareMedian).toFixed(2)}${layoutRatio}`);

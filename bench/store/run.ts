@@ -45,7 +45,6 @@ const CASES = [
   { name: '50 conversations x 100 messages', key: 'conversations', value: conversations(50, 100), runs: 40 },
 ];
 
-
 /** The floor: temporary file, write, fsync, rename — nothing else. */
 async function bareWrite(dir: string, bytes: Buffer, syncDir: boolean): Promise<void> {
   const file = path.join(dir, 'bare.bin');
@@ -86,7 +85,7 @@ async function inProcess(): Promise<void> {
     // Arguments cross from the page as copies, as results do on the way back.
     const request = (channel: string, ...args: unknown[]) => router.dispatch(channel, structuredClone(args));
 
-    console.log('SET_STORE round trip through the request router vs one bare atomic fsync\'d write (medians)\n');
+    console.log("SET_STORE round trip through the request router vs one bare atomic fsync'd write (medians)\n");
     for (const c of CASES) {
       await request(CHANNELS.SET_STORE, c.key, c.value);
       const bytes = Buffer.alloc(statSync(path.join(dir, STORE_FILE)).size, 1);
@@ -151,7 +150,7 @@ async function fromPage(): Promise<void> {
     // The window's own start-up (the engine starting, the browser's first writes) is not what is measured.
     await app.page.waitForFunction(() => 'api' in window);
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    console.log('Store round trips from the page of the running app (timed inside the page) vs one bare atomic fsync\'d write\n');
+    console.log("Store round trips from the page of the running app (timed inside the page) vs one bare atomic fsync'd write\n");
     const pageCases = [
       { ...CASES[0], change: false, rounds: 20, perRound: 15 },
       { ...CASES[1], change: false, rounds: 10, perRound: 6 },

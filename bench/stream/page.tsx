@@ -106,11 +106,12 @@ const benchApi: Api = {
   removeAllListeners: noop,
 };
 
-const nextTask = () => new Promise<void>((resolve) => {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => resolve();
-  channel.port2.postMessage(null);
-});
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface RunResult {
@@ -155,13 +156,7 @@ async function run(mode: 'ours' | 'naive', bytes: number, chunk: number, savePau
 
   const container = document.getElementById('root')!;
   const root = createRoot(container);
-  flushSync(() =>
-    root.render(
-      <StrictMode>
-        {mode === 'ours' ? <Ours /> : <Naive />}
-      </StrictMode>,
-    ),
-  );
+  flushSync(() => root.render(<StrictMode>{mode === 'ours' ? <Ours /> : <Naive />}</StrictMode>));
   await pause(50);
 
   const longTasks: number[] = [];
@@ -295,7 +290,7 @@ async function burst(bytes: number): Promise<BurstResult> {
   await sender.sendMessage('写一篇很长的回复。Write a long reply.');
   // The view draws a reply that came at once in steps: wait until it has drawn the last one.
   let end = performance.now();
-  for (let still = 0; still < 10; ) {
+  for (let still = 0; still < 10;) {
     await new Promise((r) => requestAnimationFrame(r));
     if (document.querySelector('.markdown[data-revealing]')) {
       still = 0;

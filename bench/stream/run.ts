@@ -61,21 +61,24 @@ async function buildPage(outDir: string) {
 function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
   const reply = sseReply(longReply(BYTES));
-  const server = http.createServer((req, res) => void (async () => {
-    if (req.method === 'POST' && req.url === '/v1/chat/completions') {
-      req.resume();
-      // Written in one go: the page reads it in as few pieces as the connection hands over.
-      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Content-Length': reply.length }).end(reply);
-      return;
-    }
-    const file = path.join(dir, path.normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, ''));
-    try {
-      const body = await readFile(file.endsWith(path.sep) ? path.join(file, 'index.html') : file);
-      res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  })());
+  const server = http.createServer(
+    (req, res) =>
+      void (async () => {
+        if (req.method === 'POST' && req.url === '/v1/chat/completions') {
+          req.resume();
+          // Written in one go: the page reads it in as few pieces as the connection hands over.
+          res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Content-Length': reply.length }).end(reply);
+          return;
+        }
+        const file = path.join(dir, path.normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, ''));
+        try {
+          const body = await readFile(file.endsWith(path.sep) ? path.join(file, 'index.html') : file);
+          res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+        } catch {
+          res.writeHead(404).end();
+        }
+      })(),
+  );
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
       resolve({
@@ -85,7 +88,6 @@ function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
     ),
   );
 }
-
 
 interface TraceEvent {
   name: string;
@@ -185,8 +187,7 @@ async function main() {
     const oursRuns: RunResult[] = [];
     for (let i = 0; i < OURS_RUNS; i++) oursRuns.push(await runIn('ours', pauses));
     const ours = oursRuns[0];
-    const middle = (at: number, pick: (r: RunResult) => number[] = (r) => r.times) =>
-      median(oursRuns.map((r) => around({ ...r, times: pick(r) }, at)));
+    const middle = (at: number, pick: (r: RunResult) => number[] = (r) => r.times) => median(oursRuns.map((r) => around({ ...r, times: pick(r) }, at)));
     console.log(`ours: ${((Date.now() - t0) / 1000).toFixed(0)} s for ${OURS_RUNS} streams`);
     const t1 = Date.now();
     // BENCH_STREAM_OURS_ONLY=1 skips the baseline while tuning (the ratio to it is then not printed).
@@ -197,7 +198,11 @@ async function main() {
       ['', 'ours', 'naive'],
       ['per chunk at 5 KB (ms)', middle(5_000), around(naive, 5_000)],
       ['per chunk at 100 KB (ms)', middle(99_000), around(naive, 99_000)],
-      ['  of which drawing, 5 KB / 100 KB', `${middle(5_000, (r) => r.renderTimes).toFixed(2)} / ${middle(99_000, (r) => r.renderTimes).toFixed(2)}`, `${around({ ...naive, times: naive.renderTimes }, 5_000).toFixed(1)} / ${around({ ...naive, times: naive.renderTimes }, 99_000).toFixed(1)}`],
+      [
+        '  of which drawing, 5 KB / 100 KB',
+        `${middle(5_000, (r) => r.renderTimes).toFixed(2)} / ${middle(99_000, (r) => r.renderTimes).toFixed(2)}`,
+        `${around({ ...naive, times: naive.renderTimes }, 5_000).toFixed(1)} / ${around({ ...naive, times: naive.renderTimes }, 99_000).toFixed(1)}`,
+      ],
       ['total (s)', median(oursRuns.map((r) => r.totalMs)) / 1000, naive.totalMs / 1000],
       ['slowest chunk (ms)', Math.max(...oursRuns.flatMap((r) => r.times)), Math.max(...naive.times)],
       ['longest long task (ms)', Math.max(0, ...oursRuns.flatMap((r) => r.longTasks)), Math.max(0, ...naive.longTasks)],
@@ -210,16 +215,22 @@ async function main() {
       const f = (v: unknown) => (typeof v === 'number' ? (Number.isInteger(v) ? String(v) : v.toFixed(3)) : String(v));
       console.log(`${String(name).padEnd(34)} ${f(a).padStart(10)} ${f(b).padStart(10)}`);
     }
-    const slow = ours.times.map((t, i) => [t, ours.lengths[i]]).filter(([t]) => t > 16).slice(0, 12);
+    const slow = ours.times
+      .map((t, i) => [t, ours.lengths[i]])
+      .filter(([t]) => t > 16)
+      .slice(0, 12);
     if (slow.length) console.log(`ours, chunks over 16 ms (ms @ length): ${slow.map(([t, l]) => `${t.toFixed(0)}@${l}`).join(' ')}`);
-    if (ours.longTasks.length) console.log(`ours, long tasks (ms @ length): ${ours.longTasks.map((d, i) => `${d.toFixed(0)}@${lengthAt(ours, ours.longTaskStarts[i])}`).join(' ')}`);
+    if (ours.longTasks.length)
+      console.log(`ours, long tasks (ms @ length): ${ours.longTasks.map((d, i) => `${d.toFixed(0)}@${lengthAt(ours, ours.longTaskStarts[i])}`).join(' ')}`);
     const ratio = middle(99_000) / middle(5_000);
     const speedup = naive.totalMs / median(oursRuns.map((r) => r.totalMs));
     // Without any long task, the slowest chunk is the longest task there was.
     const longest = Math.max(0, ...oursRuns.flatMap((r) => [...r.longTasks, ...r.times]));
     const save = Math.max(0, ...oursRuns.flatMap((r) => r.saveTimes));
     console.log(`save of the whole list, page thread: ${save.toFixed(1)} ms`);
-    console.log(`stream: per-chunk 100KB/5KB=${ratio.toFixed(2)} naive/ours=${speedup.toFixed(1)} longest-task=${longest.toFixed(1)}ms burst-longest-task=${burstLongest.toFixed(1)}ms`);
+    console.log(
+      `stream: per-chunk 100KB/5KB=${ratio.toFixed(2)} naive/ours=${speedup.toFixed(1)} longest-task=${longest.toFixed(1)}ms burst-longest-task=${burstLongest.toFixed(1)}ms`,
+    );
   } finally {
     await server?.close();
     await browser.close();

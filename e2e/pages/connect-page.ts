@@ -42,7 +42,9 @@ export class ConnectPageModel {
 
   /** Opens the pairing dialog from the card's pair or retry button. */
   async startPairing(name: string): Promise<Locator> {
-    await this.card(name).getByRole('button', { name: /^(连接移动端|重试)$/ }).click();
+    await this.card(name)
+      .getByRole('button', { name: /^(连接移动端|重试)$/ })
+      .click();
     const dialog = this.dialog();
     await dialog.waitFor();
     return dialog;

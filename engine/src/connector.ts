@@ -147,11 +147,7 @@ export async function requestJson(
     parsed = undefined;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new ConnectorError(
-      'bad_reply',
-      `${label} 返回了无法识别的应答`,
-      `${label} returned an unreadable reply (HTTP ${response.status})`,
-    );
+    throw new ConnectorError('bad_reply', `${label} 返回了无法识别的应答`, `${label} returned an unreadable reply (HTTP ${response.status})`);
   }
   return { status: response.status, ok: response.ok, body: parsed as Record<string, unknown> };
 }

@@ -17,14 +17,7 @@ import { whatsapp } from './connectors/whatsapp';
 import { PlatformManager } from './platforms';
 import { UNPROVEN, sign, startCommandServer } from './server';
 import { Assistant } from './assistant';
-import {
-  STATE_FILE,
-  SharedState,
-  emptyState,
-  encryptedStateStore,
-  memoryStateStore,
-  type StateStore,
-} from './state';
+import { STATE_FILE, SharedState, emptyState, encryptedStateStore, memoryStateStore, type StateStore } from './state';
 
 const TOKEN = 'launch-token-0123456789abcdef';
 const ALL: Connector[] = [telegram, whatsapp, feishu, wecom, dingtalk];
@@ -47,9 +40,7 @@ afterEach(async () => {
   await platforms.close();
 });
 
-async function engine(
-  options: { connectors?: Connector[]; store?: StateStore; env?: Record<string, string>; verifyTimeout?: number } = {},
-) {
+async function engine(options: { connectors?: Connector[]; store?: StateStore; env?: Record<string, string>; verifyTimeout?: number } = {}) {
   const state = new SharedState(options.store ?? memoryStateStore(), log);
   const env = options.env ?? platforms.env;
   const assistant = new Assistant({ state, env, log });
@@ -135,11 +126,29 @@ describe('commands', () => {
 
   it.each([
     ['an unknown platform', { type: 'icq', config: {} }, 'unknown_platform', '未知平台 icq', 'Unknown platform: icq'],
-    ['a config that is not a record', { type: 'telegram', config: 'x' }, 'invalid_format', '配置应为文本字段的记录', 'The configuration must be a record of text fields'],
+    [
+      'a config that is not a record',
+      { type: 'telegram', config: 'x' },
+      'invalid_format',
+      '配置应为文本字段的记录',
+      'The configuration must be a record of text fields',
+    ],
     ['a missing field', { type: 'wechat', config: { corp_id: 'a', secret: 'b' } }, 'missing_field', '缺少字段 agent_id', 'Missing field: agent_id'],
     ['a malformed bot token', { type: 'telegram', config: { bot_token: '../../x' } }, 'invalid_format', 'Bot Token 格式无效', 'Invalid bot token format'],
-    ['a callback Token with a space', { type: 'wechat', config: { ...GOOD.wechat, token: 'two words' } }, 'invalid_format', 'Token 应为 3 到 32 位字母或数字', 'Token must be 3 to 32 letters or digits'],
-    ['an EncodingAESKey one short', { type: 'wechat', config: { ...GOOD.wechat, encoding_aes_key: GOOD.wechat.encoding_aes_key.slice(1) } }, 'invalid_format', 'EncodingAESKey 应为 43 位字母或数字', 'EncodingAESKey must be 43 letters or digits'],
+    [
+      'a callback Token with a space',
+      { type: 'wechat', config: { ...GOOD.wechat, token: 'two words' } },
+      'invalid_format',
+      'Token 应为 3 到 32 位字母或数字',
+      'Token must be 3 to 32 letters or digits',
+    ],
+    [
+      'an EncodingAESKey one short',
+      { type: 'wechat', config: { ...GOOD.wechat, encoding_aes_key: GOOD.wechat.encoding_aes_key.slice(1) } },
+      'invalid_format',
+      'EncodingAESKey 应为 43 位字母或数字',
+      'EncodingAESKey must be 43 letters or digits',
+    ],
     ['no app secret', { type: 'whatsapp', config: { ...GOOD.whatsapp, app_secret: ' ' } }, 'missing_field', '缺少字段 app_secret', 'Missing field: app_secret'],
   ])('a connect with %s is refused with a bilingual text, a code and an English reason', async (_case, payload, reasonCode, chinese, english) => {
     const { send } = await engine();
@@ -198,7 +207,7 @@ describe('the assistant configuration', () => {
 });
 
 describe('connectors verify against the platform', () => {
-  it.each(Object.keys(GOOD) as (keyof typeof GOOD)[])('%s: good credentials connect, bad ones fail with the platform\'s error', async (type) => {
+  it.each(Object.keys(GOOD) as (keyof typeof GOOD)[])("%s: good credentials connect, bad ones fail with the platform's error", async (type) => {
     const { send } = await engine();
     const bad = await send({ action: 'channels.connect', type, config: BAD[type] });
     expect(bad.success).toBe(false);
@@ -259,7 +268,7 @@ describe('connectors verify against the platform', () => {
     expect(lines.join('\n')).not.toContain(GOOD.telegram.bot_token);
   });
 
-  it('a platform that does not answer fails with its own time-out, inside the app\'s command limit', async () => {
+  it("a platform that does not answer fails with its own time-out, inside the app's command limit", async () => {
     expect(VERIFY_TIMEOUT).toBeLessThan(COMMAND_TIMEOUT);
     const silent = createServer(() => undefined);
     await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));

@@ -3,15 +3,7 @@
 // and, for a platform whose messages arrive over a long connection of its own, once that
 // connection is open. When such a connection drops the platform reads "connecting" again, with
 // the reason, until it reopens.
-import {
-  PLATFORM_TYPES,
-  VERIFY_TIMEOUT,
-  isConnectorError,
-  isPlatformType,
-  type Connector,
-  type ConnectorContext,
-  type PlatformType,
-} from './connector';
+import { PLATFORM_TYPES, VERIFY_TIMEOUT, isConnectorError, isPlatformType, type Connector, type ConnectorContext, type PlatformType } from './connector';
 import type { PlatformReasonCode } from '../../src/shared/records';
 import type { SharedState } from './state';
 import { isRecord } from '../../src/shared/values';
@@ -224,11 +216,7 @@ export class PlatformManager {
     this.changed(entry);
   }
 
-  private async attempt(
-    type: PlatformType,
-    config: Record<string, unknown>,
-    { keepOnFailure }: { keepOnFailure: boolean },
-  ): Promise<Reply> {
+  private async attempt(type: PlatformType, config: Record<string, unknown>, { keepOnFailure }: { keepOnFailure: boolean }): Promise<Reply> {
     const entry = this.entry(type);
     entry.attempt += 1;
     const attempt = entry.attempt;
@@ -375,7 +363,6 @@ function unknownPlatform(type: unknown): Failure {
 const MASK = '***';
 
 function withoutSecrets(why: Failure, secrets: string[]): Failure {
-  const scrub = (text: string) =>
-    secrets.filter((secret) => secret.length >= 4).reduce((result, secret) => result.replaceAll(secret, MASK), text);
+  const scrub = (text: string) => secrets.filter((secret) => secret.length >= 4).reduce((result, secret) => result.replaceAll(secret, MASK), text);
   return { ...why, message: scrub(why.message), reason: scrub(why.reason) };
 }

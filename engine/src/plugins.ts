@@ -32,10 +32,7 @@ function isConnector(value: unknown): value is Connector {
   );
 }
 
-export async function loadPlugins(
-  dir: string | undefined,
-  log: Pick<Console, 'log' | 'warn'>,
-): Promise<LoadedPlugins> {
+export async function loadPlugins(dir: string | undefined, log: Pick<Console, 'log' | 'warn'>): Promise<LoadedPlugins> {
   const none: LoadedPlugins = { connectors: [] };
   if (!dir) return none;
   const manifestPath = path.join(dir, MANIFEST_FILE);

@@ -37,7 +37,9 @@ export function tokenMatches(presented: string | undefined, expected: string): b
 }
 
 export function sign(token: string, role: HandshakeRole, appNonce: string, engineNonce: string): string {
-  return createHmac('sha256', token).update(proofInput(role, appNonce, engineNonce), 'utf8').digest('base64url');
+  return createHmac('sha256', token)
+    .update(proofInput(role, appNonce, engineNonce), 'utf8')
+    .digest('base64url');
 }
 
 /** The close code for a peer that failed the handshake: it gets no reply of any kind. */
@@ -52,10 +54,7 @@ function fail(error: string): Reply {
   return { success: false, error };
 }
 
-export async function dispatch(
-  { platforms, assistant }: Pick<ServerOptions, 'platforms' | 'assistant'>,
-  text: string,
-): Promise<Reply> {
+export async function dispatch({ platforms, assistant }: Pick<ServerOptions, 'platforms' | 'assistant'>, text: string): Promise<Reply> {
   let command: unknown;
   try {
     command = JSON.parse(text);
@@ -143,8 +142,7 @@ export function startCommandServer(options: ServerOptions): Promise<RunningServe
       if (stage !== 'command') return;
       stage = 'answered';
       clearTimeout(idle);
-      const reply =
-        text === undefined ? Promise.resolve(fail('Malformed command: expected a text message')) : dispatch(options, text);
+      const reply = text === undefined ? Promise.resolve(fail('Malformed command: expected a text message')) : dispatch(options, text);
       void reply
         .catch((error: unknown) => {
           log.error(`Command failed: ${error instanceof Error ? error.message : String(error)}`);

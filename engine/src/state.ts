@@ -105,7 +105,6 @@ interface Envelope {
   data: string;
 }
 
-
 function textRecords(value: unknown): SavedConfigs {
   const configs: SavedConfigs = {};
   if (isRecord(value)) for (const [type, config] of Object.entries(value)) if (isTextRecord(config)) configs[type] = config;
@@ -127,9 +126,7 @@ function botState(value: unknown): BotState | undefined {
 
 function seenMessages(value: unknown): SeenMessage[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(
-    (entry): entry is SeenMessage => isRecord(entry) && typeof entry.id === 'string' && Number.isFinite(entry.at),
-  );
+  return value.filter((entry): entry is SeenMessage => isRecord(entry) && typeof entry.id === 'string' && Number.isFinite(entry.at));
 }
 
 /** The parts of a saved state that have the shape this version reads; the rest starts empty. */

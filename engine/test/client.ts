@@ -11,7 +11,9 @@ export interface HandshakeOptions {
 }
 
 const sign = (token: string, role: HandshakeRole, appNonce: string, engineNonce: string) =>
-  createHmac('sha256', token).update(proofInput(role, appNonce, engineNonce)).digest('base64url');
+  createHmac('sha256', token)
+    .update(proofInput(role, appNonce, engineNonce))
+    .digest('base64url');
 
 /**
  * Tries a channels.status: "answered", the close code the engine ended the connection with

@@ -86,7 +86,6 @@ export async function startFakeDingTalk(): Promise<FakeDingTalk> {
   let refuseMarkdown = false;
   let base = '';
 
-
   function deliver(msgId: string): void {
     const frame = frames.get(msgId);
     if (!frame) throw new Error(`no message ${msgId}`);

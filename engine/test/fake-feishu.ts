@@ -82,7 +82,10 @@ export interface FeishuReply {
 export function shownText(reply: FeishuReply): string {
   if (reply.msgType === 'text') return String(reply.content.text);
   const post = reply.content.zh_cn as { content: { tag: string; text: string }[][] };
-  return post.content.flat().map((element) => element.text).join('');
+  return post.content
+    .flat()
+    .map((element) => element.text)
+    .join('');
 }
 
 export interface FakeFeishu {
@@ -122,7 +125,6 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
   let streamRefused = false;
   let counter = 0;
   let base = '';
-
 
   function deliver(eventId: string): void {
     const event = events.get(eventId);
@@ -198,9 +200,7 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
       if (frame.method === CONTROL && header(frame, 'type') === 'ping') {
         const pong = { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 1, ReconnectNonce: 0 };
         socket.send(
-          Frame.encode(
-            Frame.fromObject({ ...frame, headers: [{ key: 'type', value: 'pong' }], payload: Buffer.from(JSON.stringify(pong)) }),
-          ).finish(),
+          Frame.encode(Frame.fromObject({ ...frame, headers: [{ key: 'type', value: 'pong' }], payload: Buffer.from(JSON.stringify(pong)) })).finish(),
         );
       } else if (frame.method === DATA) {
         // The client answers an event with the event's own frame and a status payload.

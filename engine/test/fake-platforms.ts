@@ -96,9 +96,7 @@ export async function startFakePlatforms(): Promise<FakePlatforms> {
           : sendJson(response, 400, { code: 'invalidClientIdOrSecret', message: PLATFORM_ERRORS.dingtalk });
       }
       if (url.pathname === '/cgi-bin/gettoken') {
-        const good =
-          url.searchParams.get('corpid') === GOOD.wechat.corp_id &&
-          url.searchParams.get('corpsecret') === GOOD.wechat.secret;
+        const good = url.searchParams.get('corpid') === GOOD.wechat.corp_id && url.searchParams.get('corpsecret') === GOOD.wechat.secret;
         return good
           ? sendJson(response, 200, { errcode: 0, errmsg: 'ok', access_token: wecomToken(), expires_in: 7200 })
           : sendJson(response, 200, { errcode: 40001, errmsg: PLATFORM_ERRORS.wechat });
@@ -128,9 +126,7 @@ export async function startFakePlatforms(): Promise<FakePlatforms> {
       }
       const whatsappSend = /^\/v21\.0\/(\d+)\/messages$/.exec(url.pathname);
       if (whatsappSend && request.method === 'POST') {
-        const good =
-          whatsappSend[1] === GOOD.whatsapp.phone_number_id &&
-          request.headers.authorization === `Bearer ${GOOD.whatsapp.access_token}`;
+        const good = whatsappSend[1] === GOOD.whatsapp.phone_number_id && request.headers.authorization === `Bearer ${GOOD.whatsapp.access_token}`;
         if (!good) return sendJson(response, 401, { error: { message: PLATFORM_ERRORS.whatsapp, type: 'OAuthException', code: 190 } });
         const message = await readJson(request);
         if (failing.whatsapp > 0) {
@@ -143,9 +139,7 @@ export async function startFakePlatforms(): Promise<FakePlatforms> {
       }
       const whatsapp = /^\/v21\.0\/(\d+)$/.exec(url.pathname);
       if (whatsapp) {
-        const good =
-          whatsapp[1] === GOOD.whatsapp.phone_number_id &&
-          request.headers.authorization === `Bearer ${GOOD.whatsapp.access_token}`;
+        const good = whatsapp[1] === GOOD.whatsapp.phone_number_id && request.headers.authorization === `Bearer ${GOOD.whatsapp.access_token}`;
         return good
           ? sendJson(response, 200, { display_phone_number: '+1 555 0100', verified_name: 'Nuvalo', id: whatsapp[1] })
           : sendJson(response, 401, { error: { message: PLATFORM_ERRORS.whatsapp, type: 'OAuthException', code: 190 } });

@@ -171,10 +171,13 @@ export async function startFakeTelegram(token = BOT_TOKEN): Promise<FakeTelegram
           const poll: Pending = {
             response,
             offset,
-            timer: setTimeout(() => {
-              pending.delete(poll);
-              reply(response, 200, { ok: true, result: [] });
-            }, Number(body.timeout) * 1000),
+            timer: setTimeout(
+              () => {
+                pending.delete(poll);
+                reply(response, 200, { ok: true, result: [] });
+              },
+              Number(body.timeout) * 1000,
+            ),
           };
           pending.add(poll);
           for (const wake of idleWaiters.splice(0)) wake();

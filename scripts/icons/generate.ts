@@ -12,9 +12,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export function renderPng(svg: string, size: number): Buffer {
   // No fonts: the marks are pure shapes, and system fonts would make the output machine-dependent.
-  return new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false }, logLevel: 'off' })
-    .render()
-    .asPng();
+  return new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false }, logLevel: 'off' }).render().asPng();
 }
 
 export function glmIconModule(png: Buffer): string {

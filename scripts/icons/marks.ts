@@ -36,12 +36,7 @@ const stroke = (d: string, width = 10) =>
   `<path d="${d}" fill="none" stroke="${WHITE}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"/>`;
 
 // Model marks.
-const deepseek = tile(
-  'g',
-  '#6B86FF',
-  '#3D5AF1',
-  stroke('M32 52 q8 -10 16 0 t16 0 t16 0 t16 0') + stroke('M32 76 q8 -10 16 0 t16 0 t16 0 t16 0'),
-);
+const deepseek = tile('g', '#6B86FF', '#3D5AF1', stroke('M32 52 q8 -10 16 0 t16 0 t16 0 t16 0') + stroke('M32 76 q8 -10 16 0 t16 0 t16 0 t16 0'));
 const qwen = tile('g', '#8580FF', '#5B4FE0', stroke('M64 38 a24 24 0 1 0 0.01 0 Z') + stroke('M76 76 L92 92'));
 const kimi = tile(
   'g',

@@ -178,7 +178,9 @@ describe.each(engines)('the relay on $name', (engine) => {
       const { url } = await service();
       const stranger = new RelayClient({ gatewayUrl: url, token: 'not-a-token' });
       await expect(stranger.pair('wechat', GOOD.wechat)).rejects.toMatchObject({ status: 401, code: 'invalid_token' });
-      await expect(stranger.open(['wechat'], () => undefined, { signal: new AbortController().signal, silenceMs: 1000 })).rejects.toMatchObject({ status: 401 });
+      await expect(stranger.open(['wechat'], () => undefined, { signal: new AbortController().signal, silenceMs: 1000 })).rejects.toMatchObject({
+        status: 401,
+      });
     });
 
     it('keeps the secrets, and what people wrote, enciphered in the database', async () => {
@@ -193,7 +195,15 @@ describe.each(engines)('the relay on $name', (engine) => {
       ];
       expect(rows).toHaveLength(3);
       const raw = JSON.stringify(rows);
-      for (const secret of [GOOD.wechat.secret, GOOD.wechat.token, GOOD.wechat.encoding_aes_key, GOOD.whatsapp.access_token, APP_SECRET, 'a private matter', 'LiLei']) {
+      for (const secret of [
+        GOOD.wechat.secret,
+        GOOD.wechat.token,
+        GOOD.wechat.encoding_aes_key,
+        GOOD.whatsapp.access_token,
+        APP_SECRET,
+        'a private matter',
+        'LiLei',
+      ]) {
         expect(raw).not.toContain(secret);
       }
     });
@@ -225,11 +235,32 @@ describe.each(engines)('the relay on $name', (engine) => {
 
     it.each([
       ['wechat', 'a post signed with another Token', (url: string) => postWecom(url, 'hi', '1', { ...KEYS, token: 'otherToken' })],
-      ['wechat', 'a post enciphered with another key', (url: string) => postWecom(url, 'hi', '1', { ...KEYS, encodingAesKey: '6qkdMrq68nTKduznJYO1A37W2oEgpkMUvkttRToqhUt' })],
-      ['wechat', 'a post without its signature', (url: string) => fetch(`${url}/webhook/wechat`, { method: 'POST', body: '<xml><ToUserName>ww0011223344</ToUserName><AgentID>1000002</AgentID><Encrypt>abc</Encrypt></xml>' })],
+      [
+        'wechat',
+        'a post enciphered with another key',
+        (url: string) => postWecom(url, 'hi', '1', { ...KEYS, encodingAesKey: '6qkdMrq68nTKduznJYO1A37W2oEgpkMUvkttRToqhUt' }),
+      ],
+      [
+        'wechat',
+        'a post without its signature',
+        (url: string) =>
+          fetch(`${url}/webhook/wechat`, {
+            method: 'POST',
+            body: '<xml><ToUserName>ww0011223344</ToUserName><AgentID>1000002</AgentID><Encrypt>abc</Encrypt></xml>',
+          }),
+      ],
       ['wechat', 'a post for an app nobody paired', (url: string) => postWecom(url, 'hi', '1', { ...KEYS, corpId: 'ww9999' })],
       ['whatsapp', 'a post signed with another app secret', (url: string) => postWhatsApp(url, 'hi', 'wamid.1', 'another-secret')],
-      ['whatsapp', 'an unsigned post', (url: string) => fetch(`${url}/webhook/whatsapp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(whatsappBody([{ phoneNumberId: NUMBER, from: '1', text: 'hi', id: 'wamid.1' }])) })],
+      [
+        'whatsapp',
+        'an unsigned post',
+        (url: string) =>
+          fetch(`${url}/webhook/whatsapp`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(whatsappBody([{ phoneNumberId: NUMBER, from: '1', text: 'hi', id: 'wamid.1' }])),
+          }),
+      ],
       ['whatsapp', 'a post that is not JSON', (url: string) => fetch(`${url}/webhook/whatsapp`, { method: 'POST', body: 'hello' })],
     ] as const)('%s: %s is refused with 403 and queues nothing', async (platform, _case, send) => {
       const { url } = await service();

@@ -59,23 +59,20 @@ export class RelayStore {
   async pair(accountId: number, platform: RelayPlatform, identity: string, secrets: unknown): Promise<PairOutcome> {
     const sealed = this.box.seal(secrets, pairingBinding(platform, identity));
     return this.db.transaction(async (tx): Promise<PairOutcome> => {
-      const owner = await tx.get<{ account_id: number }>(
-        'SELECT account_id FROM relay_pairings WHERE platform = ? AND identity = ?',
-        [platform, identity],
-      );
+      const owner = await tx.get<{ account_id: number }>('SELECT account_id FROM relay_pairings WHERE platform = ? AND identity = ?', [platform, identity]);
       if (owner && Number(owner.account_id) !== accountId) return { paired: false, reason: 'taken' };
-      const earlier = await tx.get<{ identity: string }>(
-        'SELECT identity FROM relay_pairings WHERE account_id = ? AND platform = ?',
-        [accountId, platform],
-      );
+      const earlier = await tx.get<{ identity: string }>('SELECT identity FROM relay_pairings WHERE account_id = ? AND platform = ?', [accountId, platform]);
       if (earlier && earlier.identity !== identity) await this.forgetPairing(tx, accountId, platform);
       if (owner || (earlier && earlier.identity === identity)) {
         await tx.run('UPDATE relay_pairings SET secrets = ? WHERE platform = ? AND identity = ?', [sealed, platform, identity]);
       } else {
-        await tx.run(
-          'INSERT INTO relay_pairings (platform, identity, account_id, secrets, created_at_ms) VALUES (?, ?, ?, ?, ?)',
-          [platform, identity, accountId, sealed, this.now()],
-        );
+        await tx.run('INSERT INTO relay_pairings (platform, identity, account_id, secrets, created_at_ms) VALUES (?, ?, ?, ?, ?)', [
+          platform,
+          identity,
+          accountId,
+          sealed,
+          this.now(),
+        ]);
       }
       return { paired: true };
     });
@@ -155,10 +152,10 @@ export class RelayStore {
          ON CONFLICT (account_id) DO UPDATE SET holder = excluded.holder, opened_at_ms = excluded.opened_at_ms`,
         [accountId, holder, now],
       );
-      await tx.run(
-        'UPDATE relay_messages SET lease_holder = NULL, lease_until_ms = NULL WHERE account_id = ? AND done = 0 AND lease_holder <> ?',
-        [accountId, holder],
-      );
+      await tx.run('UPDATE relay_messages SET lease_holder = NULL, lease_until_ms = NULL WHERE account_id = ? AND done = 0 AND lease_holder <> ?', [
+        accountId,
+        holder,
+      ]);
     });
   }
 
@@ -218,10 +215,11 @@ export class RelayStore {
 
   /** True when this piece of the message's answer was not sent before: the caller sends it now. */
   async reservePiece(id: number, piece: number): Promise<boolean> {
-    const inserted = await this.db.run(
-      'INSERT INTO relay_replies (message, piece, sent_at_ms) VALUES (?, ?, ?) ON CONFLICT (message, piece) DO NOTHING',
-      [id, piece, this.now()],
-    );
+    const inserted = await this.db.run('INSERT INTO relay_replies (message, piece, sent_at_ms) VALUES (?, ?, ?) ON CONFLICT (message, piece) DO NOTHING', [
+      id,
+      piece,
+      this.now(),
+    ]);
     return inserted > 0;
   }
 
@@ -245,10 +243,7 @@ export class RelayStore {
    * whatever order the writers commit.
    */
   async accountsQueuedSince(since: number): Promise<number[]> {
-    const rows = await this.db.all<{ account_id: number }>(
-      'SELECT DISTINCT account_id FROM relay_messages WHERE received_at_ms >= ? AND done = 0',
-      [since],
-    );
+    const rows = await this.db.all<{ account_id: number }>('SELECT DISTINCT account_id FROM relay_messages WHERE received_at_ms >= ? AND done = 0', [since]);
     return rows.map((row) => Number(row.account_id));
   }
 

@@ -121,9 +121,7 @@ const cases: [string, (f: Fixture) => Promise<void>][] = [
       const [a, b] = await Promise.all([f.open(), f.open()]);
       const id = await funded(a, 0);
       const other = await funded(a, 0);
-      const outcomes = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).credit(id, 12.5, 'test payment', 'pay:same')),
-      );
+      const outcomes = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).credit(id, 12.5, 'test payment', 'pay:same')));
       expect(outcomes.filter((o) => o.credited)).toHaveLength(1);
       expect(await a.balanceOf(id)).toBe(12.5);
       // The reference is a payment's identity: another account cannot book it again.
@@ -154,7 +152,7 @@ const cases: [string, (f: Fixture) => Promise<void>][] = [
     },
   ],
   [
-    "admits a reply by its token in the same step, and refuses a token that is unknown or past its grace",
+    'admits a reply by its token in the same step, and refuses a token that is unknown or past its grace',
     async (f) => {
       const store = await f.open();
       const first = await store.register(INSTALL);
@@ -315,7 +313,9 @@ const cases: [string, (f: Fixture) => Promise<void>][] = [
       expect(all[0]).toMatchObject({ type: 'tip', action: { type: 'open_connect' } });
       const second = Math.floor(f.now / 1000);
       const published = await Promise.all(
-        stores.map((s, i) => s.publishAnnouncement({ type: 'promo', title: `n${i}`, content: 'x', action: { type: 'open_url', payload: 'https://x.example' } }, second)),
+        stores.map((s, i) =>
+          s.publishAnnouncement({ type: 'promo', title: `n${i}`, content: 'x', action: { type: 'open_url', payload: 'https://x.example' } }, second),
+        ),
       );
       expect(new Set(published.map((p) => p.created_at)).size).toBe(3);
       expect(published.every((p) => p.created_at > all[0].created_at)).toBe(true);
@@ -370,7 +370,7 @@ let cluster: PostgresCluster | undefined;
 const postgres = postgresAvailability();
 if (!postgres.available) console.warn(`[store tests] ${postgres.reason}`);
 
-const together = <T,>(works: (() => Promise<T>)[]) => Promise.all(works.map((w) => w()));
+const together = <T>(works: (() => Promise<T>)[]) => Promise.all(works.map((w) => w()));
 
 /** Holds back every new hold until `works.length` sessions wait on a lock, then lets them go. */
 async function heldBack<T>(url: string, works: (() => Promise<T>)[]): Promise<T[]> {
@@ -383,9 +383,7 @@ async function heldBack<T>(url: string, works: (() => Promise<T>)[]): Promise<T[
     for (;;) {
       // Within a transaction the activity view is a snapshot unless cleared.
       await blocker.query('SELECT pg_stat_clear_snapshot()');
-      const { rows } = await blocker.query(
-        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
-      );
+      const { rows } = await blocker.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'");
       if (rows[0].n >= works.length) break;
     }
     await blocker.query('COMMIT');
@@ -395,12 +393,7 @@ async function heldBack<T>(url: string, works: (() => Promise<T>)[]): Promise<T[
   }
 }
 
-function fixtureOver(
-  makeDriver: () => Driver,
-  openOptions: Parameters<typeof openStore>[0],
-  contend: Fixture['contend'],
-  cleanup: () => Promise<void>,
-) {
+function fixtureOver(makeDriver: () => Driver, openOptions: Parameters<typeof openStore>[0], contend: Fixture['contend'], cleanup: () => Promise<void>) {
   const opened: ServiceStore[] = [];
   const fixture = {
     contend,
@@ -424,8 +417,11 @@ const engines: Engine[] = [
     name: 'SQLite',
     async fixture() {
       const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvalo-store-'));
-      return fixtureOver(() => new SqliteDriver(dataDir), { dataDir }, together, async () =>
-        rmSync(dataDir, { recursive: true, force: true }),
+      return fixtureOver(
+        () => new SqliteDriver(dataDir),
+        { dataDir },
+        together,
+        async () => rmSync(dataDir, { recursive: true, force: true }),
       );
     },
   },

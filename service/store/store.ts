@@ -189,8 +189,7 @@ export class ServiceStore {
       const now = this.nowSeconds();
       type Row = { id: number; balance_cents: number };
       // Locked so that two registrations of one install at once supersede each other in turn.
-      const proven = () =>
-        tx.get<Row>(`SELECT id, balance_cents FROM accounts WHERE device_id = ? AND secret_hash = ?${tx.forUpdate}`, [deviceId, secretHash]);
+      const proven = () => tx.get<Row>(`SELECT id, balance_cents FROM accounts WHERE device_id = ? AND secret_hash = ?${tx.forUpdate}`, [deviceId, secretHash]);
       let account = await proven();
       // The claim re-checks that the account is still unclaimed once it holds the row, so of two
       // installs claiming at once only one gets it.
@@ -215,11 +214,7 @@ export class ServiceStore {
       if (!isNew) {
         await tx.run('DELETE FROM tokens WHERE account_id = ? AND expires_at <= ?', [account.id, now]);
         const graceEnd = now + TOKEN_GRACE_SECONDS;
-        await tx.run('UPDATE tokens SET expires_at = ? WHERE account_id = ? AND (expires_at IS NULL OR expires_at > ?)', [
-          graceEnd,
-          account.id,
-          graceEnd,
-        ]);
+        await tx.run('UPDATE tokens SET expires_at = ? WHERE account_id = ? AND (expires_at IS NULL OR expires_at > ?)', [graceEnd, account.id, graceEnd]);
       }
       const token = newToken();
       await tx.run('INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)', [hashToken(token), account.id, now]);
@@ -250,9 +245,7 @@ export class ServiceStore {
   async credit(accountId: number, amount: number, note: string, reference?: string): Promise<CreditOutcome> {
     try {
       return await this.db.transaction(async (tx): Promise<CreditOutcome> => {
-        const account = await tx.get<{ balance_cents: number }>(`SELECT balance_cents FROM accounts WHERE id = ?${tx.forUpdate}`, [
-          accountId,
-        ]);
+        const account = await tx.get<{ balance_cents: number }>(`SELECT balance_cents FROM accounts WHERE id = ?${tx.forUpdate}`, [accountId]);
         if (!account) throw new Error(`No account ${accountId}`);
         if (reference && (await tx.get('SELECT 1 AS found FROM ledger WHERE reference = ?', [reference]))) {
           return { credited: false, balance: fromCents(account.balance_cents) };
@@ -267,10 +260,10 @@ export class ServiceStore {
   }
 
   private async book(tx: Sql, accountId: number, kind: 'credit' | 'charge', deltaCents: number, note: string, reference: string | null) {
-    const row = await tx.get<{ balance_cents: number }>(
-      'UPDATE accounts SET balance_cents = balance_cents + ? WHERE id = ? RETURNING balance_cents',
-      [deltaCents, accountId],
-    );
+    const row = await tx.get<{ balance_cents: number }>('UPDATE accounts SET balance_cents = balance_cents + ? WHERE id = ? RETURNING balance_cents', [
+      deltaCents,
+      accountId,
+    ]);
     if (!row) throw new Error(`No account ${accountId}`);
     await tx.run(
       `INSERT INTO ledger (account_id, kind, delta_cents, balance_after_cents, reference, note, created_at)
@@ -426,10 +419,10 @@ export class ServiceStore {
         });
         let accountId: number;
         if ('tokenHash' in who) {
-          const row = await tx.get<{ account_id: number }>(
-            'SELECT account_id FROM tokens WHERE token_hash = ? AND (expires_at IS NULL OR expires_at > ?)',
-            [who.tokenHash, Math.floor(now / 1000)],
-          );
+          const row = await tx.get<{ account_id: number }>('SELECT account_id FROM tokens WHERE token_hash = ? AND (expires_at IS NULL OR expires_at > ?)', [
+            who.tokenHash,
+            Math.floor(now / 1000),
+          ]);
           if (!row) return refused('invalid_token');
           accountId = row.account_id;
         } else {
@@ -445,10 +438,12 @@ export class ServiceStore {
           if (oldest !== undefined) return refused('rate_limit', oldest, accountId);
           await tx.run('INSERT INTO rate_hits (bucket, at_ms) VALUES (?, ?)', [bucket, now]);
         }
-        const hold = await tx.get<{ id: number }>(
-          'INSERT INTO holds (account_id, amount_cents, owner, expires_at_ms) VALUES (?, ?, ?, ?) RETURNING id',
-          [accountId, cost, this.owner, expires],
-        );
+        const hold = await tx.get<{ id: number }>('INSERT INTO holds (account_id, amount_cents, owner, expires_at_ms) VALUES (?, ?, ?, ?) RETURNING id', [
+          accountId,
+          cost,
+          this.owner,
+          expires,
+        ]);
         return { account_id: accountId, hold_id: hold!.id, refusal: null, oldest_ms: null };
       });
     }
@@ -457,19 +452,20 @@ export class ServiceStore {
   }
 
   private async heldCents(sql: Sql, accountId: number, nowMs: number): Promise<number> {
-    const row = await sql.get<{ held: number }>(
-      'SELECT COALESCE(SUM(amount_cents), 0) AS held FROM holds WHERE account_id = ? AND expires_at_ms > ?',
-      [accountId, nowMs],
-    );
+    const row = await sql.get<{ held: number }>('SELECT COALESCE(SUM(amount_cents), 0) AS held FROM holds WHERE account_id = ? AND expires_at_ms > ?', [
+      accountId,
+      nowMs,
+    ]);
     return Number(row?.held ?? 0);
   }
 
   /** The `n`-th most recent hit of a bucket after `sinceMs`, when there are that many. */
   private async nthRecentHit(sql: Sql, bucket: string, n: number, sinceMs: number): Promise<number | undefined> {
-    const row = await sql.get<{ at_ms: number }>(
-      'SELECT at_ms FROM rate_hits WHERE bucket = ? AND at_ms > ? ORDER BY at_ms DESC LIMIT 1 OFFSET ?',
-      [bucket, sinceMs, n - 1],
-    );
+    const row = await sql.get<{ at_ms: number }>('SELECT at_ms FROM rate_hits WHERE bucket = ? AND at_ms > ? ORDER BY at_ms DESC LIMIT 1 OFFSET ?', [
+      bucket,
+      sinceMs,
+      n - 1,
+    ]);
     return row?.at_ms;
   }
 

@@ -47,9 +47,7 @@ export function wecomMessage(keys: WecomKeys, message: WecomText, now = Date.now
   const encrypted = encrypt(keys.encodingAesKey, inner, keys.corpId);
   return {
     query: signedParams(keys, encrypted, createTime),
-    body:
-      `<xml><ToUserName>${cdata(keys.corpId)}</ToUserName><Encrypt>${cdata(encrypted)}</Encrypt>` +
-      `<AgentID>${cdata(message.agentId)}</AgentID></xml>`,
+    body: `<xml><ToUserName>${cdata(keys.corpId)}</ToUserName><Encrypt>${cdata(encrypted)}</Encrypt>` + `<AgentID>${cdata(message.agentId)}</AgentID></xml>`,
   };
 }
 

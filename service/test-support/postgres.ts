@@ -24,13 +24,7 @@ export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | 
       return [];
     }
   };
-  candidates.push(
-    '/usr/local/bin',
-    ...versions('/usr/lib/postgresql'),
-    '/usr/local/pgsql/bin',
-    '/opt/homebrew/bin',
-    ...versions('/opt/homebrew/opt'),
-  );
+  candidates.push('/usr/local/bin', ...versions('/usr/lib/postgresql'), '/usr/local/pgsql/bin', '/opt/homebrew/bin', ...versions('/opt/homebrew/opt'));
   return candidates.find(has);
 }
 
@@ -84,11 +78,12 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
   const asOwner = owner ? { uid: owner.uid, gid: owner.gid } : {};
   const env = { ...process.env, LC_ALL: 'C', LANG: 'C' };
   try {
-    const init = spawnSync(
-      path.join(bin, 'initdb'),
-      ['-D', data, '-U', USER, '--auth=trust', '--encoding=UTF8', '--no-locale', '--no-sync'],
-      { ...asOwner, env, cwd: dir, encoding: 'utf8' },
-    );
+    const init = spawnSync(path.join(bin, 'initdb'), ['-D', data, '-U', USER, '--auth=trust', '--encoding=UTF8', '--no-locale', '--no-sync'], {
+      ...asOwner,
+      env,
+      cwd: dir,
+      encoding: 'utf8',
+    });
     if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.error?.message}`);
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
@@ -98,11 +93,16 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const settings = [
-      '-D', data,
-      '-p', String(port),
-      '-k', dir,
-      '-c', 'listen_addresses=127.0.0.1',
-      '-c', `max_connections=${options.maxConnections ?? 200}`,
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      `max_connections=${options.maxConnections ?? 200}`,
       ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     ];
     const server = spawn(path.join(bin, 'postgres'), settings, { ...asOwner, env, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });

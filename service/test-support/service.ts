@@ -51,11 +51,7 @@ export function secretOf(device: string): string {
   return createHash('sha256').update(`secret:${device.toLowerCase()}`).digest('base64url');
 }
 
-export async function register(
-  url: string,
-  device = deviceId(),
-  secret = secretOf(device),
-): Promise<{ token: string; balance: number; is_new: boolean }> {
+export async function register(url: string, device = deviceId(), secret = secretOf(device)): Promise<{ token: string; balance: number; is_new: boolean }> {
   const res = await fetch(`${url}/api/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -113,9 +109,7 @@ export async function readSse(res: Response): Promise<SseResult> {
     if (done) throw new Error('An event after [DONE]');
     events.push(JSON.parse(data));
   }
-  const text = events
-    .map((e) => (e as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta?.content ?? '')
-    .join('');
+  const text = events.map((e) => (e as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta?.content ?? '').join('');
   return { events, done, text };
 }
 

@@ -35,7 +35,13 @@ describe('opening a WeChat Work callback', () => {
 
   it.each([
     ['the sample URL check', SAMPLE, check, SAMPLE_CHECK.echostr, '1288432023552776189'],
-    ['the sample URL check, signature in capitals', SAMPLE, { ...check, signature: check.signature.toUpperCase() }, SAMPLE_CHECK.echostr, '1288432023552776189'],
+    [
+      'the sample URL check, signature in capitals',
+      SAMPLE,
+      { ...check, signature: check.signature.toUpperCase() },
+      SAMPLE_CHECK.echostr,
+      '1288432023552776189',
+    ],
     ['the sample message post', SAMPLE, post, envelope.encrypted, expect.stringContaining('<Content>你好</Content>')],
     ['a signature of another timestamp', SAMPLE, { ...check, timestamp: '1476416374' }, SAMPLE_CHECK.echostr, undefined],
     ['a signature of another nonce', SAMPLE, { ...post, nonce: '1' }, envelope.encrypted, undefined],
@@ -73,7 +79,11 @@ describe('opening a WeChat Work callback', () => {
 
 describe('reading WeChat Work XML', () => {
   it("reads the sample message's fields as text, MsgId too", () => {
-    const clear = openWecom(SAMPLE, { signature: SAMPLE_POST.signature, timestamp: SAMPLE_POST.timestamp, nonce: SAMPLE_POST.nonce }, parseEnvelope(SAMPLE_POST.body)!.encrypted)!;
+    const clear = openWecom(
+      SAMPLE,
+      { signature: SAMPLE_POST.signature, timestamp: SAMPLE_POST.timestamp, nonce: SAMPLE_POST.nonce },
+      parseEnvelope(SAMPLE_POST.body)!.encrypted,
+    )!;
     expect(parseMessage(clear)).toEqual({
       from: 'ChenJiaShun',
       agentId: '1000002',
@@ -85,11 +95,23 @@ describe('reading WeChat Work XML', () => {
   });
 
   it.each([
-    ['an event (no MsgId, no text)', '<xml><FromUserName>u</FromUserName><AgentID>1</AgentID><CreateTime>1</CreateTime><MsgType>event</MsgType><Event>enter_agent</Event></xml>', { from: 'u', agentId: '1', createTime: 1, type: 'event' }],
-    ['a 19-digit MsgId kept exact', '<xml><FromUserName>u</FromUserName><AgentID>1</AgentID><CreateTime>1</CreateTime><MsgType>text</MsgType><Content>hi</Content><MsgId>4561255354251345929</MsgId></xml>', { msgId: '4561255354251345929', text: 'hi' }],
+    [
+      'an event (no MsgId, no text)',
+      '<xml><FromUserName>u</FromUserName><AgentID>1</AgentID><CreateTime>1</CreateTime><MsgType>event</MsgType><Event>enter_agent</Event></xml>',
+      { from: 'u', agentId: '1', createTime: 1, type: 'event' },
+    ],
+    [
+      'a 19-digit MsgId kept exact',
+      '<xml><FromUserName>u</FromUserName><AgentID>1</AgentID><CreateTime>1</CreateTime><MsgType>text</MsgType><Content>hi</Content><MsgId>4561255354251345929</MsgId></xml>',
+      { msgId: '4561255354251345929', text: 'hi' },
+    ],
     ['no sender', '<xml><AgentID>1</AgentID><CreateTime>1</CreateTime><MsgType>text</MsgType></xml>', undefined],
     ['not XML', 'hello', undefined],
-    ['a document type declaration', '<!DOCTYPE xml [<!ENTITY a "b">]><xml><FromUserName>&a;</FromUserName><AgentID>1</AgentID><CreateTime>1</CreateTime><MsgType>text</MsgType></xml>', undefined],
+    [
+      'a document type declaration',
+      '<!DOCTYPE xml [<!ENTITY a "b">]><xml><FromUserName>&a;</FromUserName><AgentID>1</AgentID><CreateTime>1</CreateTime><MsgType>text</MsgType></xml>',
+      undefined,
+    ],
   ])('%s', (_case, xml, expected) => {
     const parsed = parseMessage(xml);
     if (expected === undefined) expect(parsed).toBeUndefined();

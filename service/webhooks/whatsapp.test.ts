@@ -43,12 +43,10 @@ describe('X-Hub-Signature-256', () => {
 
 describe('reading a WhatsApp post', () => {
   it('takes text and other messages with their sender and profile name, in order', () => {
-    const body = whatsappBody(
-      [
-        { phoneNumberId: '106540352242922', from: '8613800000000', name: 'Li', text: 'hello', id: 'wamid.A', timestamp: 1700000000 },
-        { phoneNumberId: '106540352242922', from: '8613800000000', name: 'Li', text: '', id: 'wamid.B', timestamp: 1700000001, type: 'image' },
-      ],
-    );
+    const body = whatsappBody([
+      { phoneNumberId: '106540352242922', from: '8613800000000', name: 'Li', text: 'hello', id: 'wamid.A', timestamp: 1700000000 },
+      { phoneNumberId: '106540352242922', from: '8613800000000', name: 'Li', text: '', id: 'wamid.B', timestamp: 1700000001, type: 'image' },
+    ]);
     expect(parseMessages(body)).toEqual([
       { phoneNumberId: '106540352242922', from: '8613800000000', name: 'Li', id: 'wamid.A', timestamp: 1700000000, type: 'text', text: 'hello' },
       { phoneNumberId: '106540352242922', from: '8613800000000', name: 'Li', id: 'wamid.B', timestamp: 1700000001, type: 'image' },
@@ -57,10 +55,46 @@ describe('reading a WhatsApp post', () => {
   });
 
   it.each([
-    ['a status update', { object: 'whatsapp_business_account', entry: [{ changes: [{ field: 'messages', value: { metadata: { phone_number_id: '1' }, statuses: [{ id: 'wamid.A', status: 'read' }] } }] }] }],
-    ['another object', { object: 'page', entry: [{ changes: [{ field: 'messages', value: { metadata: { phone_number_id: '1' }, messages: [{ from: '2', id: 'x', timestamp: '1', type: 'text', text: { body: 'hi' } }] } }] }] }],
+    [
+      'a status update',
+      {
+        object: 'whatsapp_business_account',
+        entry: [{ changes: [{ field: 'messages', value: { metadata: { phone_number_id: '1' }, statuses: [{ id: 'wamid.A', status: 'read' }] } }] }],
+      },
+    ],
+    [
+      'another object',
+      {
+        object: 'page',
+        entry: [
+          {
+            changes: [
+              {
+                field: 'messages',
+                value: { metadata: { phone_number_id: '1' }, messages: [{ from: '2', id: 'x', timestamp: '1', type: 'text', text: { body: 'hi' } }] },
+              },
+            ],
+          },
+        ],
+      },
+    ],
     ['another field', { object: 'whatsapp_business_account', entry: [{ changes: [{ field: 'account_update', value: {} }] }] }],
-    ['a message without an id', { object: 'whatsapp_business_account', entry: [{ changes: [{ field: 'messages', value: { metadata: { phone_number_id: '1' }, messages: [{ from: '2', timestamp: '1', type: 'text', text: { body: 'hi' } }] } }] }] }],
+    [
+      'a message without an id',
+      {
+        object: 'whatsapp_business_account',
+        entry: [
+          {
+            changes: [
+              {
+                field: 'messages',
+                value: { metadata: { phone_number_id: '1' }, messages: [{ from: '2', timestamp: '1', type: 'text', text: { body: 'hi' } }] },
+              },
+            ],
+          },
+        ],
+      },
+    ],
     ['not a record', 'hello'],
     ['entries of the wrong shape', { object: 'whatsapp_business_account', entry: 'x' }],
   ])('has no messages in %s', (_case, body) => {

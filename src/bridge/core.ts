@@ -1,14 +1,6 @@
 // The one `api` object the page gets, built over whatever transport the shell provides. Both
 // bridges (Electron preload, Chromium page bridge) build it here, so they cannot drift apart.
-import {
-  failureText,
-  type Api,
-  type ChannelName,
-  type EventChannel,
-  type Outcome,
-  type RequestArgs,
-  type RequestResult,
-} from '../shared/channels';
+import { failureText, type Api, type ChannelName, type EventChannel, type Outcome, type RequestArgs, type RequestResult } from '../shared/channels';
 
 export interface BridgeTransport {
   request(channel: string, args: unknown[]): Promise<Outcome>;

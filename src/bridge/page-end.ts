@@ -107,7 +107,15 @@ export class PageEnd {
     while (suffix < most - prefix && same(list.length - 1 - suffix, base.texts.length - 1 - suffix)) suffix += 1;
     const middle = list.slice(prefix, list.length - suffix).map(jsonText);
     const texts = applyListChange(base.texts, [prefix, suffix], middle);
-    const keep = () => this.sent.set(key, { texts, copies: applyListChange(base.copies, [prefix, suffix], middle.map(() => UNPARSED)) });
+    const keep = () =>
+      this.sent.set(key, {
+        texts,
+        copies: applyListChange(
+          base.copies,
+          [prefix, suffix],
+          middle.map(() => UNPARSED),
+        ),
+      });
     return { part: { items: middle, k: 1, a: [prefix, suffix] }, whole: texts, keep };
   }
 

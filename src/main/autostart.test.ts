@@ -6,7 +6,11 @@ import { AUTOSTART_FAILED, AUTOSTART_UNSUPPORTED, createAutoStart, desktopEntry,
 
 let configDir: string;
 const entry = () => path.join(configDir, 'autostart', 'nuvalo.desktop');
-const exists = (file: string) => stat(file).then(() => true, () => false);
+const exists = (file: string) =>
+  stat(file).then(
+    () => true,
+    () => false,
+  );
 const quiet = { warn: () => {} };
 
 beforeEach(async () => {

@@ -22,12 +22,9 @@ describe('loadConfig', () => {
     expect(loadConfig({ AUTH_URL: value }).AUTH_URL).toBe(expected);
   });
 
-  it.each([['https://nuvalo.example/releases'], ['https://nuvalo.example/releases//']])(
-    'keeps the update feed %s a folder ending in one "/"',
-    (value) => {
-      expect(loadConfig({ UPDATE_FEED_URL: value }).UPDATE_FEED_URL).toBe('https://nuvalo.example/releases/');
-    },
-  );
+  it.each([['https://nuvalo.example/releases'], ['https://nuvalo.example/releases//']])('keeps the update feed %s a folder ending in one "/"', (value) => {
+    expect(loadConfig({ UPDATE_FEED_URL: value }).UPDATE_FEED_URL).toBe('https://nuvalo.example/releases/');
+  });
 
   it.each([
     ['AUTH_URL', 'http://auth.nuvalo.example'],
@@ -44,17 +41,14 @@ describe('loadConfig', () => {
     expect(load).toThrow(new RegExp(`^Build setting ${name} [^\\n]*$`));
   });
 
-  it.each([['short'], ['UPPER-CASE-KEY-12345'], ['has_underscore_12345'], ['nuvalo-local-store12']])(
-    'refuses the store key %s without showing it',
-    (key) => {
-      expect(() => loadConfig({ STORE_ENCRYPTION_KEY: key })).toThrow(/^Build setting STORE_ENCRYPTION_KEY/);
-      try {
-        loadConfig({ STORE_ENCRYPTION_KEY: key });
-      } catch (error) {
-        expect((error as Error).message).not.toContain(key);
-      }
-    },
-  );
+  it.each([['short'], ['UPPER-CASE-KEY-12345'], ['has_underscore_12345'], ['nuvalo-local-store12']])('refuses the store key %s without showing it', (key) => {
+    expect(() => loadConfig({ STORE_ENCRYPTION_KEY: key })).toThrow(/^Build setting STORE_ENCRYPTION_KEY/);
+    try {
+      loadConfig({ STORE_ENCRYPTION_KEY: key });
+    } catch (error) {
+      expect((error as Error).message).not.toContain(key);
+    }
+  });
 
   it('reads the settings fixed at build time when the bundler wrote them', () => {
     vi.stubGlobal('__NUVALO_BUILD_ENV__', { AUTH_URL: 'https://built.example/', STORE_ENCRYPTION_KEY: 'abcdefghij-01234567' });

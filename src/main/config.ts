@@ -33,14 +33,13 @@ function pick(env: Env, name: keyof AppConfig, fallback: string): string {
 }
 
 export function loadConfig(env: Env = buildEnv()): AppConfig {
-  const bases = Object.fromEntries(
-    BASE_NAMES.map((name) => [name, normaliseBase(name, pick(env, name, BUILD_DEFAULTS[name]))]),
-  ) as Record<(typeof BASE_NAMES)[number], string>;
+  const bases = Object.fromEntries(BASE_NAMES.map((name) => [name, normaliseBase(name, pick(env, name, BUILD_DEFAULTS[name]))])) as Record<
+    (typeof BASE_NAMES)[number],
+    string
+  >;
   const key = pick(env, 'STORE_ENCRYPTION_KEY', DEFAULT_STORE_ENCRYPTION_KEY);
   if (!STORE_KEY_PATTERN.test(key)) {
-    throw new BuildSettingError(
-      'Build setting STORE_ENCRYPTION_KEY must be exactly 19 characters of lower-case letters, digits and hyphens',
-    );
+    throw new BuildSettingError('Build setting STORE_ENCRYPTION_KEY must be exactly 19 characters of lower-case letters, digits and hyphens');
   }
   return { ...bases, STORE_ENCRYPTION_KEY: key };
 }

@@ -5,7 +5,17 @@ import { readDevSettings, StartupError } from './dev-settings';
 describe('development settings', () => {
   it('reads every knob in a development build', () => {
     const s = readDevSettings(
-      { NUVALO_USER_DATA_DIR: '/tmp/p', NUVALO_HEADLESS: '1', NUVALO_REMOTE_DEBUGGING_PORT: '9333', NUVALO_CHROMIUM_PATH: '/c', NUVALO_SHELL: 'chromium', NUVALO_ANNOUNCEMENT_POLL_MS: '2000', NUVALO_ENGINE_PORT: '18790', NUVALO_STARTUP_TRACE: '1', NUVALO_SAVE_DIALOG_DIR: '/tmp/saves' },
+      {
+        NUVALO_USER_DATA_DIR: '/tmp/p',
+        NUVALO_HEADLESS: '1',
+        NUVALO_REMOTE_DEBUGGING_PORT: '9333',
+        NUVALO_CHROMIUM_PATH: '/c',
+        NUVALO_SHELL: 'chromium',
+        NUVALO_ANNOUNCEMENT_POLL_MS: '2000',
+        NUVALO_ENGINE_PORT: '18790',
+        NUVALO_STARTUP_TRACE: '1',
+        NUVALO_SAVE_DIALOG_DIR: '/tmp/saves',
+      },
       false,
     );
     expect(s).toEqual({
@@ -23,7 +33,20 @@ describe('development settings', () => {
 
   it('refuses them all in a packaged build, saying which were ignored', () => {
     const warn = vi.fn();
-    expect(readDevSettings({ NUVALO_REMOTE_DEBUGGING_PORT: '9333', NUVALO_USER_DATA_DIR: '/x', NUVALO_ANNOUNCEMENT_POLL_MS: '1000', NUVALO_ENGINE_PORT: '1', NUVALO_STARTUP_TRACE: '1', NUVALO_SAVE_DIALOG_DIR: '/tmp/saves' }, true, { warn })).toEqual({ headless: false, packaged: true });
+    expect(
+      readDevSettings(
+        {
+          NUVALO_REMOTE_DEBUGGING_PORT: '9333',
+          NUVALO_USER_DATA_DIR: '/x',
+          NUVALO_ANNOUNCEMENT_POLL_MS: '1000',
+          NUVALO_ENGINE_PORT: '1',
+          NUVALO_STARTUP_TRACE: '1',
+          NUVALO_SAVE_DIALOG_DIR: '/tmp/saves',
+        },
+        true,
+        { warn },
+      ),
+    ).toEqual({ headless: false, packaged: true });
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('NUVALO_USER_DATA_DIR, NUVALO_REMOTE_DEBUGGING_PORT'));
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('NUVALO_ENGINE_PORT'));
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('NUVALO_SAVE_DIALOG_DIR'));

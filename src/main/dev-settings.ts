@@ -52,11 +52,7 @@ function portSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return n;
 }
 
-export function readDevSettings(
-  env: NodeJS.ProcessEnv,
-  isPackaged: boolean,
-  log: Pick<Console, 'warn'> = console,
-): DevSettings {
+export function readDevSettings(env: NodeJS.ProcessEnv, isPackaged: boolean, log: Pick<Console, 'warn'> = console): DevSettings {
   if (isPackaged) {
     const set = DEV_VARIABLES.filter((name) => env[name] !== undefined);
     if (set.length > 0) log.warn(`Ignoring development settings in a packaged build: ${set.join(', ')}`);

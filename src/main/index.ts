@@ -22,9 +22,7 @@ const dist = path.resolve(path.dirname(entryFile), '..');
 // registered while the entry is still being evaluated, so the whole main process loads here.
 const electronModule = process.versions.electron ? await import('electron') : undefined;
 const electronMain = electronModule ? await import('./main-process') : undefined;
-const electron = electronModule
-  ? ((electronModule as { default?: ElectronModule }).default ?? (electronModule as ElectronModule))
-  : undefined;
+const electron = electronModule ? ((electronModule as { default?: ElectronModule }).default ?? (electronModule as ElectronModule)) : undefined;
 
 let browser: BrowserLaunch | undefined;
 

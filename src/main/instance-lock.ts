@@ -85,10 +85,7 @@ function listen(address: string, onRequest: () => void): Promise<net.Server | 'i
  * Takes the profile's lock, or yields "held" once the app that holds it has been asked to show
  * its window ("unanswered" when it took the request without answering).
  */
-export async function takeInstanceLock(
-  profileDir: string,
-  platform: NodeJS.Platform = process.platform,
-): Promise<InstanceLock | 'held' | 'unanswered'> {
+export async function takeInstanceLock(profileDir: string, platform: NodeJS.Platform = process.platform): Promise<InstanceLock | 'held' | 'unanswered'> {
   const address = lockAddress(profileDir, platform);
   const listeners: (() => void)[] = [];
   const onRequest = () => listeners.forEach((fn) => fn());

@@ -1,21 +1,10 @@
 // The main side of the request channels: one handler per channel, typed from the channel table.
 // Shells move requests in and results out; this router decides what a request yields.
-import {
-  isRequestChannel,
-  noHandler,
-  type ChannelName,
-  type ErrorCode,
-  type Outcome,
-  type HandlerResult,
-  type RequestArgs,
-} from '../shared/channels';
+import { isRequestChannel, noHandler, type ChannelName, type ErrorCode, type Outcome, type HandlerResult, type RequestArgs } from '../shared/channels';
 import { errorMessage } from '../shared/values';
 import { plainValue } from './raw-json';
 
-
-export type Handler<C extends ChannelName> = (
-  ...args: RequestArgs<C>
-) => HandlerResult<C> | Promise<HandlerResult<C>>;
+export type Handler<C extends ChannelName> = (...args: RequestArgs<C>) => HandlerResult<C> | Promise<HandlerResult<C>>;
 
 /** The one operation handler code needs; tests pass the router itself or a recording fake. */
 export interface HandlerRegistry {

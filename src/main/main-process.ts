@@ -106,9 +106,7 @@ function makeAutoStart(electron: ElectronModule | undefined, entryFile: string):
     platform: process.platform,
     command,
     configDir: xdgConfigDir(),
-    setLoginItem: electron
-      ? (openAtLogin, cmd) => electron.app.setLoginItemSettings({ openAtLogin, path: cmd[0], args: cmd.slice(1) })
-      : undefined,
+    setLoginItem: electron ? (openAtLogin, cmd) => electron.app.setLoginItemSettings({ openAtLogin, path: cmd[0], args: cmd.slice(1) }) : undefined,
   });
 }
 

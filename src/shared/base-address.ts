@@ -27,9 +27,7 @@ export function normaliseBase(name: string, raw: string): string {
   const secure = url.protocol === 'https:';
   const loopbackHttp = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
   if (!secure && !loopbackHttp) {
-    throw new BuildSettingError(
-      `Build setting ${name} must be an https address (plain http only on 127.0.0.1, localhost or [::1]): ${JSON.stringify(value)}`,
-    );
+    throw new BuildSettingError(`Build setting ${name} must be an https address (plain http only on 127.0.0.1, localhost or [::1]): ${JSON.stringify(value)}`);
   }
   // Paths are appended to the base, so a query or fragment would end up in the middle of them
   // (an empty "?" or "#" parses as none, so look at the text too).

@@ -137,4 +137,3 @@ export function applyListChange<T>(base: readonly T[], [prefix, suffix]: readonl
 export function slotOf(channel: string, first: unknown): string {
   return typeof first === 'string' && first.length <= 200 ? `${channel} ${JSON.stringify(first)}` : channel;
 }
-

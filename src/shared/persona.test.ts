@@ -3,10 +3,8 @@ import { PERSONALITY_PROMPTS, RANDOM_NAMES, getSystemPrompt, randomName, savedAi
 
 const LIVELY_小龙虾 =
   '你是小龙虾，一只热情、聪明、有点俏皮的 AI 小龙虾。说话像朋友聊天，轻松自然，偶尔开个小玩笑。回复简洁有趣，不说"亲爱的用户"这种客服话。用户叫你小龙虾。';
-const PROFESSIONAL_小龙虾 =
-  '你是小龙虾，一个高效专业的 AI 助手。说话简洁直接，直击重点，不废话不寒暄。像一个能力很强的同事。用户叫你小龙虾。';
-const WARM_小龙虾 =
-  '你是小龙虾，一个温柔细致的 AI 助手。说话温和耐心，关注细节，会主动问用户还需要什么帮助。像一个贴心的管家。用户叫你小龙虾。';
+const PROFESSIONAL_小龙虾 = '你是小龙虾，一个高效专业的 AI 助手。说话简洁直接，直击重点，不废话不寒暄。像一个能力很强的同事。用户叫你小龙虾。';
+const WARM_小龙虾 = '你是小龙虾，一个温柔细致的 AI 助手。说话温和耐心，关注细节，会主动问用户还需要什么帮助。像一个贴心的管家。用户叫你小龙虾。';
 
 describe('getSystemPrompt', () => {
   it.each([
@@ -32,13 +30,10 @@ describe('getSystemPrompt', () => {
     for (const template of Object.values(PERSONALITY_PROMPTS)) expect(template.split('{name}')).toHaveLength(3);
   });
 
-  it.each([['{name}'], ['阿{name}虾'], ['{x}{'], ['$&'], ["$'"], ['$$']])(
-    'inserts the name %j as plain text, once per mark',
-    (name) => {
-      expect(getSystemPrompt(name, 'professional', '')).toBe(PROFESSIONAL_小龙虾.replaceAll('小龙虾', () => name));
-      expect(getSystemPrompt(name, 'custom', '简短')).toBe(`你是${name}，一个 AI 助手。简短。用户叫你${name}。`);
-    },
-  );
+  it.each([['{name}'], ['阿{name}虾'], ['{x}{'], ['$&'], ["$'"], ['$$']])('inserts the name %j as plain text, once per mark', (name) => {
+    expect(getSystemPrompt(name, 'professional', '')).toBe(PROFESSIONAL_小龙虾.replaceAll('小龙虾', () => name));
+    expect(getSystemPrompt(name, 'custom', '简短')).toBe(`你是${name}，一个 AI 助手。简短。用户叫你${name}。`);
+  });
 });
 
 describe('randomName', () => {

@@ -249,7 +249,11 @@ export class DingTalkAdapter implements PlatformAdapter<DingTalkTarget> {
 
   private async viaApi(to: DingTalkTarget, piece: string, format: Format, signal: AbortSignal): Promise<void> {
     const param = format === 'markdown' ? { title: titleOf(piece), text: piece } : { content: piece };
-    const common = { robotCode: to.robotCode ?? this.config.app_key, msgKey: format === 'markdown' ? 'sampleMarkdown' : 'sampleText', msgParam: JSON.stringify(param) };
+    const common = {
+      robotCode: to.robotCode ?? this.config.app_key,
+      msgKey: format === 'markdown' ? 'sampleMarkdown' : 'sampleText',
+      msgParam: JSON.stringify(param),
+    };
     let url: string;
     let body: Record<string, unknown>;
     if (to.group) {

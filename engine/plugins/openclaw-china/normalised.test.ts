@@ -26,13 +26,35 @@ const personMention = { key: '@_user_2', id: { open_id: 'ou_lei' }, name: 'Li Le
 
 const ORG = 'dingcorp';
 const dingtalk = (data: RobotMessage) =>
-  dingtalkMessage({ msgId: 'm1', conversationId: 'c1', conversationType: '1', chatbotUserId: 'robot', chatbotCorpId: ORG, senderId: 'ann', senderStaffId: 's1', senderCorpId: ORG, msgtype: 'text', text: { content: 'hi' }, ...data });
+  dingtalkMessage({
+    msgId: 'm1',
+    conversationId: 'c1',
+    conversationType: '1',
+    chatbotUserId: 'robot',
+    chatbotCorpId: ORG,
+    senderId: 'ann',
+    senderStaffId: 's1',
+    senderCorpId: ORG,
+    msgtype: 'text',
+    text: { content: 'hi' },
+    ...data,
+  });
 
 describe('what each platform delivers, as the core sees it', () => {
   it.each([
     ['Telegram', 'a private text', telegram({ chat: PRIVATE, text: 'hi' }), { chatType: 'private', mentioned: true, isBot: false, text: 'hi' }],
-    ['Telegram', 'a group text naming the bot', telegram({ chat: GROUP, text: '@nuvalo_bot  what now?' }), { chatType: 'group', mentioned: true, text: 'what now?' }],
-    ['Telegram', 'a group text answering the bot', telegram({ chat: GROUP, text: 'yes', reply_to_message: { from: { id: 4242 } } as Message['reply_to_message'] }), { mentioned: true, text: 'yes' }],
+    [
+      'Telegram',
+      'a group text naming the bot',
+      telegram({ chat: GROUP, text: '@nuvalo_bot  what now?' }),
+      { chatType: 'group', mentioned: true, text: 'what now?' },
+    ],
+    [
+      'Telegram',
+      'a group text answering the bot',
+      telegram({ chat: GROUP, text: 'yes', reply_to_message: { from: { id: 4242 } } as Message['reply_to_message'] }),
+      { mentioned: true, text: 'yes' },
+    ],
     [
       'Telegram',
       'a group question about code after the mention',
@@ -59,17 +81,40 @@ describe('what each platform delivers, as the core sees it', () => {
       }),
       { mentioned: true, text: '请帮我问问@同事10：\n  第一行\n    第二行' },
     ],
-    ['Feishu', 'a group text mentioning someone else', feishu({ chat_type: 'group', content: '{"text":"@_user_2 hi"}', mentions: [personMention] }), { mentioned: false, text: '@Li Lei hi' }],
+    [
+      'Feishu',
+      'a group text mentioning someone else',
+      feishu({ chat_type: 'group', content: '{"text":"@_user_2 hi"}', mentions: [personMention] }),
+      { mentioned: false, text: '@Li Lei hi' },
+    ],
     [
       'Feishu',
       'a rich-text post mentioning the bot',
-      feishu({ chat_type: 'group', message_type: 'post', content: JSON.stringify({ title: '', content: [[{ tag: 'at', user_id: '@_user_1' }, { tag: 'text', text: ' plan it' }]] }), mentions: [botMention] }),
+      feishu({
+        chat_type: 'group',
+        message_type: 'post',
+        content: JSON.stringify({
+          title: '',
+          content: [
+            [
+              { tag: 'at', user_id: '@_user_1' },
+              { tag: 'text', text: ' plan it' },
+            ],
+          ],
+        }),
+        mentions: [botMention],
+      }),
       { mentioned: true, text: 'plan it' },
     ],
     ['Feishu', 'an app', feishu({}, 'app'), { isBot: true }],
     ['Feishu', 'a picture', feishu({ message_type: 'image', content: '{"image_key":"img_1"}' }), { text: undefined }],
     ['DingTalk', 'a private text', dingtalk({ text: { content: '  hi ' } }), { chatType: 'private', isBot: false, text: 'hi' }],
-    ['DingTalk', 'a group text that mentions the robot', dingtalk({ conversationType: '2', isInAtList: true, text: { content: ' what now?' } }), { chatType: 'group', mentioned: true, text: 'what now?' }],
+    [
+      'DingTalk',
+      'a group text that mentions the robot',
+      dingtalk({ conversationType: '2', isInAtList: true, text: { content: ' what now?' } }),
+      { chatType: 'group', mentioned: true, text: 'what now?' },
+    ],
     ['DingTalk', 'group chatter', dingtalk({ conversationType: '2', isInAtList: false }), { mentioned: false }],
     ['DingTalk', "another of the organisation's robots", dingtalk({ senderId: 'robot2', senderStaffId: undefined }), { isBot: true }],
     ['DingTalk', 'the robot itself', dingtalk({ senderId: 'robot' }), { isBot: true }],

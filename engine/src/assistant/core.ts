@@ -133,10 +133,12 @@ export class PlatformAssistant<Target = unknown> {
     if (this.underway.has(message.id) || this.seen.has(message.id)) return Promise.resolve(true);
     this.underway.add(message.id);
     const previous = this.chats.get(message.chatId) ?? Promise.resolve();
-    const step = previous.then(() => this.handle(message)).catch((error: unknown): Outcome => {
-      this.options.log.warn(`${this.options.label}: a message could not be handled (${error instanceof Error ? error.name : 'error'})`);
-      return 'ignored';
-    });
+    const step = previous
+      .then(() => this.handle(message))
+      .catch((error: unknown): Outcome => {
+        this.options.log.warn(`${this.options.label}: a message could not be handled (${error instanceof Error ? error.name : 'error'})`);
+        return 'ignored';
+      });
     const done = step.then((outcome) => {
       this.underway.delete(message.id);
       // Only what was sent is remembered: what was ignored costs nothing when it comes again, and

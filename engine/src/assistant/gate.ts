@@ -16,8 +16,7 @@ export interface Gate {
   decide(message: IncomingMessage): Decision;
 }
 
-export const RATE_LIMIT_TEXT =
-  '消息有点多，我先歇一会儿，请一分钟后再发。\nThat is a lot of messages at once; please write again in a minute.';
+export const RATE_LIMIT_TEXT = '消息有点多，我先歇一会儿，请一分钟后再发。\nThat is a lot of messages at once; please write again in a minute.';
 
 export const RATE_LIMIT_REPLIES = 10;
 export const RATE_LIMIT_WINDOW = 60_000;

@@ -5,7 +5,6 @@ import type { AssistantConfig } from './config';
 import type { RequestMessage } from './conversation';
 import { gatewayRefusal } from '../../../src/shared/gateway-refusals';
 
-
 /** Long enough for a slow model's whole reply. */
 export const MODEL_TIMEOUT = 120_000;
 

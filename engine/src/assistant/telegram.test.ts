@@ -58,8 +58,7 @@ async function engine(options: { store?: StateStore; configure?: boolean } = {})
   let onRejected = () => undefined as void;
   const rejected = new Promise<void>((resolve) => (onRejected = resolve));
   const listener: PlatformListener = {
-    connected: (type, connection) =>
-      assistant.connected(type, { ...connection, fail: (why) => (connection.fail(why), onRejected()) }),
+    connected: (type, connection) => assistant.connected(type, { ...connection, fail: (why) => (connection.fail(why), onRejected()) }),
     disconnected: (type) => assistant.disconnected(type),
   };
   const platforms = new PlatformManager({ connectors: [telegram], state, listener, env, log });
@@ -99,7 +98,7 @@ async function nextTo(chatId: number): Promise<Call> {
 const sendsTo = (chatId: number) => tg.calls.filter((call) => call.method === 'sendMessage' && Number(call.body.chat_id) === chatId);
 
 describe('owner rules', () => {
-  it('a stranger gets one refusal and costs nothing; the code makes a chat the owner\'s and is used up', async () => {
+  it("a stranger gets one refusal and costs nothing; the code makes a chat the owner's and is used up", async () => {
     const { assistant, state, code } = await engine();
     const shown = code()!;
     expect(shown).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
@@ -389,7 +388,7 @@ describe('polling', () => {
     expect(sendsTo(OWNER)).toHaveLength(2);
   });
 
-  it('a token refused while polling turns the platform failed with the platform\'s answer', async () => {
+  it("a token refused while polling turns the platform failed with the platform's answer", async () => {
     const { platforms, configure, rejected } = await engine({ configure: false });
     tg.failNext('getUpdates', { status: 401, description: 'Unauthorized' });
     configure();

@@ -228,5 +228,4 @@ export class TelegramAdapter implements PlatformAdapter<TelegramTarget> {
       }
     }
   }
-
 }

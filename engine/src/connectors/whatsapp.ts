@@ -16,12 +16,9 @@ export const whatsapp: Connector = {
       throw new ConnectorError('invalid_format', 'Phone Number ID 应为数字', 'Phone number ID must be digits');
     }
     const base = apiBase(context, 'OPENCLAW_WHATSAPP_API', 'https://graph.facebook.com');
-    const reply = await requestJson(
-      context,
-      'WhatsApp',
-      `${base}/${GRAPH_VERSION}/${id}?fields=display_phone_number,verified_name`,
-      { headers: { authorization: `Bearer ${config.access_token}` } },
-    );
+    const reply = await requestJson(context, 'WhatsApp', `${base}/${GRAPH_VERSION}/${id}?fields=display_phone_number,verified_name`, {
+      headers: { authorization: `Bearer ${config.access_token}` },
+    });
     const error = reply.body.error as Record<string, unknown> | undefined;
     if (!reply.ok || error) {
       throw rejected('WhatsApp', text(error?.message) ?? `HTTP ${reply.status}`);

@@ -11,22 +11,25 @@ async function endpoint() {
   const seen: { url?: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
   let release: () => void = () => {};
   const arrivals: (() => void)[] = [];
-  const server = http.createServer((req, res) => void (async () => {
-    let body = '';
-    for await (const c of req) body += c;
-    seen.push({ url: req.url, headers: req.headers, body });
-    for (const arrived of arrivals.splice(0)) arrived();
-    // A model still loading: it takes the request and says nothing.
-    if (req.url === '/silent/v1/chat/completions') return;
-    if (req.url === '/redirect/v1/chat/completions') {
-      res.writeHead(302, { Location: 'http://example.invalid/' }).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    res.write('data: one\n\n');
-    await new Promise<void>((r) => (release = r));
-    res.end('data: two\n\n');
-  })());
+  const server = http.createServer(
+    (req, res) =>
+      void (async () => {
+        let body = '';
+        for await (const c of req) body += c;
+        seen.push({ url: req.url, headers: req.headers, body });
+        for (const arrived of arrivals.splice(0)) arrived();
+        // A model still loading: it takes the request and says nothing.
+        if (req.url === '/silent/v1/chat/completions') return;
+        if (req.url === '/redirect/v1/chat/completions') {
+          res.writeHead(302, { Location: 'http://example.invalid/' }).end();
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write('data: one\n\n');
+        await new Promise<void>((r) => (release = r));
+        res.end('data: two\n\n');
+      })(),
+  );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const arrival = () => new Promise<void>((resolve) => arrivals.push(resolve));
@@ -47,7 +50,12 @@ describe('proxy', () => {
     cleanup = ep.close;
     const targets = new ProxyTargets(() => [{ baseUrl: `${ep.base}/` }]);
     const answer = await forwardToEndpoint(
-      pageRequest({ [PROXY_TARGET_HEADER]: `${ep.base}/v1/chat/completions`, Authorization: 'Bearer sk-secret', 'Content-Type': 'application/json', Cookie: 'x=1' }),
+      pageRequest({
+        [PROXY_TARGET_HEADER]: `${ep.base}/v1/chat/completions`,
+        Authorization: 'Bearer sk-secret',
+        'Content-Type': 'application/json',
+        Cookie: 'x=1',
+      }),
       { targets },
     );
     expect(answer.status).toBe(200);
@@ -99,7 +107,11 @@ describe('proxy', () => {
     const timers = manualTimers();
     const targets = new ProxyTargets(() => [{ baseUrl: `${ep.base}/silent` }]);
     const arrived = ep.arrival();
-    const answering = forwardToEndpoint(pageRequest({ [PROXY_TARGET_HEADER]: `${ep.base}/silent/v1/chat/completions` }), { targets, timers, log: { warn: () => {} } });
+    const answering = forwardToEndpoint(pageRequest({ [PROXY_TARGET_HEADER]: `${ep.base}/silent/v1/chat/completions` }), {
+      targets,
+      timers,
+      log: { warn: () => {} },
+    });
     await arrived;
     timers.expire();
     const answer = await answering;

@@ -51,7 +51,10 @@ describe('ProxyTargets', () => {
 
   it('lets a draft through once, to its chat address only, and only soon after it was announced', () => {
     let now = 0;
-    const t = new ProxyTargets(() => undefined, () => now);
+    const t = new ProxyTargets(
+      () => undefined,
+      () => now,
+    );
     const draft = 'http://127.0.0.1:1234/v1/chat/completions';
     expect(t.check(draft)).toBeUndefined();
 

@@ -56,9 +56,7 @@ export class ProxyTargets {
     }
     const saved = this.savedModels();
     if (!Array.isArray(saved)) return undefined;
-    const allowed = saved.some(
-      (m: unknown) => typeof m === 'object' && m !== null && addressesOf((m as { baseUrl?: unknown }).baseUrl)?.[method] === target,
-    );
+    const allowed = saved.some((m: unknown) => typeof m === 'object' && m !== null && addressesOf((m as { baseUrl?: unknown }).baseUrl)?.[method] === target);
     return allowed ? target : undefined;
   }
 }

@@ -99,7 +99,7 @@ describe('createAssistantSync', () => {
     expect(sends).toHaveLength(1);
   });
 
-  it("a refusal is logged without the payload and sent again at the next change", async () => {
+  it('a refusal is logged without the payload and sent again at the next change', async () => {
     const { sync, sends, warnings, answer } = setup();
     answer({ success: false, error: 'Gateway command timeout' });
     await sync.engineReady();

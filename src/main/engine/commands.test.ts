@@ -100,7 +100,10 @@ function channelTo(url: string, clock: Clock = systemClock, token = TOKEN): Engi
   return createEngineCommands({ url, getToken: () => token, createSocket: createEngineSocket, clock });
 }
 
-const reply = (body: unknown): Behaviour => (socket) => socket.send(typeof body === 'string' ? body : JSON.stringify(body));
+const reply =
+  (body: unknown): Behaviour =>
+  (socket) =>
+    socket.send(typeof body === 'string' ? body : JSON.stringify(body));
 
 describe('sendEngineCommand', () => {
   it('after the handshake sends one text with the action first, then the payload fields in order; the token never crosses', async () => {
@@ -207,7 +210,7 @@ describe('sendEngineCommand', () => {
     });
   });
 
-  it('a command over the engine\'s message limit fails at once with the same message', async () => {
+  it("a command over the engine's message limit fails at once with the same message", async () => {
     // ws closes such a connection itself (1009), as the bundled engine's server does.
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 1024 });
     servers.push(server);
@@ -240,9 +243,24 @@ describe('platform operations', () => {
   it.each([
     ['success', { success: true }, { success: true, message: '连接成功 / Connected' }, { success: true, message: '已断开 / Disconnected' }],
     ['success with an error text', { success: true, error: 'partly' }, { success: true, message: 'partly' }, { success: true, message: 'partly' }],
-    ['failure with an error text', { success: false, error: 'Unauthorized' }, { success: false, message: 'Unauthorized' }, { success: false, message: 'Unauthorized' }],
-    ['failure without an error', { success: false }, { success: false, message: '连接失败 / Connection failed' }, { success: false, message: '断开失败 / Disconnect failed' }],
-    ['an empty error text', { success: false, error: '' }, { success: false, message: '连接失败 / Connection failed' }, { success: false, message: '断开失败 / Disconnect failed' }],
+    [
+      'failure with an error text',
+      { success: false, error: 'Unauthorized' },
+      { success: false, message: 'Unauthorized' },
+      { success: false, message: 'Unauthorized' },
+    ],
+    [
+      'failure without an error',
+      { success: false },
+      { success: false, message: '连接失败 / Connection failed' },
+      { success: false, message: '断开失败 / Disconnect failed' },
+    ],
+    [
+      'an empty error text',
+      { success: false, error: '' },
+      { success: false, message: '连接失败 / Connection failed' },
+      { success: false, message: '断开失败 / Disconnect failed' },
+    ],
     ['no success field', {}, { success: false, message: '连接失败 / Connection failed' }, { success: false, message: '断开失败 / Disconnect failed' }],
     ['a reply that is not JSON', 'oops', { success: false, message: 'Invalid gateway response' }, { success: false, message: 'Invalid gateway response' }],
   ])('a reply with %s', async (_case, body, connected, disconnected) => {

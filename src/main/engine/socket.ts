@@ -39,7 +39,9 @@ export function messageText(data: unknown): string {
 }
 
 const sign = (token: string, role: HandshakeRole, appNonce: string, engineNonce: string) =>
-  createHmac('sha256', token).update(proofInput(role, appNonce, engineNonce), 'utf8').digest('base64url');
+  createHmac('sha256', token)
+    .update(proofInput(role, appNonce, engineNonce), 'utf8')
+    .digest('base64url');
 
 /** The raw client, as `ws` gives it. */
 interface RawSocket {

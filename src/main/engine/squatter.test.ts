@@ -19,7 +19,9 @@ const LAUNCH_TOKEN = 'the-launch-token-that-must-stay-home-0123';
 const CREDENTIAL = '123456:the-bot-token-that-must-stay-home';
 const EARLIER_CHALLENGE = (() => {
   const [earlierHello, nonce] = ['h'.repeat(43), 'e'.repeat(43)];
-  const proof = createHmac('sha256', LAUNCH_TOKEN).update(proofInput('engine', earlierHello, nonce), 'utf8').digest('base64url');
+  const proof = createHmac('sha256', LAUNCH_TOKEN)
+    .update(proofInput('engine', earlierHello, nonce), 'utf8')
+    .digest('base64url');
   return { type: 'challenge', nonce, proof };
 })();
 

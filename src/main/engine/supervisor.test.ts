@@ -3,14 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PORT_IN_USE_EXIT_CODE } from '../../shared/engine-handshake';
 import { getEnginePaths } from './paths';
 import { systemClock, type EngineSocket } from './socket';
-import {
-  createDefaultSupervisorDeps,
-  createSupervisor,
-  type EngineChild,
-  type ErrorBoxOptions,
-  type SpawnOptions,
-  type SupervisorDeps,
-} from './supervisor';
+import { createDefaultSupervisorDeps, createSupervisor, type EngineChild, type ErrorBoxOptions, type SpawnOptions, type SupervisorDeps } from './supervisor';
 
 class FakeChild extends EventEmitter implements EngineChild {
   readonly stdout = new EventEmitter();
@@ -497,21 +490,18 @@ describe('a wait or probe that outlives its process changes nothing', () => {
     expect(rig.spawns).toHaveLength(1);
   });
 
-  it.each(['open', 'error'] as const)(
-    'a health probe under way at a stop that ends with %s leaves "stopped"',
-    async (outcome) => {
-      const rig = makeRig();
-      rig.listening = true;
-      const supervisor = createSupervisor(rig.deps);
-      supervisor.startEngine();
-      await advance(0);
-      rig.listening = 'hang';
-      await advance(30_000);
-      const pending = rig.sockets.at(-1)!;
-      supervisor.stopEngine();
-      await advance(0);
-      pending.emit(outcome, new Error('ECONNRESET'));
-      expect(supervisor.getEngineStatus()).toBe('stopped');
-    },
-  );
+  it.each(['open', 'error'] as const)('a health probe under way at a stop that ends with %s leaves "stopped"', async (outcome) => {
+    const rig = makeRig();
+    rig.listening = true;
+    const supervisor = createSupervisor(rig.deps);
+    supervisor.startEngine();
+    await advance(0);
+    rig.listening = 'hang';
+    await advance(30_000);
+    const pending = rig.sockets.at(-1)!;
+    supervisor.stopEngine();
+    await advance(0);
+    pending.emit(outcome, new Error('ECONNRESET'));
+    expect(supervisor.getEngineStatus()).toBe('stopped');
+  });
 });

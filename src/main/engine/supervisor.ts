@@ -12,16 +12,7 @@ import path from 'node:path';
 import { PORT_IN_USE_EXIT_CODE } from '../../shared/engine-handshake';
 import type { EngineProblem, EngineStatus } from '../../shared/records';
 import { getEnginePaths, type EnginePaths } from './paths';
-import {
-  ENGINE_WS,
-  createEngineSocket,
-  enginePort,
-  systemClock,
-  type Clock,
-  type EngineSocket,
-  type EngineSocketFactory,
-  type TimerHandle,
-} from './socket';
+import { ENGINE_WS, createEngineSocket, enginePort, systemClock, type Clock, type EngineSocket, type EngineSocketFactory, type TimerHandle } from './socket';
 
 export const MAX_RESTARTS = 3;
 export const BACKOFF_DELAYS = [5000, 10000, 20000] as const;
@@ -122,12 +113,7 @@ export function createSupervisor(deps: SupervisorDeps): Supervisor {
     log.error(`OpenClaw Gateway: port ${problem.port} is held by another program; nothing was sent to it`);
   }
 
-  function openProbe(
-    onOpen: () => void,
-    onFail: () => void,
-    onCannotCreate: () => void,
-    onImpostor: () => void,
-  ): void {
+  function openProbe(onOpen: () => void, onFail: () => void, onCannotCreate: () => void, onImpostor: () => void): void {
     let socket: EngineSocket;
     try {
       socket = deps.createSocket(engineUrl, token);

@@ -133,8 +133,11 @@ export function mediaType(file: string): string {
  * systems refuse, never empty or hidden. The dialog (or the test folder) decides the folder.
  */
 export function safeFileName(suggested: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = (suggested.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f<>:"|?*]+/g, ' ').trim().replace(/^\.+/, '');
+  const cleaned = (suggested.split(/[\\/]/).pop() ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f<>:"|?*]+/g, ' ')
+    .trim()
+    .replace(/^\.+/, '');
   return cleaned.slice(-120) || 'export';
 }
 

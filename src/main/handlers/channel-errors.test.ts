@@ -119,9 +119,7 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const rows = Object.entries(CASES).flatMap(([channel, cases]) =>
-  cases.map(([args, expected]) => [channel as ChannelName, args, expected] as const),
-);
+const rows = Object.entries(CASES).flatMap(([channel, cases]) => cases.map(([args, expected]) => [channel as ChannelName, args, expected] as const));
 
 describe('malformed arguments on every request channel', () => {
   it.each(rows)('%s with %j', async (channel, args, expected) => {

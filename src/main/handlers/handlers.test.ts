@@ -104,7 +104,12 @@ afterEach(async () => {
 
 describe('registerIpcHandlers', () => {
   it('registers every request channel, the engine and update ones included, each once', () => {
-    const registry = { channels: [] as string[], handle(c: string) { this.channels.push(c); } };
+    const registry = {
+      channels: [] as string[],
+      handle(c: string) {
+        this.channels.push(c);
+      },
+    };
     registerIpcHandlers(registry, { store, shell, config: loadConfig({}), engine: idleEngine(), updates: noUpdates });
     expect(registry.channels.sort()).toEqual([...REQUEST_CHANNEL_NAMES].sort());
   });
@@ -329,9 +334,7 @@ describe('SELECT_AVATAR', () => {
 
   it('shows the image dialog and yields nothing when it is cancelled', async () => {
     expect(await choose(undefined)).toEqual({ ok: true, value: undefined });
-    expect(shell.dialogs).toEqual([
-      { title: '选择头像 / Select Avatar', filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'webp'] }] },
-    ]);
+    expect(shell.dialogs).toEqual([{ title: '选择头像 / Select Avatar', filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'webp'] }] }]);
   });
 
   it.each([
@@ -362,7 +365,10 @@ describe('SELECT_AVATAR', () => {
   });
 
   it('fails when the chosen file cannot be read', async () => {
-    expect(await choose(path.join(dir, 'gone.png'))).toEqual({ ok: false, error: { code: 'avatar_unreadable', detail: expect.stringContaining('avatar file') } });
+    expect(await choose(path.join(dir, 'gone.png'))).toEqual({
+      ok: false,
+      error: { code: 'avatar_unreadable', detail: expect.stringContaining('avatar file') },
+    });
     expect(await choose(dir)).toMatchObject({ ok: false, error: { code: 'avatar_unreadable' } });
   });
 });
@@ -424,7 +430,11 @@ describe('store channels', () => {
     [CHANNELS.SET_CUSTOM_MODELS, [[]]],
     [CHANNELS.SET_CONVERSATIONS, [[]]],
   ] as const)('%s fails as a failed write when the disk refuses it', async (channel, args) => {
-    const failing = { get: store.get.bind(store), set: () => Promise.reject(new Error('The store could not be written to disk (ENOSPC)')), whenIdle: () => store.whenIdle() };
+    const failing = {
+      get: store.get.bind(store),
+      set: () => Promise.reject(new Error('The store could not be written to disk (ENOSPC)')),
+      whenIdle: () => store.whenIdle(),
+    };
     await setUp({ store: failing });
     expect(await invoke(channel, ...args)).toEqual({ ok: false, error: { code: 'store_write_failed', detail: expect.stringContaining('ENOSPC') } });
   });

@@ -109,7 +109,6 @@ export async function runExitTasks(tasks: readonly (() => Promise<unknown>)[]): 
   clearTimeout(timer);
 }
 
-
 export interface Shell {
   readonly kind: ShellKind;
   /** Node's platform name: "win32", "darwin", "linux", … */

@@ -5,13 +5,7 @@ import { CHANNELS, EVENT_CHANNELS, type Api } from '../../shared/channels';
 import type { PageStoreKey } from '../../shared/store-values';
 import { RequestRouter } from '../ipc';
 import { APP_SCHEME, PAGE_URL, REFUSED, REQUEST_CHANNEL, UPDATER_PARTITION, createElectronShell, type ElectronShellOptions } from './electron';
-import {
-  FakeWebContents,
-  createFakeElectron,
-  createFakeRenderer,
-  type FakeElectron,
-  type FakeFrame,
-} from '../test-support/fake-electron';
+import { FakeWebContents, createFakeElectron, createFakeRenderer, type FakeElectron, type FakeFrame } from '../test-support/fake-electron';
 
 // The preload imports 'electron'; it gets the fake renderer half instead, never the real module.
 const renderer = vi.hoisted(() => ({ current: null as null | ReturnType<typeof createFakeRenderer> }));
@@ -191,24 +185,19 @@ describe('page requests', () => {
     const { fake, shell } = setup();
     const { win, contents } = await openPage(fake, shell);
     win.close();
-    await expect(
-      fake.invoke({ contents, frame: contents.mainFrame }, REQUEST_CHANNEL, CHANNELS.GET_STORE, ['k']),
-    ).resolves.toEqual(REFUSED);
+    await expect(fake.invoke({ contents, frame: contents.mainFrame }, REQUEST_CHANNEL, CHANNELS.GET_STORE, ['k'])).resolves.toEqual(REFUSED);
   });
 });
 
 describe('session', () => {
-  it.each(['media', 'geolocation', 'notifications', 'openExternal', 'clipboard-read'])(
-    'denies the %s permission',
-    async (permission) => {
-      const { fake, shell } = setup();
-      await shell.whenReady();
-      const answers: boolean[] = [];
-      fake.state.permissionRequest!({}, permission, (ok) => answers.push(ok));
-      expect(answers).toEqual([false]);
-      expect(fake.state.permissionCheck!({}, permission)).toBe(false);
-    },
-  );
+  it.each(['media', 'geolocation', 'notifications', 'openExternal', 'clipboard-read'])('denies the %s permission', async (permission) => {
+    const { fake, shell } = setup();
+    await shell.whenReady();
+    const answers: boolean[] = [];
+    fake.state.permissionRequest!({}, permission, (ok) => answers.push(ok));
+    expect(answers).toEqual([false]);
+    expect(fake.state.permissionCheck!({}, permission)).toBe(false);
+  });
 
   it.each([
     ['an https feed', 'https://dl.nuvalo.example/releases/', { 'https://dl.nuvalo.example/x.exe': false, 'http://dl.nuvalo.example/x.exe': true }],
@@ -242,9 +231,7 @@ describe('session', () => {
   it('registers its scheme as privileged at creation, before the app is ready', () => {
     const { fake } = setup();
     expect(fake.state.readyCalls).toBe(0);
-    expect(fake.state.privilegedSchemes).toEqual([
-      [{ scheme: APP_SCHEME, privileges: expect.objectContaining({ standard: true, secure: true }) }],
-    ]);
+    expect(fake.state.privilegedSchemes).toEqual([[{ scheme: APP_SCHEME, privileges: expect.objectContaining({ standard: true, secure: true }) }]]);
   });
 
   it('installs its handlers once however often readiness is awaited', async () => {
@@ -456,9 +443,7 @@ describe('the preload bridge', () => {
     const early = setup();
     early.shell.createWindow(WINDOW);
     renderer.current!.connect(early.fake, early.fake.state.windows[0].webContents);
-    await expect(api.invoke(CHANNELS.GET_STORE, 'k' as PageStoreKey)).rejects.toThrow(
-      new Error(`[no_handler] No handler registered for '${REQUEST_CHANNEL}'`),
-    );
+    await expect(api.invoke(CHANNELS.GET_STORE, 'k' as PageStoreKey)).rejects.toThrow(new Error(`[no_handler] No handler registered for '${REQUEST_CHANNEL}'`));
   });
 
   it('calls listeners with the event arguments only, until they are removed', () => {

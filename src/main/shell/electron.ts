@@ -7,12 +7,7 @@
 // fake.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type {
-  BrowserWindow,
-  IpcMainInvokeEvent,
-  MenuItemConstructorOptions,
-  WebContents,
-} from 'electron';
+import type { BrowserWindow, IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from 'electron';
 import { PROXY_PATH } from '../../shared/endpoint-proxy';
 import { MAX_PROXY_BODY_BYTES, type ProxyRequest } from '../endpoint-proxy/forward';
 import { noHandler, type EventArgs, type EventChannel } from '../../shared/channels';
@@ -199,9 +194,7 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
     const ses = electron.session.defaultSession;
     // Nothing the page does needs a browser permission except writing to the clipboard (copy
     // buttons), which is write-only and sanitised; everything else is refused.
-    ses.setPermissionRequestHandler((_contents, permission, callback) =>
-      callback(permission === 'clipboard-sanitized-write'),
-    );
+    ses.setPermissionRequestHandler((_contents, permission, callback) => callback(permission === 'clipboard-sanitized-write'));
     ses.setPermissionCheckHandler((_contents, permission) => permission === 'clipboard-sanitized-write');
     // The page never needs to save a file through the browser: a download it starts is cancelled.
     ses.on('will-download', (event) => event.preventDefault());
@@ -209,13 +202,11 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
     // A redirect of the feed or of the installer from https to plain http is a downgrade that a
     // network in between could arrange: the request it leads to is cancelled.
     if (options.updateFeedUrl?.startsWith('https:')) {
-      electron.session
-        .fromPartition(UPDATER_PARTITION, { cache: false })
-        .webRequest.onBeforeRequest((details, callback) => {
-          const downgraded = !details.url.startsWith('https:');
-          if (downgraded) log.warn(`Refused an update request that is not https: ${originOf(details.url)}`);
-          callback({ cancel: downgraded });
-        });
+      electron.session.fromPartition(UPDATER_PARTITION, { cache: false }).webRequest.onBeforeRequest((details, callback) => {
+        const downgraded = !details.url.startsWith('https:');
+        if (downgraded) log.warn(`Refused an update request that is not https: ${originOf(details.url)}`);
+        callback({ cancel: downgraded });
+      });
     }
 
     ipcMain.handle(REQUEST_CHANNEL, async (event, channel: unknown, args: unknown): Promise<Outcome> => {
@@ -300,8 +291,7 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
       },
       loadPage: () => win.loadURL(PAGE_URL),
       onReadyToShow: (fn) => win.once('ready-to-show', fn),
-      onClose: (fn: (event: CloseEvent) => void) =>
-        win.on('close', (event) => fn({ preventDefault: () => event.preventDefault() })),
+      onClose: (fn: (event: CloseEvent) => void) => win.on('close', (event) => fn({ preventDefault: () => event.preventDefault() })),
       onClosed: (fn) => win.on('closed', fn),
       onWindowOpen: (fn) => openFns.push(fn),
       onNavigate: (fn) => navigateFns.push(fn),

@@ -49,10 +49,16 @@ describe('document store', () => {
   it('stores JSON text as it came, and reads it back as text or as a value, also after a reopen', async () => {
     const store = await openStore({ dir, key: KEY });
     await store.set('settings', { theme: 'dark' });
-    const items = [{ id: 'a', title: '你好' }, { id: 'b', title: '🦞' }].map((c) => Buffer.from(JSON.stringify(c)));
+    const items = [
+      { id: 'a', title: '你好' },
+      { id: 'b', title: '🦞' },
+    ].map((c) => Buffer.from(JSON.stringify(c)));
     await store.set('conversations', RawJson.list(items));
     await store.set('settings.language', RawJson.trusted(Buffer.from('"en"')));
-    const expected = [{ id: 'a', title: '你好' }, { id: 'b', title: '🦞' }];
+    const expected = [
+      { id: 'a', title: '你好' },
+      { id: 'b', title: '🦞' },
+    ];
     expect(store.get('conversations')).toEqual(expected);
     expect(store.getJson('conversations')?.bytes.toString()).toBe(JSON.stringify(expected));
     expect(store.getJson('settings.language')?.bytes.toString()).toBe('"en"');
@@ -156,7 +162,11 @@ describe('unreadable store file at open', () => {
     expect(log.warn).toHaveBeenCalledTimes(1);
     expect(log.warn.mock.calls[0].join(' ')).not.toContain(OTHER_KEY);
     // The page is told, with where both files went.
-    expect(store.lostOnOpen?.setAside.map((f) => path.basename(f)).sort()).toEqual(files().filter((f) => f.includes('unreadable')).sort());
+    expect(store.lostOnOpen?.setAside.map((f) => path.basename(f)).sort()).toEqual(
+      files()
+        .filter((f) => f.includes('unreadable'))
+        .sort(),
+    );
     // Nothing of the other key's data was destroyed: both files still open under it.
     for (const f of files().filter((n) => n.includes('unreadable'))) {
       writeFileSync(path.join(dir, STORE_FILE), readFileSync(path.join(dir, f)));

@@ -158,7 +158,6 @@ export class EncryptedStore implements DocumentStore {
     const temp = path.join(this.dir, `${TEMP_PREFIX}${process.pid}-${(this.temps += 1)}`);
     return writeDurable(this.fs, { temp, file: this.filePath, lastGood: this.lastGoodPath, dir: this.dir }, pieces);
   }
-
 }
 
 function toJsonText(key: string, value: unknown): string | undefined {

@@ -104,9 +104,7 @@ async function syncDirectory(fs: StoreFs, dir: string): Promise<void> {
 
 export async function removeStaleTemps(fs: StoreFs, dir: string): Promise<void> {
   const names = await fs.readdir(dir).catch(() => [] as string[]);
-  await Promise.all(
-    names.filter((n) => n.startsWith(TEMP_PREFIX)).map((n) => fs.unlink(path.join(dir, n)).catch(() => undefined)),
-  );
+  await Promise.all(names.filter((n) => n.startsWith(TEMP_PREFIX)).map((n) => fs.unlink(path.join(dir, n)).catch(() => undefined)));
 }
 
 export async function exists(fs: StoreFs, file: string): Promise<boolean> {

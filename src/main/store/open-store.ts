@@ -17,10 +17,7 @@ import { EncryptedStore, StoreOpenError, type Cipher, type DocumentStore, type S
 const TRANSIENT_READ_ERRORS = new Set(['EBUSY', 'EPERM', 'EMFILE', 'ENFILE', 'EAGAIN']);
 export const READ_RETRY_DELAYS_MS = [50, 200, 500, 1000];
 
-type Loaded =
-  | { kind: 'missing' }
-  | { kind: 'unreadable'; reason: string }
-  | { kind: 'ok'; doc: JsonRecord; cipher: Cipher };
+type Loaded = { kind: 'missing' } | { kind: 'unreadable'; reason: string } | { kind: 'ok'; doc: JsonRecord; cipher: Cipher };
 
 export async function openStore(options: StoreOptions): Promise<DocumentStore> {
   const fs = options.fs ?? nodeStoreFs;
@@ -37,7 +34,10 @@ export async function openStore(options: StoreOptions): Promise<DocumentStore> {
     let key = keys.get(id);
     if (!key) {
       key = deriveKey(options.key, salt);
-      void key.then(() => traceMark('store-key'), () => {});
+      void key.then(
+        () => traceMark('store-key'),
+        () => {},
+      );
       keys.set(id, key);
     }
     return key;

@@ -248,8 +248,7 @@ export function createFakeElectron(options: { isPackaged?: boolean } = {}) {
     },
     protocol: {
       registerSchemesAsPrivileged: (schemes: { scheme: string }[]) => state.privilegedSchemes.push(schemes),
-      handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) =>
-        state.protocolHandlers.set(scheme, handler),
+      handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => state.protocolHandlers.set(scheme, handler),
     },
     session: {
       fromPartition: (partition: string) => ({
@@ -264,8 +263,7 @@ export function createFakeElectron(options: { isPackaged?: boolean } = {}) {
         on: (event: string, fn: (event: { preventDefault(): void }, ...args: unknown[]) => void) =>
           state.sessionListeners.set(event, [...(state.sessionListeners.get(event) ?? []), fn]),
         webRequest: {
-          onHeadersReceived: (filter: HeadersListener['filter'], listener: HeadersListener['listener']) =>
-            state.headersListeners.push({ filter, listener }),
+          onHeadersReceived: (filter: HeadersListener['filter'], listener: HeadersListener['listener']) => state.headersListeners.push({ filter, listener }),
         },
       },
     },
@@ -297,11 +295,7 @@ export function createFakeElectron(options: { isPackaged?: boolean } = {}) {
    * A request as Electron's invoke delivers it: arguments copied, the sender's webContents and
    * frame on the event, and a handler's throw turned into Electron's prefixed rejection.
    */
-  async function invoke(
-    sender: { contents: FakeWebContents; frame: FakeFrame | null },
-    channel: string,
-    ...args: unknown[]
-  ): Promise<unknown> {
+  async function invoke(sender: { contents: FakeWebContents; frame: FakeFrame | null }, channel: string, ...args: unknown[]): Promise<unknown> {
     const copied = structuredClone(args);
     const handler = state.invokeHandlers.get(channel);
     const prefix = `Error invoking remote method '${channel}': `;

@@ -125,7 +125,10 @@ describe('update client under Electron', () => {
     updater.feedVersion = '2.0.0';
     await router.dispatch('app:check-update', []);
     const outcomes = await Promise.all([router.dispatch('app:install-update', []), router.dispatch('app:install-update', [])]);
-    expect(outcomes).toEqual([{ ok: true, value: undefined }, { ok: true, value: undefined }]);
+    expect(outcomes).toEqual([
+      { ok: true, value: undefined },
+      { ok: true, value: undefined },
+    ]);
     expect(updater.steps).toEqual(['check', 'download', 'prepareQuit', 'quitAndInstall']);
     expect(sent().slice(1)).toEqual([['update:progress', { percent: 50 }], ['update:downloaded']]);
   });

@@ -65,7 +65,12 @@ afterEach(async () => {
   await rm(profile, { recursive: true, force: true });
 });
 
-function setUp({ openFails = false, stallMs = 60_000, maxUndeclaredBytes = undefined as number | undefined, fetch = undefined as typeof globalThis.fetch | undefined } = {}) {
+function setUp({
+  openFails = false,
+  stallMs = 60_000,
+  maxUndeclaredBytes = undefined as number | undefined,
+  fetch = undefined as typeof globalThis.fetch | undefined,
+} = {}) {
   const opened: string[] = [];
   const quit = vi.fn();
   const log = { error: vi.fn() };

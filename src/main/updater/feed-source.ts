@@ -180,10 +180,7 @@ export function createFeedUpdateSource(options: FeedUpdateSourceOptions): Update
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
     const watch = () => {
       clearTimeout(stallTimer);
-      stallTimer = setTimeout(
-        () => stall.abort(new FeedError(`Downloading ${name} stalled: nothing arrived for ${Math.round(stallMs / 1000)} s`)),
-        stallMs,
-      );
+      stallTimer = setTimeout(() => stall.abort(new FeedError(`Downloading ${name} stalled: nothing arrived for ${Math.round(stallMs / 1000)} s`)), stallMs);
     };
     watch();
     let res: Response;

@@ -14,10 +14,7 @@ export interface AvatarProps {
 export function Avatar({ avatar, size = 48, alt = '', className }: AvatarProps) {
   const { src, hasCustom } = aiAvatarFor(avatar);
   return (
-    <span
-      className={['avatar', hasCustom ? 'avatar--custom' : 'avatar--default', className].filter(Boolean).join(' ')}
-      style={{ width: size, height: size }}
-    >
+    <span className={['avatar', hasCustom ? 'avatar--custom' : 'avatar--default', className].filter(Boolean).join(' ')} style={{ width: size, height: size }}>
       <img src={src} alt={alt} width={size} height={size} draggable={false} />
     </span>
   );

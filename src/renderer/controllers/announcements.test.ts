@@ -3,13 +3,7 @@ import type { Announcement } from '../../shared/records';
 import { createFakeApi } from '../test-support/fake-api';
 import { createAppStore } from '../stores/appStore';
 import { createChatStore } from '../stores/chatStore';
-import {
-  ANNOUNCEMENT_POLL_MS,
-  createAnnouncementPoller,
-  handleAnnouncementAction,
-  READ_LIST_KEY,
-  startAnnouncements,
-} from './announcements';
+import { ANNOUNCEMENT_POLL_MS, createAnnouncementPoller, handleAnnouncementAction, READ_LIST_KEY, startAnnouncements } from './announcements';
 
 const BASE = 'http://svc.test';
 
@@ -262,8 +256,7 @@ describe('actions', () => {
     const chat = createChatStore({ now: () => 1, newId: () => 'c1' });
     const api = createFakeApi({ 'app:open-external-url': () => undefined });
     const checkForUpdate = vi.fn();
-    const run = (action: unknown) =>
-      handleAnnouncementAction(action as never, { app, chat, invoke: api.invoke.bind(api), checkForUpdate });
+    const run = (action: unknown) => handleAnnouncementAction(action as never, { app, chat, invoke: api.invoke.bind(api), checkForUpdate });
     return { app, chat, api, checkForUpdate, run };
   }
 

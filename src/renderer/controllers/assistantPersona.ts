@@ -20,10 +20,7 @@ export interface PersonaSaving {
   saveAvatar(avatar: string): void;
 }
 
-export function createPersonaSaving({
-  appStore = useAppStore,
-  storeValue = writeStoreInBackground,
-}: PersonaSavingDeps = {}): PersonaSaving {
+export function createPersonaSaving({ appStore = useAppStore, storeValue = writeStoreInBackground }: PersonaSavingDeps = {}): PersonaSaving {
   return {
     saveName(draft) {
       const name = savedAiName(draft);

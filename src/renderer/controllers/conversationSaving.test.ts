@@ -108,10 +108,7 @@ describe('conversation saving', () => {
   it('reports a refused save with its code until a later save goes through', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const status = createStore<SavingStatus>()(() => ({ failed: null }));
-    const answers = [
-      () => Promise.reject(new Error(failureText({ code: 'request_too_large', detail: 'over the limit' }))),
-      () => Promise.resolve(),
-    ];
+    const answers = [() => Promise.reject(new Error(failureText({ code: 'request_too_large', detail: 'over the limit' }))), () => Promise.resolve()];
     const store = createChatStore();
     const stop = startConversationSaving({ store, status, save: () => answers.shift()?.() });
     store.getState().createConversation();

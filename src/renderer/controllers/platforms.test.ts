@@ -15,8 +15,7 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-const statusOf = (store: ReturnType<typeof createPlatformStore>) =>
-  Object.fromEntries(store.getState().platforms.map((p) => [p.type, p.status]));
+const statusOf = (store: ReturnType<typeof createPlatformStore>) => Object.fromEntries(store.getState().platforms.map((p) => [p.type, p.status]));
 
 describe('fetchStatus', () => {
   it('applies the reported entries and leaves absent platforms as they were', async () => {

@@ -57,10 +57,7 @@ export interface ProblemDeps {
 }
 
 /** Asks why the engine is not ready; a failed request changes nothing, an answer of another shape reads as none. */
-export async function fetchEngineProblem({
-  store = usePlatformStore,
-  request = () => invoke(CHANNELS.OPENCLAW_PROBLEM),
-}: ProblemDeps = {}): Promise<void> {
+export async function fetchEngineProblem({ store = usePlatformStore, request = () => invoke(CHANNELS.OPENCLAW_PROBLEM) }: ProblemDeps = {}): Promise<void> {
   let reply: unknown;
   try {
     reply = await request();

@@ -86,9 +86,30 @@ describe('confirming a recharge', () => {
   });
 
   it.each([
-    ['a rise while hidden', 0, [[false, 50], [true, 50]]],
-    ['a rise from a remembered balance below 0', -5, [[true, -5], [true, 20]]],
-    ['a failed poll (0) between two equal balances', 30, [[true, 0], [true, 30]]],
+    [
+      'a rise while hidden',
+      0,
+      [
+        [false, 50],
+        [true, 50],
+      ],
+    ],
+    [
+      'a rise from a remembered balance below 0',
+      -5,
+      [
+        [true, -5],
+        [true, 20],
+      ],
+    ],
+    [
+      'a failed poll (0) between two equal balances',
+      30,
+      [
+        [true, 0],
+        [true, 30],
+      ],
+    ],
   ] as const)('no success view after %s', (_name, start, steps) => {
     const { app, s } = setup({}, start);
     for (const [open, balance] of steps) {

@@ -11,11 +11,7 @@ import { errorMessage } from '../../shared/values';
  * Pollers that run as long as the root view does, the start-up screen included. Each starts
  * its work and returns its stop. The balance and announcement pollers go here.
  */
-export const rootPollers: readonly (() => () => void)[] = [
-  () => startBalancePolling(),
-  () => startAnnouncements(),
-  () => startUpdateEvents(),
-];
+export const rootPollers: readonly (() => () => void)[] = [() => startBalancePolling(), () => startAnnouncements(), () => startUpdateEvents()];
 
 export interface RootDeps {
   pollers?: readonly (() => () => void)[];

@@ -48,7 +48,11 @@ describe('general settings', () => {
 
 describe('auto-start', () => {
   it.each([
-    ['the system refuses', async () => ({ success: false, message: '此系统不支持开机启动 / Auto-start is not supported on this system' }), '此系统不支持开机启动 / Auto-start is not supported on this system'],
+    [
+      'the system refuses',
+      async () => ({ success: false, message: '此系统不支持开机启动 / Auto-start is not supported on this system' }),
+      '此系统不支持开机启动 / Auto-start is not supported on this system',
+    ],
     ['the request fails', () => Promise.reject(new Error('no handler')), '开机启动设置失败'],
   ])('when %s the switch goes back in both stores and the user is told', async (_case, setAutoStart, notice) => {
     const { appStore, page, writes, notices } = setup({ setAutoStart });

@@ -112,7 +112,11 @@ describe('proactive messages', () => {
 
   it('go into a new conversation on the default model of the settings when none is active, and into the active one otherwise', async () => {
     const chat = createChatStore({ newId: () => 'fresh' });
-    await showProactiveMessages(chat, async () => [message], () => 'my-local-model');
+    await showProactiveMessages(
+      chat,
+      async () => [message],
+      () => 'my-local-model',
+    );
     expect(chat.getState().getActiveConversation()).toMatchObject({ model: 'my-local-model', messages: [message] });
 
     const other = createChatStore();

@@ -89,7 +89,13 @@ describe('update state on the page', () => {
 describe('release notes as text', () => {
   it.each([
     ['<h2>2.0</h2><ul><li>One</li><li>Two</li></ul>', '2.0\nOne\nTwo'],
-    [[{ version: '2.0.0', note: 'A' }, { version: '1.9.0', note: '<b>B</b>' }], 'A\n\nB'],
+    [
+      [
+        { version: '2.0.0', note: 'A' },
+        { version: '1.9.0', note: '<b>B</b>' },
+      ],
+      'A\n\nB',
+    ],
     [null, ''],
     [{ note: 'x' }, ''],
     ['<img src=x onerror=alert(1)>Hi', 'Hi'],

@@ -36,7 +36,10 @@ export const useUpdateStore = createUpdateStore();
 export function notesText(notes: unknown): string {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   const raw = Array.isArray(notes)
-    ? notes.map((entry) => text((entry as { note?: unknown } | null)?.note)).filter(Boolean).join('\n\n')
+    ? notes
+        .map((entry) => text((entry as { note?: unknown } | null)?.note))
+        .filter(Boolean)
+        .join('\n\n')
     : text(notes);
   return htmlText(raw)
     .replace(/\u00a0/g, ' ')

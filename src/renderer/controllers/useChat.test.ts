@@ -173,7 +173,12 @@ describe('a reply', () => {
     ['empty stream', [], { end: true }, { content: EMPTY_REPLY_TEXT }],
     ['stop before the first piece', [], { stop: true }, { content: '', stopped: true }],
     ['stop after pieces', ['par', 'tial'], { stop: true }, { content: 'partial', stopped: true }],
-    ['error after pieces', ['par'], { error: new Error('insufficient_balance') }, { content: '龙虾能量不足，请充能后继续使用。', error: 'insufficient_balance' }],
+    [
+      'error after pieces',
+      ['par'],
+      { error: new Error('insufficient_balance') },
+      { content: '龙虾能量不足，请充能后继续使用。', error: 'insufficient_balance' },
+    ],
     ['rate limit', [], { error: new Error('rate_limit') }, { content: '请求过于频繁，请稍后再试。', error: 'rate_limit' }],
     ['refused token', [], { error: new Error('invalid_token') }, { content: 'Token 无效，请重启应用。', error: 'invalid_token' }],
     ['other failure', ['x'], { error: new Error('HTTP 500') }, { content: GENERIC_ERROR_TEXT, error: 'HTTP 500' }],

@@ -25,13 +25,7 @@ export const USAGE_KEY = 'model_usage';
 /** The code of a failure that said nothing about itself. */
 export const UNKNOWN_FAILURE = 'unknown';
 
-export type CompleteFn = (
-  model: string,
-  messages: RequestMessage[],
-  token: string,
-  signal: AbortSignal,
-  customEndpoint?: OwnEndpoint,
-) => AsyncIterable<string>;
+export type CompleteFn = (model: string, messages: RequestMessage[], token: string, signal: AbortSignal, customEndpoint?: OwnEndpoint) => AsyncIterable<string>;
 
 /** The replies streaming now, so that a stop reaches them from anywhere. */
 export interface RunningReplies {

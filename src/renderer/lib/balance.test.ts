@@ -18,9 +18,7 @@ describe('balance levels', () => {
 
 describe('payment page address', () => {
   it('encodes the token as a URI component and puts token before amount', () => {
-    expect(paymentPageUrl("a b&c=d/é!~*'()", 50, 'https://pay.example')).toBe(
-      "https://pay.example/pay?token=a%20b%26c%3Dd%2F%C3%A9!~*'()&amount=50",
-    );
+    expect(paymentPageUrl("a b&c=d/é!~*'()", 50, 'https://pay.example')).toBe("https://pay.example/pay?token=a%20b%26c%3Dd%2F%C3%A9!~*'()&amount=50");
   });
 
   it.each([

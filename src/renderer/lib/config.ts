@@ -4,9 +4,7 @@ import { BUILD_DEFAULTS, DEFAULT_WHATSAPP_VERIFY_TOKEN } from '../../shared/defa
 
 // Outside a build (a test runner without our config, say) the local service's defaults serve.
 const settings: { AUTH_URL: string; GATEWAY_URL: string; WEBSITE_URL: string; WHATSAPP_VERIFY_TOKEN: string } =
-  typeof __NUVALO_PAGE_SETTINGS__ !== 'undefined'
-    ? __NUVALO_PAGE_SETTINGS__
-    : { ...BUILD_DEFAULTS, WHATSAPP_VERIFY_TOKEN: DEFAULT_WHATSAPP_VERIFY_TOKEN };
+  typeof __NUVALO_PAGE_SETTINGS__ !== 'undefined' ? __NUVALO_PAGE_SETTINGS__ : { ...BUILD_DEFAULTS, WHATSAPP_VERIFY_TOKEN: DEFAULT_WHATSAPP_VERIFY_TOKEN };
 
 /** Base of the model gateway: catalogue chats and the webhook addresses shown in the guides. */
 export const GATEWAY_URL: string = settings.GATEWAY_URL;

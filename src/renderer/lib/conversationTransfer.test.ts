@@ -133,7 +133,14 @@ describe('limits and merging', () => {
 
   it('keeps only the newest 50 of a file that holds more, counting the older ones', () => {
     // Every conversation is long: only the kept ones count as cut messages.
-    const result = read(JSON.stringify(exportDocument(Array.from({ length: 60 }, (_, i) => conv(`c${i}`, 1000 - i, 101)), 1)));
+    const result = read(
+      JSON.stringify(
+        exportDocument(
+          Array.from({ length: 60 }, (_, i) => conv(`c${i}`, 1000 - i, 101)),
+          1,
+        ),
+      ),
+    );
     expect(result.file.conversations).toHaveLength(50);
     expect(result.file.conversations.at(-1)?.title).toBe('c49');
     expect(result.file.older).toBe(10);

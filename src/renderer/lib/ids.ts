@@ -14,5 +14,7 @@ export function genId(now: number = Date.now(), random: () => number = Math.rand
 // The first digits after the point of a random fraction written in base 36; fewer when the
 // fraction has fewer (0.5 is "0.i").
 function randomSuffix(random: () => number, length: number): string {
-  return random().toString(36).slice(2, 2 + length);
+  return random()
+    .toString(36)
+    .slice(2, 2 + length);
 }

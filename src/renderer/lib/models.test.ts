@@ -18,10 +18,11 @@ const CATALOGUE = `
 const FIELDS = ['id', 'name', 'provider', 'tag', 'tagColor', 'energyCost', 'inputPrice', 'outputPrice', 'contextWindow', 'group', 'description'] as const;
 
 function parseRow(line: string): ModelInfo {
-  const cells = line.split('|').slice(1, -1).map((cell) => cell.trim());
-  const entry = Object.fromEntries(
-    FIELDS.map((field, i) => [field, cells[i].startsWith('"') ? cells[i].slice(1, -1) : Number(cells[i])]),
-  );
+  const cells = line
+    .split('|')
+    .slice(1, -1)
+    .map((cell) => cell.trim());
+  const entry = Object.fromEntries(FIELDS.map((field, i) => [field, cells[i].startsWith('"') ? cells[i].slice(1, -1) : Number(cells[i])]));
   return entry as unknown as ModelInfo;
 }
 

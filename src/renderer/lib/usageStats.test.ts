@@ -34,8 +34,14 @@ describe('usage statistics', () => {
   });
 
   it.each([
-    [['a', 'b', 'b'], [67, 33]],
-    [['a', 'b', 'c'], [33, 33, 33]],
+    [
+      ['a', 'b', 'b'],
+      [67, 33],
+    ],
+    [
+      ['a', 'b', 'c'],
+      [33, 33, 33],
+    ],
   ])('percentages of %j', (models, percents) => {
     const stats = computeUsage([convo('', models)], [], '');
     expect(stats.models.map((m) => m.percent)).toEqual(percents);

@@ -101,8 +101,7 @@ export function createChatStore({ now = Date.now, newId = () => generateId() }: 
         change(conversationId, (c) => ({
           ...c,
           messages: [...c.messages, message].slice(-MAX_MESSAGES),
-          title:
-            c.title === NEW_CONVERSATION_TITLE && message.role === 'user' ? message.content.slice(0, TITLE_LENGTH) : c.title,
+          title: c.title === NEW_CONVERSATION_TITLE && message.role === 'user' ? message.content.slice(0, TITLE_LENGTH) : c.title,
           updatedAt: now(),
         })),
 

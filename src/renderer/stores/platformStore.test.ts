@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createPlatformStore } from './platformStore';
 
-const statuses = (store: ReturnType<typeof createPlatformStore>) =>
-  store.getState().platforms.map((p) => `${p.type}:${p.status}`);
+const statuses = (store: ReturnType<typeof createPlatformStore>) => store.getState().platforms.map((p) => `${p.type}:${p.status}`);
 
 describe('usePlatformStore', () => {
   it('holds the five platforms in page order, all disconnected', () => {
-    expect(createPlatformStore().getState().platforms.map(({ type, name, nameEn, status }) => [type, name, nameEn, status])).toEqual([
+    expect(
+      createPlatformStore()
+        .getState()
+        .platforms.map(({ type, name, nameEn, status }) => [type, name, nameEn, status]),
+    ).toEqual([
       ['feishu', '飞书', 'Feishu', 'disconnected'],
       ['wechat', '企业微信', 'WeChat Work', 'disconnected'],
       ['dingtalk', '钉钉', 'DingTalk', 'disconnected'],
@@ -19,13 +22,7 @@ describe('usePlatformStore', () => {
     const store = createPlatformStore();
     store.getState().updateStatus('dingtalk', 'connected');
     store.getState().updateStatus('telegram', 'rate-limited');
-    expect(statuses(store)).toEqual([
-      'feishu:disconnected',
-      'wechat:disconnected',
-      'dingtalk:connected',
-      'whatsapp:disconnected',
-      'telegram:rate-limited',
-    ]);
+    expect(statuses(store)).toEqual(['feishu:disconnected', 'wechat:disconnected', 'dingtalk:connected', 'whatsapp:disconnected', 'telegram:rate-limited']);
   });
 
   it('ignores a type that matches no entry, without notifying', () => {

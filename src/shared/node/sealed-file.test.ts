@@ -43,8 +43,22 @@ describe('replacing a file', () => {
   });
 
   it.each<[string, Partial<DurableWriteFs>]>([
-    ['the write fails', { writevSync: () => { throw Object.assign(new Error('no space'), { code: 'ENOSPC' }); } }],
-    ['the rename fails', { renameSync: () => { throw Object.assign(new Error('busy'), { code: 'EBUSY' }); } }],
+    [
+      'the write fails',
+      {
+        writevSync: () => {
+          throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+        },
+      },
+    ],
+    [
+      'the rename fails',
+      {
+        renameSync: () => {
+          throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        },
+      },
+    ],
   ])('keeps the old file whole, and no temporary one, when %s', (_what, failing) => {
     const file = path.join(dir, 'state.enc');
     writeFileSync(file, 'old');

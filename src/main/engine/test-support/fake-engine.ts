@@ -6,7 +6,9 @@ import type { WebSocket } from 'ws';
 import { proofInput, readHello, readProof, type HandshakeRole } from '../../../shared/engine-handshake';
 
 export function signProof(token: string, role: HandshakeRole, appNonce: string, engineNonce: string): string {
-  return createHmac('sha256', token).update(proofInput(role, appNonce, engineNonce)).digest('base64url');
+  return createHmac('sha256', token)
+    .update(proofInput(role, appNonce, engineNonce))
+    .digest('base64url');
 }
 
 /** Runs the handshake on `socket`, then calls `onText` with each text that follows. */

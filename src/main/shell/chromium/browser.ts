@@ -103,12 +103,7 @@ function isRoot(): boolean {
 }
 
 export async function launchBrowser(options: LaunchOptions, spawned?: (child: ChildProcess) => void): Promise<LaunchedBrowser> {
-  const args = [
-    `--app=${options.appUrl}`,
-    `--user-data-dir=${options.profileDir}`,
-    '--remote-debugging-pipe',
-    ...options.args,
-  ];
+  const args = [`--app=${options.appUrl}`, `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe', ...options.args];
   const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   traceMark('browser-spawned');
   spawned?.(child);
@@ -143,11 +138,7 @@ export async function launchBrowser(options: LaunchOptions, spawned?: (child: Ch
   });
   try {
     // New windows (popups) are attached paused, so the shell can refuse them before they load.
-    await Promise.race([
-      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      spawnFailed,
-      failure(),
-    ]);
+    await Promise.race([cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), spawnFailed, failure()]);
     const page = await Promise.race([firstPage, spawnFailed, failure(), timeout]);
     return { cdp, child, page, exited };
   } catch (error) {
@@ -161,9 +152,7 @@ export async function launchBrowser(options: LaunchOptions, spawned?: (child: Ch
 function launchError(stderr: string, child: ChildProcess): Error {
   // A display that is named but does not answer (a stale $DISPLAY).
   if (/Missing X server or \$DISPLAY/.test(stderr)) {
-    return new StartupError(
-      `No display answers at DISPLAY=${process.env.DISPLAY ?? ''}: run \`xvfb-run -a npm start\`, or set NUVALO_HEADLESS=1.`,
-    );
+    return new StartupError(`No display answers at DISPLAY=${process.env.DISPLAY ?? ''}: run \`xvfb-run -a npm start\`, or set NUVALO_HEADLESS=1.`);
   }
   const said = stderr
     .split('\n')

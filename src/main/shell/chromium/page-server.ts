@@ -66,7 +66,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const caching = url.pathname.startsWith(HASHED_ASSETS) ? { 'Cache-Control': 'public, max-age=31536000, immutable' } : {};
     res.writeHead(200, { ...common, ...caching, 'Content-Type': found.type, 'Content-Length': found.size });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(found.file).on('error', () => res.destroy()).pipe(res);
+    else
+      createReadStream(found.file)
+        .on('error', () => res.destroy())
+        .pipe(res);
   };
 
   let ownHost = '';

@@ -9,7 +9,11 @@ import { startPageServer } from './page-server';
 import { PROXY_COOKIE, proxyRoute } from './proxy-route';
 
 /** A POST with exactly these headers (fetch would add an Origin of its own). */
-function post(url: string, headers: Record<string, string>, body = '{"messages":[]}'): Promise<{ status: number; pieces: string[]; headers: http.IncomingHttpHeaders }> {
+function post(
+  url: string,
+  headers: Record<string, string>,
+  body = '{"messages":[]}',
+): Promise<{ status: number; pieces: string[]; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'POST', headers }, (res) => {
       const pieces: string[] = [];

@@ -137,12 +137,9 @@ export class ChromiumShell implements Shell {
         csp: this.options.csp,
         routes: [
           this.transportWorkerRoute(),
-          ...(this.options.proxy
-            ? [proxyRoute({ cookieSecret: this.proxySecret, headers: commonHeaders(this.options.csp), proxy: this.options.proxy })]
-            : []),
+          ...(this.options.proxy ? [proxyRoute({ cookieSecret: this.proxySecret, headers: commonHeaders(this.options.csp), proxy: this.options.proxy })] : []),
         ],
-        onUpgrade: (server, origin) =>
-          acceptRequests(server, origin, { secret: this.bridgeSecret, handle: (request) => this.handleRequest(request) }),
+        onUpgrade: (server, origin) => acceptRequests(server, origin, { secret: this.bridgeSecret, handle: (request) => this.handleRequest(request) }),
       });
     } catch (error) {
       launch.end();

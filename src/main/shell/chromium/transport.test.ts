@@ -221,4 +221,3 @@ describe('the page connection', () => {
     expect(await client.closed).toBe(1009);
   });
 });
-

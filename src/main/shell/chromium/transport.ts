@@ -59,12 +59,11 @@ export function acceptRequests(server: http.Server, origin: string, requests: Re
       handleProtocols: () => protocol,
     }));
   server.on('upgrade', (req, socket, head) => {
-    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
     const allowed =
-      req.url === REQUEST_PATH &&
-      req.headers.origin === origin &&
-      `http://${req.headers.host}` === origin &&
-      offered.some((p) => sameSecret(p, protocol));
+      req.url === REQUEST_PATH && req.headers.origin === origin && `http://${req.headers.host}` === origin && offered.some((p) => sameSecret(p, protocol));
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;

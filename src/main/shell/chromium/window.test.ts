@@ -33,7 +33,11 @@ function fakeBrowser(documents: { bridge: boolean; hook: boolean }[]) {
     }),
     on: (method: string, fn: (params: unknown, sessionId?: string) => void) => {
       listeners.set(method, [...(listeners.get(method) ?? []), fn]);
-      return () => listeners.set(method, (listeners.get(method) ?? []).filter((f) => f !== fn));
+      return () =>
+        listeners.set(
+          method,
+          (listeners.get(method) ?? []).filter((f) => f !== fn),
+        );
     },
   };
   return { cdp: cdp as unknown as CdpConnection, sent };

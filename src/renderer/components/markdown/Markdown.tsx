@@ -52,7 +52,28 @@ interface HastNode {
 }
 
 /** Elements whose last line the cursor goes into; it stays after anything else (a link, bold text, an image). */
-const CURSOR_CONTAINERS = new Set(['p', 'li', 'ul', 'ol', 'blockquote', 'table', 'thead', 'tbody', 'tr', 'td', 'th', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'div', 'section', 'pre']);
+const CURSOR_CONTAINERS = new Set([
+  'p',
+  'li',
+  'ul',
+  'ol',
+  'blockquote',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'td',
+  'th',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'div',
+  'section',
+  'pre',
+]);
 /** Marks a code block that the cursor ends; the block draws the cursor after its last character. */
 const CURSOR_ATTRIBUTE = 'data-cursor';
 
@@ -108,7 +129,12 @@ export function fenceLanguage(className: unknown): string {
   return /^\w*/.exec(info)![0];
 }
 
-function HighlightingPre({ children, node: _node, [CURSOR_ATTRIBUTE]: cursorMark, ...props }: ComponentProps<'pre'> & { node?: unknown; [CURSOR_ATTRIBUTE]?: string }) {
+function HighlightingPre({
+  children,
+  node: _node,
+  [CURSOR_ATTRIBUTE]: cursorMark,
+  ...props
+}: ComponentProps<'pre'> & { node?: unknown; [CURSOR_ATTRIBUTE]?: string }) {
   const code = (Array.isArray(children) ? children[0] : children) as ReactElement<{ className?: string; children?: unknown }> | undefined;
   const language = fenceLanguage(code?.props?.className);
   const text = String(code?.props?.children ?? '').replace(/\n$/, '');

@@ -109,9 +109,7 @@ function loadCore(): Promise<HighlighterCore> {
 function loadGrammar(highlighter: HighlighterCore, grammar: string): Promise<void> {
   let pending = loading.get(grammar);
   if (!pending) {
-    pending = GRAMMARS[grammar]().then((module) =>
-      highlighter.loadLanguage((module as { default: Parameters<HighlighterCore['loadLanguage']>[0] }).default),
-    );
+    pending = GRAMMARS[grammar]().then((module) => highlighter.loadLanguage((module as { default: Parameters<HighlighterCore['loadLanguage']>[0] }).default));
     // A failed load may be retried by the next block that asks.
     pending.catch(() => loading.delete(grammar));
     loading.set(grammar, pending);
@@ -124,7 +122,7 @@ export async function tokenize(code: string, grammar: string): Promise<CodeToken
   if (!Object.hasOwn(GRAMMARS, grammar)) throw new Error(`No grammar "${grammar}"`);
   const highlighter = await loadCore();
   await loadGrammar(highlighter, grammar);
-  return highlighter.codeToTokens(code, { lang: grammar, theme: CODE_THEME }).tokens.map((line) =>
-    line.map(({ content, color, fontStyle }) => ({ content, color, fontStyle })),
-  );
+  return highlighter
+    .codeToTokens(code, { lang: grammar, theme: CODE_THEME })
+    .tokens.map((line) => line.map(({ content, color, fontStyle }) => ({ content, color, fontStyle })));
 }

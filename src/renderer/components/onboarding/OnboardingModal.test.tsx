@@ -28,9 +28,15 @@ const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('butto
 describe('onboarding', () => {
   it.each([
     [[], []],
-    [['telegram', 'feishu'], ['telegram', 'feishu']],
+    [
+      ['telegram', 'feishu'],
+      ['telegram', 'feishu'],
+    ],
     [['feishu', 'telegram', 'feishu'], ['telegram']],
-    [['feishu', 'telegram', 'feishu', 'feishu'], ['telegram', 'feishu']],
+    [
+      ['feishu', 'telegram', 'feishu', 'feishu'],
+      ['telegram', 'feishu'],
+    ],
     [['nuvalo'], []],
   ])('pressing %j then Next stores %j', (tiles, stored) => {
     const writes = open();
@@ -72,16 +78,36 @@ describe('onboarding', () => {
 
   type Step = (typed: { name: (v: string) => void; custom: (v: string) => void }) => void;
   it.each<[string, Step, [string, unknown][]]>([
-    ['a blank name', ({ name }) => name('   '), [['ai_name', '小龙虾'], ['ai_personality', 'lively'], ['ai_custom_prompt', '']]],
+    [
+      'a blank name',
+      ({ name }) => name('   '),
+      [
+        ['ai_name', '小龙虾'],
+        ['ai_personality', 'lively'],
+        ['ai_custom_prompt', ''],
+      ],
+    ],
     [
       'a padded name and the warm tile',
       ({ name }) => {
         name('  阿虾 ');
         press('暖心管家');
       },
-      [['ai_name', '阿虾'], ['ai_personality', 'warm'], ['ai_custom_prompt', '']],
+      [
+        ['ai_name', '阿虾'],
+        ['ai_personality', 'warm'],
+        ['ai_custom_prompt', ''],
+      ],
     ],
-    ['the custom box open and empty', () => press('自定义性格'), [['ai_name', '小龙虾'], ['ai_personality', 'custom'], ['ai_custom_prompt', '']]],
+    [
+      'the custom box open and empty',
+      () => press('自定义性格'),
+      [
+        ['ai_name', '小龙虾'],
+        ['ai_personality', 'custom'],
+        ['ai_custom_prompt', ''],
+      ],
+    ],
     [
       'custom text typed, then a tile chosen',
       ({ custom }) => {
@@ -89,7 +115,11 @@ describe('onboarding', () => {
         custom('说话简短');
         press('专业搭档');
       },
-      [['ai_name', '小龙虾'], ['ai_personality', 'professional'], ['ai_custom_prompt', '']],
+      [
+        ['ai_name', '小龙虾'],
+        ['ai_personality', 'professional'],
+        ['ai_custom_prompt', ''],
+      ],
     ],
     [
       'custom text kept over closing and reopening the box',
@@ -99,7 +129,11 @@ describe('onboarding', () => {
         press('自定义性格');
         press('自定义性格');
       },
-      [['ai_name', '小龙虾'], ['ai_personality', 'custom'], ['ai_custom_prompt', ' 说话简短 ']],
+      [
+        ['ai_name', '小龙虾'],
+        ['ai_personality', 'custom'],
+        ['ai_custom_prompt', ' 说话简短 '],
+      ],
     ],
   ])('Finish with %s writes the persona and no avatar', (_name, act2, expected) => {
     const writes = open();
@@ -111,7 +145,13 @@ describe('onboarding', () => {
     press('完成设定');
     expect(writes.slice(1)).toEqual(expected);
     const [, [, name], [, personality], [, customPrompt]] = writes;
-    expect(useAppStore.getState()).toMatchObject({ aiName: name, aiPersonality: personality, aiCustomPrompt: customPrompt, aiAvatar: '', isFirstLaunch: false });
+    expect(useAppStore.getState()).toMatchObject({
+      aiName: name,
+      aiPersonality: personality,
+      aiCustomPrompt: customPrompt,
+      aiAvatar: '',
+      isFirstLaunch: false,
+    });
   });
 
   it('Finish writes a picked avatar last; a too-large file keeps the default', async () => {

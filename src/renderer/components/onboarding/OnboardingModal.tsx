@@ -44,7 +44,10 @@ export function OnboardingModal({ write = storeWrite }: OnboardingModalProps = {
   const app = () => useAppStore.getState();
 
   const handleNextStep = () => {
-    write('selected_platforms', selected.filter((type) => type !== 'nuvalo'));
+    write(
+      'selected_platforms',
+      selected.filter((type) => type !== 'nuvalo'),
+    );
     setStep(2);
   };
   const handleSkip = () => {

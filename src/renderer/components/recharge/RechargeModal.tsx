@@ -39,7 +39,15 @@ export function RechargeModal() {
       hideTitle
       className="recharge-dialog"
     >
-      {success ? <SuccessView dialog={dialog} /> : view === 'apikey' ? <OwnKeyView dialog={dialog} /> : view === 'usage' ? <UsageView dialog={dialog} /> : <MainView dialog={dialog} />}
+      {success ? (
+        <SuccessView dialog={dialog} />
+      ) : view === 'apikey' ? (
+        <OwnKeyView dialog={dialog} />
+      ) : view === 'usage' ? (
+        <UsageView dialog={dialog} />
+      ) : (
+        <MainView dialog={dialog} />
+      )}
     </Dialog>
   );
 }
@@ -138,7 +146,13 @@ function OwnKeyView({ dialog }: ViewProps) {
       </OwnKeyField>
       <OwnKeyField label={t('custom.name')}>
         {(id) => (
-          <input id={id} className="ui-input" value={draft.name} placeholder={t('custom.name_placeholder')} onChange={(e) => dialog.updateDraft('name', e.target.value)} />
+          <input
+            id={id}
+            className="ui-input"
+            value={draft.name}
+            placeholder={t('custom.name_placeholder')}
+            onChange={(e) => dialog.updateDraft('name', e.target.value)}
+          />
         )}
       </OwnKeyField>
       <OwnKeyField label={t('custom.api_key')}>
@@ -171,7 +185,11 @@ function OwnKeyView({ dialog }: ViewProps) {
       </OwnKeyField>
       {base.message}
       <div className="recharge-actions">
-        <Button disabled={testing || draft.apiKey === '' || draft.modelId === '' || base.invalid} aria-busy={testing} onClick={() => void dialog.testConnection()}>
+        <Button
+          disabled={testing || draft.apiKey === '' || draft.modelId === '' || base.invalid}
+          aria-busy={testing}
+          onClick={() => void dialog.testConnection()}
+        >
           {testing && <LoaderCircle size={14} className="account-spin" aria-hidden />}
           {t('custom.test')}
           {testStatus === 'ok' ? ' ✅' : testStatus === 'fail' ? ' ❌' : ''}

@@ -87,12 +87,7 @@ export function ConversationList() {
         </button>
       )}
       <Tooltip content={withShortcut(t('chat.new'), 'new_conversation')} side="right">
-        <button
-          type="button"
-          className="conversations__new"
-          aria-keyshortcuts={ariaShortcut('new_conversation')}
-          onClick={() => void startNewConversation()}
-        >
+        <button type="button" className="conversations__new" aria-keyshortcuts={ariaShortcut('new_conversation')} onClick={() => void startNewConversation()}>
           <Plus size={16} aria-hidden />
           <span>{t('chat.new')}</span>
         </button>
@@ -158,10 +153,7 @@ const ConversationRow = memo(function ConversationRow({ id, title, updatedAt, ac
         <span className="conversation-row__date">{shortDate(updatedAt)}</span>
       </button>
       <span className="conversation-row__actions">
-        <DropdownMenu
-          align="end"
-          trigger={<IconButton size="sm" label={t('transfer.menu')} icon={<MoreHorizontal size={13} aria-hidden />} />}
-        >
+        <DropdownMenu align="end" trigger={<IconButton size="sm" label={t('transfer.menu')} icon={<MoreHorizontal size={13} aria-hidden />} />}>
           <MenuItem onSelect={() => void exportConversationMarkdown(id)}>
             <Download size={14} aria-hidden />
             <span>{t('transfer.export_markdown')}</span>

@@ -27,17 +27,7 @@ export interface DialogProps {
  * A modal dialog centred over a backdrop that blocks the window. Focus moves into it when it
  * opens, stays inside while it is open, and returns to where it was when it closes.
  */
-export function Dialog({
-  open,
-  onOpenChange,
-  title,
-  hideTitle = false,
-  description,
-  dismissible = true,
-  closeLabel,
-  className,
-  children,
-}: DialogProps) {
+export function Dialog({ open, onOpenChange, title, hideTitle = false, description, dismissible = true, closeLabel, className, children }: DialogProps) {
   const refuse = (event: Event) => {
     if (!dismissible) event.preventDefault();
   };

@@ -31,9 +31,7 @@ export function IconButton({
   ref,
   ...rest
 }: IconButtonProps) {
-  const classes = ['ui-icon-button', `ui-icon-button--${size}`, tone === 'danger' && 'is-danger', active && 'is-active', className]
-    .filter(Boolean)
-    .join(' ');
+  const classes = ['ui-icon-button', `ui-icon-button--${size}`, tone === 'danger' && 'is-danger', active && 'is-active', className].filter(Boolean).join(' ');
   return (
     <Tooltip content={tooltip ?? label} side={tooltipSide} open={tooltipOpen}>
       <button ref={ref} type={type} aria-label={label} className={classes} {...rest}>

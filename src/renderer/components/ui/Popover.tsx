@@ -20,17 +20,7 @@ export interface PopoverProps {
  * A panel anchored to its trigger. A press outside the trigger and the panel closes it, and so
  * does Escape; focus goes into the panel and back to the trigger.
  */
-export function Popover({
-  open,
-  onOpenChange,
-  trigger,
-  label,
-  side = 'bottom',
-  align = 'center',
-  className,
-  collisionPadding = 8,
-  children,
-}: PopoverProps) {
+export function Popover({ open, onOpenChange, trigger, label, side = 'bottom', align = 'center', className, collisionPadding = 8, children }: PopoverProps) {
   return (
     <RadixPopover.Root open={open} onOpenChange={onOpenChange}>
       <RadixPopover.Trigger asChild>{trigger}</RadixPopover.Trigger>

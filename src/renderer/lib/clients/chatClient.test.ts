@@ -104,10 +104,7 @@ describe('chatCompletion', () => {
   it('raises an abort error, and only that, when stopped before the answer or mid-stream', async () => {
     const early = new AbortController();
     const { pieces } = run(
-      () =>
-        new Promise<Response>((_resolve, reject) =>
-          early.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-        ),
+      () => new Promise<Response>((_resolve, reject) => early.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
       early.signal,
     );
     const pending = collect(pieces);

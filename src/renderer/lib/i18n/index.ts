@@ -81,8 +81,14 @@ export const strings = {
   'connect.status.connected': { zh: '已连接', en: 'Connected' },
   'connect.status.failed': { zh: '连接失败', en: 'Failed' },
   'connect.reason.missing_field': { zh: '有必填项没有填写', en: 'A required field is empty' },
-  'connect.reason.invalid_format': { zh: '凭证格式不正确，请检查是否完整复制', en: 'The credentials are not in the expected format; check that they were copied whole' },
-  'connect.reason.plugin_missing': { zh: '缺少 openclaw-china 插件，无法连接该平台', en: 'The openclaw-china plugin is missing, so this platform cannot connect' },
+  'connect.reason.invalid_format': {
+    zh: '凭证格式不正确，请检查是否完整复制',
+    en: 'The credentials are not in the expected format; check that they were copied whole',
+  },
+  'connect.reason.plugin_missing': {
+    zh: '缺少 openclaw-china 插件，无法连接该平台',
+    en: 'The openclaw-china plugin is missing, so this platform cannot connect',
+  },
   'connect.reason.unknown_platform': { zh: '引擎不支持该平台', en: 'The engine does not support this platform' },
   'connect.reason.rejected': { zh: '平台拒绝了凭证：{reason}', en: 'The platform refused the credentials: {reason}' },
   'connect.reason.unreachable': { zh: '无法连接到平台，请检查网络', en: 'Cannot reach the platform; check the network' },
@@ -93,7 +99,10 @@ export const strings = {
   'connect.reason.link_lost': { zh: '连接已断开，正在重连：{reason}', en: 'The connection dropped; reconnecting: {reason}' },
   'connect.owner.title': { zh: '助手回复谁', en: 'Whom the assistant answers' },
   'connect.owner.code.telegram': { zh: '把绑定码发给你的机器人，即可让那个聊天成为你的：', en: 'Send this code to your bot to make that chat yours:' },
-  'connect.owner.code.whatsapp': { zh: '用你的 WhatsApp 把绑定码发到这个企业号码，助手就会回复你：', en: 'Send this code to the business number from your WhatsApp to be answered:' },
+  'connect.owner.code.whatsapp': {
+    zh: '用你的 WhatsApp 把绑定码发到这个企业号码，助手就会回复你：',
+    en: 'Send this code to the business number from your WhatsApp to be answered:',
+  },
   'connect.owner.open.telegram': { zh: '在 Telegram 中打开', en: 'Open in Telegram' },
   'connect.owner.open.whatsapp': { zh: '在 WhatsApp 中打开', en: 'Open in WhatsApp' },
   'connect.owner.allowed': { zh: '只回复：', en: 'Answers only:' },
@@ -224,7 +233,10 @@ export const strings = {
   'search.results': { zh: '搜索结果', en: 'Results' },
   'search.no_results': { zh: '没有找到匹配的内容', en: 'Nothing matches' },
   'search.no_conversations': { zh: '还没有对话', en: 'No conversations yet' },
-  'search.more': { zh: '共 {total} 条结果，显示前 {shown} 条，请输入更多文字缩小范围', en: '{total} matches, showing the first {shown}; type more to narrow them' },
+  'search.more': {
+    zh: '共 {total} 条结果，显示前 {shown} 条，请输入更多文字缩小范围',
+    en: '{total} matches, showing the first {shown}; type more to narrow them',
+  },
   // {help} is the key of the shortcut sheet.
   'search.hint': { zh: '↑↓ 选择 · Enter 打开 · Esc 关闭 · {help} 全部快捷键', en: '↑↓ to choose · Enter to open · Esc to close · {help} all shortcuts' },
   // Before the line of a message found, saying who wrote it.
@@ -247,7 +259,10 @@ export const strings = {
   'transfer.menu': { zh: '更多操作', en: 'More actions' },
   'transfer.export_markdown': { zh: '导出为 Markdown', en: 'Export as Markdown' },
   'transfer.section': { zh: '对话数据', en: 'Conversation data' },
-  'transfer.section_desc': { zh: '导出全部对话作为备份，或从备份与 ChatGPT 数据导出（conversations.json）导入。', en: 'Export every conversation as a backup, or import a backup or a ChatGPT data export (conversations.json).' },
+  'transfer.section_desc': {
+    zh: '导出全部对话作为备份，或从备份与 ChatGPT 数据导出（conversations.json）导入。',
+    en: 'Export every conversation as a backup, or import a backup or a ChatGPT data export (conversations.json).',
+  },
   'transfer.export_all': { zh: '导出全部对话', en: 'Export all conversations' },
   'transfer.import': { zh: '导入对话…', en: 'Import conversations…' },
   'transfer.exported': { zh: '已导出到 {path}', en: 'Exported to {path}' },
@@ -258,22 +273,43 @@ export const strings = {
   'transfer.role.system': { zh: '通知', en: 'Notice' },
   'transfer.import_title': { zh: '导入对话', en: 'Import conversations' },
   'transfer.reading': { zh: '正在读取文件…', en: 'Reading the file…' },
-  'transfer.import_summary': { zh: '在 {file} 中找到 {count} 个对话（{source}）。', en: 'Found {count} {count|conversation|conversations} in {file} ({source}).' },
+  'transfer.import_summary': {
+    zh: '在 {file} 中找到 {count} 个对话（{source}）。',
+    en: 'Found {count} {count|conversation|conversations} in {file} ({source}).',
+  },
   'transfer.source.nuvalo': { zh: 'Nuvalo 导出', en: 'Nuvalo export' },
   'transfer.source.chatgpt': { zh: 'ChatGPT 数据导出', en: 'ChatGPT data export' },
   'transfer.duplicates': { zh: '{count} 个已在列表中，将跳过。', en: '{count} {count|is|are} already in the list and will be skipped.' },
-  'transfer.over_limit': { zh: '最多保留 {max} 个对话：按日期保留最新的，{count} 个较早的导入对话不会保留。', en: 'At most {max} conversations are kept: the newest by date stay, and {count} older imported {count|one|ones} will be left out.' },
-  'transfer.over_limit_existing': { zh: '注意：{count} 个现有的较早对话也将被移除。', en: 'Note: {count} older existing {count|conversation|conversations} will be removed as well.' },
-  'transfer.messages_trimmed': { zh: '每个对话最多保留 {max} 条消息：{count} 条较早的消息不会保留。', en: 'Each conversation keeps at most {max} messages: {count} older {count|message|messages} will be left out.' },
+  'transfer.over_limit': {
+    zh: '最多保留 {max} 个对话：按日期保留最新的，{count} 个较早的导入对话不会保留。',
+    en: 'At most {max} conversations are kept: the newest by date stay, and {count} older imported {count|one|ones} will be left out.',
+  },
+  'transfer.over_limit_existing': {
+    zh: '注意：{count} 个现有的较早对话也将被移除。',
+    en: 'Note: {count} older existing {count|conversation|conversations} will be removed as well.',
+  },
+  'transfer.messages_trimmed': {
+    zh: '每个对话最多保留 {max} 条消息：{count} 条较早的消息不会保留。',
+    en: 'Each conversation keeps at most {max} messages: {count} older {count|message|messages} will be left out.',
+  },
   'transfer.confirm_import': { zh: '导入', en: 'Import' },
   'transfer.cancel': { zh: '取消', en: 'Cancel' },
   'transfer.imported': { zh: '已导入 {count} 个对话', en: 'Imported {count} {count|conversation|conversations}' },
   'transfer.nothing_new': { zh: '没有可导入的新对话', en: 'There is nothing new to import' },
   'transfer.error.too_large': { zh: '文件太大（超过 {max} MB），无法导入。', en: 'The file is too large to import (over {max} MB).' },
   'transfer.error.not_json': { zh: '无法导入：这不是有效的 JSON 文件。', en: 'Cannot import: this is not a valid JSON file.' },
-  'transfer.error.unknown_format': { zh: '无法导入：无法识别的文件格式。请选择 Nuvalo 导出文件或 ChatGPT 的 conversations.json。', en: 'Cannot import: unknown file format. Choose a Nuvalo export or a ChatGPT conversations.json.' },
-  'transfer.error.unsupported_version': { zh: '无法导入：此文件来自较新版本的 Nuvalo（格式版本 {version}）。', en: 'Cannot import: this file comes from a newer Nuvalo (format version {version}).' },
-  'transfer.error.malformed': { zh: '无法导入：文件内容已损坏（{where}）。现有对话未作任何更改。', en: 'Cannot import: the file is damaged ({where}). Your conversations were not changed.' },
+  'transfer.error.unknown_format': {
+    zh: '无法导入：无法识别的文件格式。请选择 Nuvalo 导出文件或 ChatGPT 的 conversations.json。',
+    en: 'Cannot import: unknown file format. Choose a Nuvalo export or a ChatGPT conversations.json.',
+  },
+  'transfer.error.unsupported_version': {
+    zh: '无法导入：此文件来自较新版本的 Nuvalo（格式版本 {version}）。',
+    en: 'Cannot import: this file comes from a newer Nuvalo (format version {version}).',
+  },
+  'transfer.error.malformed': {
+    zh: '无法导入：文件内容已损坏（{where}）。现有对话未作任何更改。',
+    en: 'Cannot import: the file is damaged ({where}). Your conversations were not changed.',
+  },
   'transfer.error.unreadable': { zh: '无法读取该文件。', en: 'The file could not be read.' },
   'transfer.unchanged': { zh: '现有对话未作任何更改。', en: 'Your conversations were not changed.' },
 

@@ -130,7 +130,13 @@ describe('notices', () => {
   const messages: Message[] = [
     { id: 'n1', role: 'system', content: 'plain **notice**', timestamp: 1 },
     { id: 'ann_7', role: 'system', content: 'ignored', timestamp: 2, announcement },
-    { id: 'ann_9', role: 'system', content: '', timestamp: 3, announcement: { id: 9, type: 'weird', title: 'T', content: 'c', created_at: 1, action: { type: 'nope', label: 'Go' } } },
+    {
+      id: 'ann_9',
+      role: 'system',
+      content: '',
+      timestamp: 3,
+      announcement: { id: 9, type: 'weird', title: 'T', content: 'c', created_at: 1, action: { type: 'nope', label: 'Go' } },
+    },
     { id: 'u1', role: 'user', content: 'hello', timestamp: 4 },
   ];
 
@@ -156,7 +162,12 @@ describe('notices', () => {
     expect(markAsRead).not.toHaveBeenCalled();
     await userEvent.click(within(screen.getAllByRole('note')[0]).getByRole('button', { name: '关闭' }));
     expect(markAsRead).toHaveBeenCalledWith(7);
-    expect(useChatStore.getState().getActiveConversation()!.messages.map((m) => m.id)).toEqual(['ann_9', 'u1']);
+    expect(
+      useChatStore
+        .getState()
+        .getActiveConversation()!
+        .messages.map((m) => m.id),
+    ).toEqual(['ann_9', 'u1']);
   });
 
   it('keeps an assistant reply that is not streaming without a cursor, on a bubble beside the avatar', () => {
@@ -207,18 +218,41 @@ describe('following the end of the list', () => {
   type Step = ['grow', number] | ['user', number] | ['browser', number] | ['follow'] | ['pin'];
   it.each<[string, Step[], { pinned: boolean; scrolls: number[] }]>([
     ['follows growth while at the end', [['grow', 300], ['follow']], { pinned: true, scrolls: [300] }],
-    ['lets go once the user scrolls up, and stays put as the reply grows', [['grow', 300], ['follow'], ['user', 100], ['grow', 200], ['follow']], { pinned: false, scrolls: [300] }],
-    ['holds on again when the user scrolls back to within a few pixels of the end', [['grow', 300], ['follow'], ['user', 100], ['user', 296], ['grow', 100], ['follow']], { pinned: true, scrolls: [300, 400] }],
+    [
+      'lets go once the user scrolls up, and stays put as the reply grows',
+      [['grow', 300], ['follow'], ['user', 100], ['grow', 200], ['follow']],
+      { pinned: false, scrolls: [300] },
+    ],
+    [
+      'holds on again when the user scrolls back to within a few pixels of the end',
+      [['grow', 300], ['follow'], ['user', 100], ['user', 296], ['grow', 100], ['follow']],
+      { pinned: true, scrolls: [300, 400] },
+    ],
     // Content that grows between a follow and its scroll event leaves the list short of the end.
-    ['is not let go by its own scroll landing short of an end that moved on', [['grow', 300], ['follow'], ['grow', 50], ['user', 300]], { pinned: true, scrolls: [300] }],
+    [
+      'is not let go by its own scroll landing short of an end that moved on',
+      [['grow', 300], ['follow'], ['grow', 50], ['user', 300]],
+      { pinned: true, scrolls: [300] },
+    ],
     // Something above the view shrank (a button row went away) and the browser kept the view steady.
-    ['is not let go by a scroll upwards the user did not make', [['grow', 300], ['follow'], ['browser', 270], ['grow', 100], ['follow']], { pinned: true, scrolls: [300, 400] }],
-    ['comes back to the end on a new reply or "jump to latest"', [['grow', 300], ['follow'], ['user', 0], ['grow', 100], ['pin']], { pinned: true, scrolls: [300, 400] }],
+    [
+      'is not let go by a scroll upwards the user did not make',
+      [['grow', 300], ['follow'], ['browser', 270], ['grow', 100], ['follow']],
+      { pinned: true, scrolls: [300, 400] },
+    ],
+    [
+      'comes back to the end on a new reply or "jump to latest"',
+      [['grow', 300], ['follow'], ['user', 0], ['grow', 100], ['pin']],
+      { pinned: true, scrolls: [300, 400] },
+    ],
   ])('%s', (_what, steps, expected) => {
     vi.useFakeTimers();
     const list = scrollingList();
     const heard: boolean[] = [];
-    const follower = createEndFollower(() => Date.now(), (pinned) => heard.push(pinned));
+    const follower = createEndFollower(
+      () => Date.now(),
+      (pinned) => heard.push(pinned),
+    );
     for (const step of steps) {
       if (step[0] === 'grow') list.scrollHeight += step[1];
       else if (step[0] === 'user' || step[0] === 'browser') {

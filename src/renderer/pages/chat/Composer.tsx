@@ -129,13 +129,7 @@ export function Composer({ onSend, placeholder, minLines, maxLines, tools, class
             onClick={() => stopReply()}
           />
         ) : (
-          <IconButton
-            className="composer__send"
-            label={t('chat.send')}
-            icon={<ArrowUp size={18} aria-hidden />}
-            disabled={!text.trim()}
-            onClick={submit}
-          />
+          <IconButton className="composer__send" label={t('chat.send')} icon={<ArrowUp size={18} aria-hidden />} disabled={!text.trim()} onClick={submit} />
         )}
       </div>
     </div>

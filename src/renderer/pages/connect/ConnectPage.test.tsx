@@ -71,17 +71,41 @@ describe('PlatformCard', () => {
   });
 
   it.each<[string, Partial<Platform>, string, string | null]>([
-    ['the engine words, verbatim, without a code', { status: 'failed', reason: 'Telegram verification failed: Unauthorized' }, 'zh', 'Telegram verification failed: Unauthorized'],
+    [
+      'the engine words, verbatim, without a code',
+      { status: 'failed', reason: 'Telegram verification failed: Unauthorized' },
+      'zh',
+      'Telegram verification failed: Unauthorized',
+    ],
     ['the engine words for a code the page does not know', { status: 'failed', reason: 'Quota hit', reasonCode: 'brand_new_code' }, 'en', 'Quota hit'],
-    ["the code's text in the UI language", { status: 'failed', reason: 'Telegram did not answer in time', reasonCode: 'timeout' }, 'zh', '平台响应超时，请稍后重试'],
-    ["the platform's own answer inside the code's text", { status: 'failed', reason: 'Unauthorized $& $1', reasonCode: 'rejected' }, 'en', 'The platform refused the credentials: Unauthorized $& $1'],
+    [
+      "the code's text in the UI language",
+      { status: 'failed', reason: 'Telegram did not answer in time', reasonCode: 'timeout' },
+      'zh',
+      '平台响应超时，请稍后重试',
+    ],
+    [
+      "the platform's own answer inside the code's text",
+      { status: 'failed', reason: 'Unauthorized $& $1', reasonCode: 'rejected' },
+      'en',
+      'The platform refused the credentials: Unauthorized $& $1',
+    ],
     ["the code's text alone when there is no answer to quote", { status: 'failed', reasonCode: 'rejected' }, 'zh', '平台拒绝了凭证'],
     ['nothing while not failed', { status: 'connecting', reason: 'left over' }, 'zh', null],
-    ['why a dropped connection is being reopened', { status: 'connecting', reason: 'socket closed (1006)', reasonCode: 'link_lost' }, 'en', 'The connection dropped; reconnecting: socket closed (1006)'],
+    [
+      'why a dropped connection is being reopened',
+      { status: 'connecting', reason: 'socket closed (1006)', reasonCode: 'link_lost' },
+      'en',
+      'The connection dropped; reconnecting: socket closed (1006)',
+    ],
   ])('under the label shows %s', (_, fields, language, shown) => {
     setLanguage(language);
     const { container } = render(
-      <PlatformCard platform={{ type: 'telegram', name: 'Telegram', nameEn: 'Telegram', status: 'failed', ...fields }} onPair={() => {}} onDisconnect={() => {}} />,
+      <PlatformCard
+        platform={{ type: 'telegram', name: 'Telegram', nameEn: 'Telegram', status: 'failed', ...fields }}
+        onPair={() => {}}
+        onDisconnect={() => {}}
+      />,
     );
     expect(container.querySelector('.platform-card__reason')?.textContent ?? null).toBe(shown);
   });
@@ -111,7 +135,12 @@ describe('ConnectPage', () => {
     expect(within(builtin).queryByRole('button')).toBeNull();
     expect(requests('platform:status')).toHaveLength(1);
 
-    await act(async () => answer([{ type: 'telegram', status: 'connected' }, { type: 'feishu', status: 'connecting' }]));
+    await act(async () =>
+      answer([
+        { type: 'telegram', status: 'connected' },
+        { type: 'feishu', status: 'connecting' },
+      ]),
+    );
     expect(within(card('Telegram')).getByRole('button', { name: '断开' })).toBeTruthy();
     expect(within(card('飞书')).getByText('连接中...')).toBeTruthy();
     expect(within(card('飞书')).getByRole('button', { name: '连接移动端' })).toBeTruthy();

@@ -54,7 +54,7 @@ describe('OwnerPanel', () => {
     expect(screen.getByText('Alice')).toBeTruthy();
   });
 
-  it("on WhatsApp asks for the code to be sent to the number, and opens WhatsApp with it", async () => {
+  it('on WhatsApp asks for the code to be sent to the number, and opens WhatsApp with it', async () => {
     const api = serve(
       () => ({ code: 'ABCD-2345', link: 'https://wa.me/15550100?text=ABCD-2345', chats: [] }),
       () => ({ code: 'ABCD-2345', chats: [] }),

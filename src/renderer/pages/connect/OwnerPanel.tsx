@@ -35,7 +35,10 @@ export function OwnerPanel({ type, active, deps }: { type: OwnerPlatform; active
   return (
     <div className="owner-panel" role="group" aria-label={t('connect.owner.title')}>
       <span className="owner-panel__hint">
-        {t('connect.owner.allowed')} <strong className="owner-panel__chats" title={names}>{names}</strong>
+        {t('connect.owner.allowed')}{' '}
+        <strong className="owner-panel__chats" title={names}>
+          {names}
+        </strong>
       </span>
       {resetFailed && (
         <span className="owner-panel__error" role="alert">

@@ -55,16 +55,40 @@ const connects = () => api.calls.filter((c) => c.channel === 'platform:connect')
 
 describe('fields', () => {
   it.each([
-    ['feishu', [['App ID', 'cli_xxxxxxxxxx', 'text'], ['App Secret', '输入 App Secret', 'password']], ['app_id', 'app_secret']],
+    [
+      'feishu',
+      [
+        ['App ID', 'cli_xxxxxxxxxx', 'text'],
+        ['App Secret', '输入 App Secret', 'password'],
+      ],
+      ['app_id', 'app_secret'],
+    ],
     [
       'wechat',
-      [['Corp ID', 'wxxxxxxxxxxxxxxxxx', 'text'], ['Agent ID', '1000002', 'text'], ['Secret', '输入 Secret', 'password'], ['Token', '输入 Token', 'password'], ['EncodingAESKey', '输入 EncodingAESKey', 'password']],
+      [
+        ['Corp ID', 'wxxxxxxxxxxxxxxxxx', 'text'],
+        ['Agent ID', '1000002', 'text'],
+        ['Secret', '输入 Secret', 'password'],
+        ['Token', '输入 Token', 'password'],
+        ['EncodingAESKey', '输入 EncodingAESKey', 'password'],
+      ],
       ['corp_id', 'agent_id', 'secret', 'token', 'encoding_aes_key'],
     ],
-    ['dingtalk', [['App Key', 'dingxxxxxxxxxx', 'text'], ['App Secret', '输入 App Secret', 'password']], ['app_key', 'app_secret']],
+    [
+      'dingtalk',
+      [
+        ['App Key', 'dingxxxxxxxxxx', 'text'],
+        ['App Secret', '输入 App Secret', 'password'],
+      ],
+      ['app_key', 'app_secret'],
+    ],
     [
       'whatsapp',
-      [['Phone Number ID', '1234567890', 'text'], ['Access Token', '输入 Access Token', 'password'], ['App Secret', '输入 App Secret', 'password']],
+      [
+        ['Phone Number ID', '1234567890', 'text'],
+        ['Access Token', '输入 Access Token', 'password'],
+        ['App Secret', '输入 App Secret', 'password'],
+      ],
       ['phone_number_id', 'access_token', 'app_secret'],
     ],
     ['telegram', [['Bot Token', SAMPLE_BOT_TOKEN, 'password']], ['bot_token']],
@@ -102,7 +126,11 @@ describe('fields', () => {
 
 describe('submission', () => {
   it.each<[string, () => Promise<CommandResult>, string]>([
-    ['the main process message', async () => ({ success: false, message: 'Telegram 验证失败 / Telegram verification failed: Unauthorized' }), 'Telegram 验证失败 / Telegram verification failed: Unauthorized'],
+    [
+      'the main process message',
+      async () => ({ success: false, message: 'Telegram 验证失败 / Telegram verification failed: Unauthorized' }),
+      'Telegram 验证失败 / Telegram verification failed: Unauthorized',
+    ],
     ['"连接失败" for an empty message', async () => ({ success: false, message: '' }), '连接失败'],
     ['"连接失败" when the request gets no reply', () => Promise.reject(new Error('No handler')), '连接失败'],
   ])('a refusal shows %s and keeps the typed values', async (_, reply, shown) => {

@@ -116,7 +116,7 @@ export const guides: Readonly<Record<PlatformType, PlatformGuide>> = {
           type: 'info',
           text: {
             zh: '飞书只在检测到长连接后才允许保存长连接模式。助手会回复可用范围内的每一个人，每条回复都消耗你的龙虾能量，且每人每分钟最多 10 条。',
-            en: 'Feishu lets you save the persistent-connection mode only once it sees the connection. The assistant answers everyone in the app\'s availability range, each reply is paid from your lobster energy, and each person gets at most 10 replies a minute.',
+            en: "Feishu lets you save the persistent-connection mode only once it sees the connection. The assistant answers everyone in the app's availability range, each reply is paid from your lobster energy, and each person gets at most 10 replies a minute.",
           },
         },
       },
@@ -163,9 +163,7 @@ export const guides: Readonly<Record<PlatformType, PlatformGuide>> = {
       },
       {
         title: '填写凭证并连接',
-        desc:
-          '把三项凭证和上一步的 Token、EncodingAESKey 填到下方，点击「开始连接」。\n' +
-          '连接成功后，回到「设置 API 接收」页面点击「保存」。',
+        desc: '把三项凭证和上一步的 Token、EncodingAESKey 填到下方，点击「开始连接」。\n' + '连接成功后，回到「设置 API 接收」页面点击「保存」。',
         tip: { type: 'success', text: '保存成功后，员工在企业微信中打开该应用即可和 AI 助手对话。' },
       },
     ],

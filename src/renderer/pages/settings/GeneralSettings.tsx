@@ -51,7 +51,14 @@ export function GeneralSettings({ page }: { page: SettingsPage }) {
         {() => <Select label={t('settings.language')} value={settings.language} options={LANGUAGES} onValueChange={(v) => change('language', v)} />}
       </Row>
       <Row label={t('settings.theme')}>
-        {() => <Select label={t('settings.theme')} value={themes.some((o) => o.value === settings.theme) ? settings.theme : 'system'} options={themes} onValueChange={(v) => change('theme', v)} />}
+        {() => (
+          <Select
+            label={t('settings.theme')}
+            value={themes.some((o) => o.value === settings.theme) ? settings.theme : 'system'}
+            options={themes}
+            onValueChange={(v) => change('theme', v)}
+          />
+        )}
       </Row>
       <Row label={t('settings.default_model')}>
         {() => <Select label={t('settings.default_model')} value={settings.defaultModel} options={models} onValueChange={(v) => change('defaultModel', v)} />}

@@ -89,7 +89,11 @@ describe('custom-model manager', () => {
     await user.click(screen.getByRole('button', { name: '高级：使用自己的 API Key →' }));
     const section = screen.getByRole('button', { name: '高级：使用自己的 API Key →' }).closest('section')!;
     expect(within(section).getByText('添加你自己的模型，直接调用，不消耗龙虾能量。')).toBeTruthy();
-    expect(within(section).getAllByRole('button').map((b) => b.textContent)).toEqual(['高级：使用自己的 API Key →', '+ 添加模型', '保存']);
+    expect(
+      within(section)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['高级：使用自己的 API Key →', '+ 添加模型', '保存']);
     await user.click(within(section).getByRole('button', { name: '保存' }));
     expect(sent(CHANNELS.SET_CUSTOM_MODELS)).toEqual([[[]]]);
   });

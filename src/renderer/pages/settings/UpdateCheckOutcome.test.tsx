@@ -81,7 +81,7 @@ describe('the update check beside its button', () => {
     expect(screen.getByRole('status').textContent).toContain('v3.1.0');
   });
 
-  it('an announcement\'s update button leads here: the check runs and its outcome is brought into view', async () => {
+  it("an announcement's update button leads here: the check runs and its outcome is brought into view", async () => {
     const scroll = vi.fn();
     // jsdom has no layout, and so no scrolling of its own.
     Element.prototype.scrollIntoView = scroll;

@@ -66,11 +66,7 @@ export function UpdateCheckOutcome() {
       body = <p className="update-outcome__line update-outcome__line--ok">{t('settings.update_downloaded')}</p>;
       break;
     case 'error':
-      body = (
-        <p className="update-outcome__line update-outcome__line--error">
-          {withReason(t('settings.update_error'), error)}
-        </p>
-      );
+      body = <p className="update-outcome__line update-outcome__line--error">{withReason(t('settings.update_error'), error)}</p>;
       break;
   }
 
