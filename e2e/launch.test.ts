@@ -48,7 +48,8 @@ async function holdPort(port: number): Promise<() => Promise<void>> {
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
+  // Last made, first undone: an app is stopped before its profile is removed under it.
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 describe('a start that gives up', () => {
