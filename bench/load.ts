@@ -23,6 +23,8 @@ export interface StreamTiming {
   code?: string;
   /** Only for status 200: until the first data byte. */
   firstChunkMs?: number;
+  /** Only for status 200: the data frames before "data: [DONE]". */
+  chunks?: number;
   totalMs: number;
   /** The stream ended with "data: [DONE]". */
   done: boolean;
@@ -73,8 +75,10 @@ function timed({ url, token, body }: StreamRequest, agent: Agent | undefined): P
         });
         res.on('end', () => {
           const timing: StreamTiming = { status, totalMs: since(), done: raw.trimEnd().endsWith('data: [DONE]') };
-          if (status === 200) timing.firstChunkMs = firstChunkMs;
-          else {
+          if (status === 200) {
+            timing.firstChunkMs = firstChunkMs;
+            timing.chunks = raw.split('\n\n').filter((f) => f.startsWith('data: {')).length;
+          } else {
             try {
               timing.code = (JSON.parse(raw) as { error?: { code?: string } }).error?.code;
             } catch {

@@ -6,7 +6,7 @@
 // first chunk rather than the load generator's own event loop or the setting up of connections.
 //   npx tsx bench/gateway/run.ts
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,7 @@ import { MODELS } from '../../src/shared/catalogue';
 import { offlineReply, splitIntoChunks, DEFAULT_OFFLINE_PACE } from '../../service/offline';
 import { startService, type RunningService } from '../../service/server';
 import { findPostgresBin, startPostgres, type PostgresCluster } from '../../service/test-support/postgres';
-import { drive, quantile } from '../load';
+import { drive, quantile, timedStream } from '../load';
 import { median } from '../stats';
 
 const REPLIES = 150;
@@ -30,52 +30,12 @@ const model = MODELS[0];
 const messages = [{ role: 'user', content: 'Benchmark question' }];
 const requestBody = JSON.stringify({ model: model.id, stream: true, messages });
 
-interface Timing {
-  firstChunkMs: number;
-  totalMs: number;
-  chunks: number;
-  done: boolean;
-}
-
-/** One streamed request on a fresh connection; times the first data byte and the end. */
-function timedStream(url: string, token: string): Promise<Timing> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    let first = 0n;
-    let raw = '';
-    const req = request(
-      `${url}/v1/chat/completions`,
-      {
-        method: 'POST',
-        agent: false,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Content-Length': Buffer.byteLength(requestBody) },
-      },
-      (res) => {
-        if (res.statusCode !== 200) {
-          res.resume();
-          return reject(new Error(`status ${res.statusCode}`));
-        }
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => {
-          if (first === 0n) first = process.hrtime.bigint();
-          raw += d;
-        });
-        res.on('end', () => {
-          const end = process.hrtime.bigint();
-          const frames = raw.split('\n\n').filter((f) => f.startsWith('data: {'));
-          resolve({
-            firstChunkMs: Number(first - started) / 1e6,
-            totalMs: Number(end - started) / 1e6,
-            chunks: frames.length,
-            done: raw.trimEnd().endsWith('data: [DONE]'),
-          });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(requestBody);
-  });
+/** One streamed request on a fresh connection, which must be answered. */
+async function answeredStream(url: string, token: string) {
+  const t = await timedStream({ url, token, body: requestBody });
+  if (t.failure) throw new Error(t.failure);
+  if (t.status !== 200) throw new Error(`status ${t.status}`);
+  return { ...t, firstChunkMs: t.firstChunkMs ?? NaN, chunks: t.chunks ?? 0 };
 }
 
 /** The baseline: the same frames from a handler that does nothing else, at `paceMs` or one per turn. */
@@ -124,12 +84,12 @@ async function bareSseServer(paceMs = 0): Promise<{ url: string; server: Server 
 }
 
 async function series(url: string, token: string): Promise<{ first: number; total: number; chunks: number }> {
-  for (let i = 0; i < WARMUP; i++) await timedStream(url, token);
+  for (let i = 0; i < WARMUP; i++) await answeredStream(url, token);
   const firsts: number[] = [];
   const totals: number[] = [];
   let chunks = 0;
   for (let i = 0; i < REPLIES; i++) {
-    const t = await timedStream(url, token);
+    const t = await answeredStream(url, token);
     if (!t.done) throw new Error('a reply ended without [DONE]');
     firsts.push(t.firstChunkMs);
     totals.push(t.totalMs);
