@@ -3,7 +3,7 @@
 // the upstream's reply and charged like a chat in the window; another chat is refused for free.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BOT_TOKEN, startFakeTelegram, type FakeTelegram } from '../engine/test/fake-telegram';
-import { FakeUpstream, event } from '../service/test-support/upstream';
+import { replyingWith, type FakeUpstream } from '../service/test-support/upstream';
 import { MODELS } from '../src/shared/catalogue';
 import { REPLY_ERROR_TEXTS } from '../src/shared/reply-texts';
 import { launchApp, startLocalService, type LaunchedApp } from './harness';
@@ -35,16 +35,7 @@ describe('the assistant on Telegram', () => {
 
   beforeAll(async () => {
     telegram = await startFakeTelegram();
-    upstream = new FakeUpstream((_req, res, body) => {
-      if (body.stream) {
-        res.writeHead(200, { 'content-type': 'text/event-stream' });
-        res.write(event({ choices: [{ index: 0, delta: { content: UPSTREAM_REPLY } }] }));
-        res.end('data: [DONE]\n\n');
-      } else {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: UPSTREAM_REPLY } }] }));
-      }
-    });
+    upstream = replyingWith(UPSTREAM_REPLY);
     service = await startLocalService({}, { upstreamBaseUrl: await upstream.start(), upstreamApiKey: 'sk-e2e-upstream' });
     // An engine port of its own: nothing here needs the fixed one.
     app = await launchApp({ env: { OPENCLAW_TELEGRAM_API: telegram.base } });
