@@ -282,14 +282,17 @@ export class PlatformManager {
       // Set before the listener runs: what it starts may report its link at once.
       entry.status = 'connecting';
       let refused: Failure | undefined;
+      // What the platform says over its connection is quoted too: no credential goes further.
+      const quoted = (why: Failure) => withoutSecrets(why, Object.values(credentials));
       const running = this.options.listener?.connected(type, {
         credentials,
         account: verified.account,
         fail: (why) => {
-          if (this.markFailed(type, attempt, why)) refused ??= why;
+          const shown = quoted(why);
+          if (this.markFailed(type, attempt, shown)) refused ??= shown;
         },
         linked: () => this.markLinked(type, attempt, true),
-        unlinked: (why) => this.markLinked(type, attempt, false, why),
+        unlinked: (why) => this.markLinked(type, attempt, false, quoted(why)),
       });
       if (running?.awaitsLink) {
         await this.settled(entry, attempt, context.deadline ?? AbortSignal.timeout(VERIFY_TIMEOUT));

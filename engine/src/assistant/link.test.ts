@@ -146,7 +146,7 @@ describe("a long-connection platform's status", () => {
 
   it('reads connected only once the link is open, connecting with the reason while it is down, and disconnects at once', async () => {
     const { manager, hosts, status, stopped, firstStart } = platformWithLink();
-    const connecting = manager.connect('feishu', { app_id: 'a' });
+    const connecting = manager.connect('feishu', { app_id: 'quoted-credential' });
     await firstStart;
     expect(status()).toEqual({ type: 'feishu', status: 'connecting' });
     hosts[0].linked();
@@ -156,6 +156,10 @@ describe("a long-connection platform's status", () => {
     expect(status()).toEqual({ type: 'feishu', status: 'connecting', reasonCode: 'link_lost', reason: 'socket closed (1006)' });
     hosts[0].linked();
     expect(status()).toEqual({ type: 'feishu', status: 'connected' });
+    // A platform that quotes the credentials back does not show them on the card.
+    hosts[0].unlinked(linkLost('Feishu', 'refused quoted-credential'));
+    expect(status()).toMatchObject({ reason: 'refused ***' });
+    hosts[0].linked();
 
     manager.disconnect('feishu');
     expect(stopped()).toBe(1);
