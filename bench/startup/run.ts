@@ -98,7 +98,7 @@ async function readTimeline(wsUrl: string, suffix: string, wantMainLayout: boole
       wsUrl,
       timelineScript(suffix, wantMainLayout),
     ).catch((error: unknown) => {
-      if (/context was destroyed|Cannot find context/.test(String(error))) return null;
+      if (/context was destroyed|Cannot find (default execution )?context/.test(String(error))) return null;
       throw error;
     });
     if (timeline) return timeline;
@@ -278,9 +278,9 @@ function traceTable(samples: Sample[]): string[] {
 
 const MARK_MEANINGS = [
   'process: node began; entry: the bundle is loaded and evaluated; shell-made: Chromium found, bridge read;',
-  'page-server: loopback server listening; browser-spawned / browser-page: Chromium started / its window attached;',
+  'page-server: loopback server listening (holding the page); browser-spawned / browser-page: Chromium started on the page / its window attached;',
   'store-key / store-open: key derived / store read; wired: handlers, engine and updater made; started: start-up step done;',
-  'navigate: the page address is sent to the window; page-loaded: its load event; bridge-checked: its bridge found there;',
+  'navigate: the page server lets the window have its page; page-loaded: its load event; bridge-checked: its bridge found there;',
   'window-shown: the window moved on-screen.',
 ];
 

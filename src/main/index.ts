@@ -11,6 +11,7 @@ import { userProfileDir } from './profile-dir';
 import { ALREADY_RUNNING, ALREADY_RUNNING_UNANSWERED, takeInstanceLock } from './instance-lock';
 import type { ElectronModule } from './main-process';
 import { startWindowBrowser, type BrowserLaunch } from './shell/chromium/browser';
+import { pageCsp } from './shell/page-files';
 import { chromiumToRun, requireBuilt } from './startup-checks';
 import { traceMark, traceTo } from './startup-trace';
 import { errorMessage } from '../shared/values';
@@ -46,7 +47,14 @@ async function main() {
     console.log(instanceLock === 'held' ? ALREADY_RUNNING : ALREADY_RUNNING_UNANSWERED);
     return;
   }
-  browser = startWindowBrowser({ executablePath, userDataPath, headless: dev.headless, remoteDebuggingPort: dev.remoteDebuggingPort });
+  browser = startWindowBrowser({
+    executablePath,
+    userDataPath,
+    headless: dev.headless,
+    remoteDebuggingPort: dev.remoteDebuggingPort,
+    pageDir: path.join(dist, 'renderer'),
+    csp: pageCsp([config.AUTH_URL, config.GATEWAY_URL]),
+  });
   // Whatever ends this process (a launcher around it that gives up, say) ends the window's browser too.
   const started = browser;
   process.once('exit', () => started.end());

@@ -198,6 +198,15 @@ export async function runMainProcess({ config, dev, entryFile, electron, chromiu
     if (!app.isQuitting) supervisor.stopEngine();
   });
   traceMark('wired');
+  // Node loads its fetch on the first call, blocking for some 40 ms, and sets up its request path
+  // on the first request: that would fall on the page's first requests (the balance check is
+  // among them). Both happen now, on a request that never leaves the process, while the window boots.
+  setImmediate(
+    () =>
+      void fetch('data:,')
+        .then((response) => response.arrayBuffer())
+        .catch(() => {}),
+  );
   await shellReady;
   traceMark('shell-ready');
   app.start();

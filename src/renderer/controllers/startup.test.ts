@@ -62,6 +62,28 @@ describe('start-up sequence', () => {
     expect(s.api.calls.map((c) => c.channel)).not.toContain('user:register');
   });
 
+  it('asks for every stored value at once and applies the answers in start-up order, whatever order they come in', async () => {
+    const answers = new Map<string, () => void>();
+    const stored: Record<string, unknown> = { settings: { language: 'en' }, ai_name: '阿虾', user_token: 'stored' };
+    const held = (key: string) => new Promise((resolve) => answers.set(key, () => resolve(stored[key])));
+    const s = setup({}, { 'store:get': (key) => held(key) as never, 'custom-models:get': () => held('models') as never });
+    const order: string[] = [];
+    s.app.subscribe((now, before) => {
+      if (now.settings.language !== before.settings.language) order.push('language');
+      if (now.aiName !== before.aiName) order.push('name');
+      if (now.isInitializing !== before.isInitializing) order.push('main layout');
+    });
+    try {
+      const done = s.run();
+      await vi.waitFor(() => expect(answers.size).toBe(7));
+      for (const key of [...answers.keys()].reverse()) answers.get(key)!();
+      await done;
+      expect(order).toEqual(['language', 'name', 'main layout']);
+    } finally {
+      setLanguage('zh');
+    }
+  });
+
   it('merges a partial settings record, switches the language, and restores the persona', async () => {
     const s = setup({ settings: { language: 'en' }, ai_name: '阿虾', ai_personality: '', ai_avatar: 'data:image/png;base64,AA' });
     try {

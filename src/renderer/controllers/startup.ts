@@ -37,42 +37,41 @@ export async function runStartup({
 }: StartupDeps = {}): Promise<void> {
   const state = () => app.getState();
 
-  try {
-    const stored = await invoke(CHANNELS.GET_STORE, 'settings');
-    // updateSettings switches the language first, so the screen redraws already translated.
-    if (isRecord(stored)) state().updateSettings(stored);
-  } catch {
-    // Defaults stay.
+  // Every read is asked for at once (one round trip instead of seven in a row); the answers are
+  // applied in this order, each as soon as it and those before it are in.
+  const settled = <T>(read: () => Promise<T>) =>
+    new Promise<T>((resolve) => resolve(read())).then(
+      (value) => ({ value }),
+      () => undefined,
+    );
+  const settingsRead = settled(() => invoke(CHANNELS.GET_STORE, 'settings'));
+  const setters = [
+    ['ai_name', state().setAiName],
+    ['ai_personality', state().setAiPersonality],
+    ['ai_custom_prompt', state().setAiCustomPrompt],
+    ['ai_avatar', state().setAiAvatar],
+  ] as const;
+  const personaReads = setters.map(([key]) => settled(() => invoke(CHANNELS.GET_STORE, key)));
+  const modelsRead = settled(() => invoke(CHANNELS.GET_CUSTOM_MODELS));
+  const tokenRead = settled(() => invoke(CHANNELS.GET_STORE, 'user_token'));
+
+  const stored = (await settingsRead)?.value;
+  // updateSettings switches the language first, so the screen redraws already translated.
+  // A failed read leaves the defaults.
+  if (isRecord(stored)) state().updateSettings(stored);
+
+  for (const [index, [, set]] of setters.entries()) {
+    const read = await personaReads[index];
+    // After a failed read the rest of the persona keeps its defaults.
+    if (!read) break;
+    if (typeof read.value === 'string' && read.value !== '') set(read.value);
   }
 
-  try {
-    const setters = [
-      ['ai_name', state().setAiName],
-      ['ai_personality', state().setAiPersonality],
-      ['ai_custom_prompt', state().setAiCustomPrompt],
-      ['ai_avatar', state().setAiAvatar],
-    ] as const;
-    for (const [key, set] of setters) {
-      const value = await invoke(CHANNELS.GET_STORE, key);
-      if (typeof value === 'string' && value !== '') set(value);
-    }
-  } catch {
-    // The rest of the persona keeps its defaults.
-  }
+  // No custom models this run when the read fails.
+  const models = (await modelsRead)?.value;
+  if (Array.isArray(models) && models.length > 0) state().setCustomModels(models);
 
-  try {
-    const models = await invoke(CHANNELS.GET_CUSTOM_MODELS);
-    if (Array.isArray(models) && models.length > 0) state().setCustomModels(models);
-  } catch {
-    // No custom models this run.
-  }
-
-  let token: unknown;
-  try {
-    token = await invoke(CHANNELS.GET_STORE, 'user_token');
-  } catch {
-    token = undefined;
-  }
+  const token = (await tokenRead)?.value;
   // Without a token the start-up screen registers the device.
   if (typeof token !== 'string' || token === '') return;
 

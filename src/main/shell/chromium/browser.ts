@@ -3,11 +3,13 @@
 // need, so the browser starts while the rest of the main process is still getting ready.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { StartupError } from '../../dev-settings';
 import { CdpConnection } from './cdp';
 import { MAIN_WINDOW } from '../contract';
+import { startPageServer, type PageServer } from './page-server';
 import { errorMessage } from '../../../shared/values';
 import { traceMark } from '../../startup-trace';
 
@@ -57,9 +59,16 @@ export interface LaunchedBrowser {
 
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
 
-// The window's first document, shown (off-screen) until the shell's hooks are in place and the
-// page is loaded into it; made by the browser itself, so nothing else has to be ready for it.
-const FIRST_DOCUMENT = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>Nuvalo</title>')}`;
+/** The page's address on its server. */
+export const PAGE_PATH = '/index.html';
+
+/** The page server's port at the last start, tried first at the next (see page-server.ts). */
+const PAGE_PORT_FILE = 'page-port';
+
+async function lastPagePort(file: string): Promise<number | undefined> {
+  const port = Number(await readFile(file, 'utf8').catch(() => ''));
+  return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : undefined;
+}
 
 export interface WindowBrowserOptions {
   executablePath: string;
@@ -67,18 +76,27 @@ export interface WindowBrowserOptions {
   userDataPath: string;
   headless: boolean;
   remoteDebuggingPort?: number;
+  /** The built page, and the CSP it is served with. */
+  pageDir: string;
+  csp: string;
 }
 
 /** A browser on its way up: its window once it is there, and a way to end it before. */
 export interface BrowserLaunch {
+  /**
+   * The page's server, started before the browser so the window opens on the page's address at
+   * once. It holds every request until the shell serves it (see PageServer.serve).
+   */
+  server: Promise<PageServer>;
   ready: Promise<LaunchedBrowser>;
-  /** Ends the browser (for a start that gives up). */
+  /** Ends the browser and the page server (for a start that gives up). */
   end(): void;
 }
 
 /**
- * Starts the browser that shows the app's window, with nothing of the main process needed yet:
- * it boots while the rest is loaded and put together.
+ * Starts the page server and the browser that shows the app's window on it, with nothing of the
+ * main process needed yet: the browser boots while the rest is loaded and put together. The
+ * window asks for the page at once, and gets it when the shell serves it.
  */
 export function startWindowBrowser(options: WindowBrowserOptions): BrowserLaunch {
   const profileDir = path.join(options.userDataPath, 'chromium-profile');
@@ -88,14 +106,33 @@ export function startWindowBrowser(options: WindowBrowserOptions): BrowserLaunch
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
   let child: ChildProcess | undefined;
-  const ready = launchBrowser({ executablePath: options.executablePath, profileDir, appUrl: FIRST_DOCUMENT, args }, (c) => (child = c));
-  ready.catch(() => {}); // reported where it is awaited
+  let ended = false;
+  const server = startHeldPageServer(options);
+  const ready = server.then((started) => {
+    if (ended) throw new StartupError('The start was given up');
+    return launchBrowser({ executablePath: options.executablePath, profileDir, appUrl: `${started.origin}${PAGE_PATH}`, args }, (c) => (child = c));
+  });
+  server.catch(() => {}); // reported where it is awaited
+  ready.catch(() => {});
   return {
+    server,
     ready,
     end: () => {
+      ended = true;
       if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      void server.then((started) => started.close()).catch(() => {});
     },
   };
+}
+
+/** The page server on the port of the last start when it is free (the page's address, and so its cache, stay the same). */
+async function startHeldPageServer({ userDataPath, pageDir, csp }: WindowBrowserOptions): Promise<PageServer> {
+  const portFile = path.join(userDataPath, PAGE_PORT_FILE);
+  const lastPort = await lastPagePort(portFile);
+  const server = await startPageServer({ port: lastPort, pageDir, csp, held: true });
+  traceMark('page-server');
+  if (server.port !== lastPort) void writeFile(portFile, String(server.port), { mode: 0o600 }).catch(() => {});
+  return server;
 }
 
 function isRoot(): boolean {

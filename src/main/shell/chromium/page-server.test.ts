@@ -75,4 +75,21 @@ describe('the page server', () => {
     expect(first.port).not.toBe(busy);
     expect(second.port).toBe(first.port);
   });
+
+  it('holds what the window asks for until it is served, then answers it with the routes served', async () => {
+    const held = await startPageServer({ pageDir: path.join(dir, 'page'), csp: "default-src 'none'", held: true });
+    try {
+      let answered = false;
+      const page = fetch(`${held.origin}/index.html`).then((res) => ((answered = true), res));
+      const worker = fetch(`${held.origin}/worker.js`);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(answered).toBe(false);
+      held.serve({ routes: [(_req, res, url) => url.pathname === '/worker.js' && (res.writeHead(200).end('worker'), true)] });
+      expect((await page).status).toBe(200);
+      expect(await (await worker).text()).toBe('worker');
+      expect(() => held.serve()).toThrow();
+    } finally {
+      await held.close();
+    }
+  });
 });

@@ -34,18 +34,34 @@ export interface PageServerOptions {
   routes?: PageRoute[];
   /** Takes over upgrade requests (the page's request connection); see transport.ts. */
   onUpgrade?(server: http.Server, origin: string): void;
+  /**
+   * Holds every request until `serve` is called. The window's browser is started on the page's
+   * address before the shell has put its hooks into the window (see ChromiumWindow.loadPage):
+   * the first document must not arrive before them.
+   */
+  held?: boolean;
+}
+
+/** What `serve` adds to a held server. */
+export interface PageHandlers {
+  routes?: PageRoute[];
+  onUpgrade?(server: http.Server, origin: string): void;
 }
 
 export interface PageServer {
   origin: string;
   port: number;
+  /** Starts answering (the requests held so far first), with these routes and upgrade handler added. */
+  serve(handlers?: PageHandlers): void;
   close(): Promise<void>;
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const lookUp = createPageFiles(options.pageDir);
   const common = commonHeaders(options.csp);
-  const routes = options.routes ?? [];
+  const routes = [...(options.routes ?? [])];
+  let open = () => {};
+  const opened = options.held ? new Promise<void>((resolve) => (open = resolve)) : Promise.resolve();
 
   const serveFile = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -81,6 +97,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return;
     }
     void (async () => {
+      await opened;
       const url = new URL(req.url ?? '/', 'http://page.invalid');
       for (const route of routes) if (await route(req, res, url)) return;
       await serveFile(req, res, url);
@@ -114,9 +131,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  let serving = !options.held;
   return {
     origin,
     port,
+    serve: (handlers = {}) => {
+      if (serving) throw new Error('The page server is already serving');
+      serving = true;
+      routes.push(...(handlers.routes ?? []));
+      handlers.onUpgrade?.(server, origin);
+      open();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         // Upgraded sockets are no longer the server's; end them too.

@@ -2,8 +2,6 @@
 // app window driven over the DevTools pipe. The page is served from a loopback server with a CSP;
 // the bridge is injected before the page's scripts; navigation and popups never leave the page.
 import { randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import os from 'node:os';
 import { noHandler, type Outcome } from '../../../shared/channels';
 import { BRIDGE_CONFIG_GLOBAL } from '../../../shared/bridge-names';
@@ -23,11 +21,11 @@ import {
 } from '../contract';
 import { wsModule } from '../../ws-module';
 import type { CdpCommand, CdpParams } from './cdp';
-import { startWindowBrowser, type BrowserLaunch, type LaunchedBrowser } from './browser';
+import { PAGE_PATH, startWindowBrowser, type BrowserLaunch, type LaunchedBrowser } from './browser';
 import { chooseFile, chooseSaveFile, openWithSystem, showDesktopMessage } from './desktop-tools';
 import { guardLinkClicks } from './link-guard';
 import { DOCUMENT_REQUESTS, guardNavigation } from './navigation-guard';
-import { commonHeaders, startPageServer, type PageRoute, type PageServer } from './page-server';
+import { commonHeaders, type PageRoute, type PageServer } from './page-server';
 import { PROXY_COOKIE, proxyRoute, type EndpointProxy } from './proxy-route';
 import { acceptRequests, REQUEST_PATH, TRANSPORT_WORKER_PATH } from './transport';
 import { ChromiumWindow } from './window';
@@ -78,14 +76,6 @@ const DENIED_PERMISSIONS = [
   'pointer-lock',
 ];
 
-/** The page server's port at the last start, tried first at the next (see page-server.ts). */
-const PAGE_PORT_FILE = 'page-port';
-
-async function lastPagePort(file: string): Promise<number | undefined> {
-  const port = Number(await readFile(file, 'utf8').catch(() => ''));
-  return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : undefined;
-}
-
 export class ChromiumShell implements Shell {
   readonly kind = 'chromium' as const;
   readonly isPackaged = false;
@@ -113,12 +103,6 @@ export class ChromiumShell implements Shell {
     options.instanceLock?.onSecondLaunch(() => this.emit('second-instance'));
   }
 
-  /** The page's origin: the loopback page server. */
-  get pageOrigin(): string {
-    if (!this.server) throw new Error('The page server is not running');
-    return this.server.origin;
-  }
-
   async whenReady(): Promise<void> {
     const launch =
       this.options.launch ??
@@ -127,26 +111,15 @@ export class ChromiumShell implements Shell {
         userDataPath: this.userDataPath,
         headless: this.options.headless ?? false,
         remoteDebuggingPort: this.options.remoteDebuggingPort,
-      });
-    const portFile = path.join(this.userDataPath, PAGE_PORT_FILE);
-    const lastPort = await lastPagePort(portFile);
-    try {
-      this.server = await startPageServer({
-        port: lastPort,
         pageDir: this.options.pageDir,
         csp: this.options.csp,
-        routes: [
-          this.transportWorkerRoute(),
-          ...(this.options.proxy ? [proxyRoute({ cookieSecret: this.proxySecret, headers: commonHeaders(this.options.csp), proxy: this.options.proxy })] : []),
-        ],
-        onUpgrade: (server, origin) => acceptRequests(server, origin, { secret: this.bridgeSecret, handle: (request) => this.handleRequest(request) }),
       });
+    try {
+      this.server = await launch.server;
     } catch (error) {
       launch.end();
       throw error;
     }
-    traceMark('page-server');
-    if (this.server.port !== lastPort) void writeFile(portFile, String(this.server.port), { mode: 0o600 }).catch(() => {});
     // Read while the browser boots, before the page's first request needs it.
     setImmediate(() => wsModule());
     this.browser = await launch.ready;
@@ -159,6 +132,17 @@ export class ChromiumShell implements Shell {
     void this.browser.exited.then(() => this.onBrowserGone());
     this.browser.cdp.onClose(() => this.onBrowserGone());
     this.hooks = this.installHooks(this.browser, this.server.origin);
+  }
+
+  /** Lets the page server answer: the window's first document (held until now) and everything after it. */
+  private servePage(server: PageServer) {
+    server.serve({
+      routes: [
+        this.transportWorkerRoute(),
+        ...(this.options.proxy ? [proxyRoute({ cookieSecret: this.proxySecret, headers: commonHeaders(this.options.csp), proxy: this.options.proxy })] : []),
+      ],
+      onUpgrade: (http, origin) => acceptRequests(http, origin, { secret: this.bridgeSecret, handle: (request) => this.handleRequest(request) }),
+    });
   }
 
   /**
@@ -228,10 +212,13 @@ export class ChromiumShell implements Shell {
     if (!browser) throw new Error('The Chromium shell is not ready');
     if (this.window && !this.window.isDestroyed()) return this.window;
     const { cdp, page } = browser;
-    const origin = this.pageOrigin;
-    const pageUrl = `${origin}/index.html`;
+    const server = this.server;
+    if (!server) throw new Error('The page server is not running');
+    const pageUrl = `${server.origin}${PAGE_PATH}`;
     const hooks = this.hooks ?? Promise.reject(new Error('The Chromium shell is not ready'));
-    const win = new ChromiumWindow(cdp, page, pageUrl, this.log, () => hooks, options);
+    // The browser opened on the page's address: the first window's document is the one it asked for.
+    const serveFirstDocument = this.window ? undefined : () => this.servePage(server);
+    const win = new ChromiumWindow(cdp, page, pageUrl, this.log, () => hooks, options, serveFirstDocument);
     this.window = win;
     guardNavigation(cdp, page, pageUrl, win);
     cdp.on('Target.targetDestroyed', (params) => {

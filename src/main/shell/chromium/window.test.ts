@@ -17,6 +17,16 @@ function fakeBrowser(documents: { bridge: boolean; hook: boolean }[]) {
     for (const fn of listeners.get(method) ?? []) fn(params, PAGE.sessionId);
   };
   let loaders = 0;
+  /** The page server answering the document the window opened on: it commits, then loads. */
+  const serveFirstDocument = vi.fn(() => {
+    sent.push('serve');
+    setImmediate(() => {
+      // A late load of the window's empty first document, which must not count.
+      emit('Page.lifecycleEvent', { name: 'load', frameId: PAGE.targetId, loaderId: 'blank' });
+      emit('Page.frameNavigated', { frame: { id: PAGE.targetId, loaderId: 'L0', url: PAGE_URL } });
+      setImmediate(() => emit('Page.lifecycleEvent', { name: 'load', frameId: PAGE.targetId, loaderId: 'L0' }));
+    });
+  });
   const cdp = {
     send: vi.fn(async (method: string) => {
       sent.push(method);
@@ -40,12 +50,12 @@ function fakeBrowser(documents: { bridge: boolean; hook: boolean }[]) {
         );
     },
   };
-  return { cdp: cdp as unknown as CdpConnection, sent };
+  return { cdp: cdp as unknown as CdpConnection, sent, serveFirstDocument };
 }
 
-function windowOn(browser: ReturnType<typeof fakeBrowser>, hooks: () => Promise<unknown> = async () => {}) {
+function windowOn(browser: ReturnType<typeof fakeBrowser>, hooks: () => Promise<unknown> = async () => {}, serveFirstDocument?: () => void) {
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const win = new ChromiumWindow(browser.cdp, PAGE, PAGE_URL, log, hooks, { width: 800, height: 600 });
+  const win = new ChromiumWindow(browser.cdp, PAGE, PAGE_URL, log, hooks, { width: 800, height: 600 }, serveFirstDocument);
   const ready = vi.fn();
   win.onReadyToShow(ready);
   return { win, log, ready };
@@ -62,6 +72,30 @@ describe('ChromiumWindow.loadPage', () => {
     answer();
     await loading;
     expect(browser.sent).toEqual(['Page.navigate', 'Runtime.evaluate']);
+    expect(ready).toHaveBeenCalledOnce();
+  });
+
+  it('serves the document the window opened on once the hooks have answered, and shows it after its load', async () => {
+    const browser = fakeBrowser([{ bridge: true, hook: true }]);
+    let answer: () => void = () => {};
+    const { win, ready } = windowOn(browser, () => new Promise<void>((resolve) => (answer = resolve)), browser.serveFirstDocument);
+    const loading = win.loadPage();
+    await new Promise((r) => setImmediate(r));
+    expect(browser.serveFirstDocument).not.toHaveBeenCalled();
+    answer();
+    await loading;
+    expect(browser.sent).toEqual(['serve', 'Runtime.evaluate']);
+    expect(ready).toHaveBeenCalledOnce();
+  });
+
+  it('loads the page by a navigation when the document it opened on came without its bridge', async () => {
+    const browser = fakeBrowser([
+      { bridge: false, hook: false },
+      { bridge: true, hook: true },
+    ]);
+    const { win, ready } = windowOn(browser, async () => {}, browser.serveFirstDocument);
+    await win.loadPage();
+    expect(browser.sent).toEqual(['serve', 'Runtime.evaluate', 'Page.navigate', 'Runtime.evaluate']);
     expect(ready).toHaveBeenCalledOnce();
   });
 

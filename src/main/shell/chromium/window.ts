@@ -29,6 +29,12 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
     private readonly hooks: () => Promise<unknown>,
     /** Its size when it first shows. */
     private readonly size: Pick<WindowOptions, 'width' | 'height'>,
+    /**
+     * Lets the page server answer the window's first document: the browser opened the window on
+     * the page's address, and the server holds the request until the hooks are in. Without it, the
+     * page is loaded by a navigation of its own.
+     */
+    private readonly serveFirstDocument?: () => void,
   ) {
     super();
   }
@@ -118,7 +124,8 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
       // reach the main process, and nothing would tell the user why): it is checked after its
       // load and loaded once more, so no ordering slip of the browser's can leave one on view.
       for (let attempt = 1; ; attempt += 1) {
-        await this.navigate();
+        if (attempt === 1 && this.serveFirstDocument) await this.loadFirstDocument(this.serveFirstDocument);
+        else await this.navigate();
         traceMark('page-loaded');
         const found = await this.bridgeState();
         if (found.bridge) break;
@@ -136,6 +143,34 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
     // The load event comes after the first paint of the page's initial content; the ready
     // listeners run on the first load only.
     this.firePainted();
+  }
+
+  /**
+   * Serves the document the window has been waiting for and resolves once it has loaded. Nothing
+   * commits in the window before that (its request is held), so the first document the main frame
+   * commits from here on is that one, or the browser's error page when its request failed; either
+   * way the bridge check after it tells.
+   */
+  private async loadFirstDocument(serve: () => void) {
+    let committed: string | undefined;
+    let done: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => (done = resolve));
+    const offNavigated = this.cdp.on('Page.frameNavigated', (params, sessionId) => {
+      if (sessionId !== this.page.sessionId || params.frame.id !== this.page.targetId || committed !== undefined) return;
+      committed = params.frame.loaderId;
+    });
+    const offLoad = this.cdp.on('Page.lifecycleEvent', (params, sessionId) => {
+      if (sessionId !== this.page.sessionId || params.name !== 'load' || params.frameId !== this.page.targetId) return;
+      if (committed !== undefined && params.loaderId === committed) done();
+    });
+    try {
+      traceMark('navigate');
+      serve();
+      await loaded;
+    } finally {
+      offNavigated();
+      offLoad();
+    }
   }
 
   /** Navigates to the page and resolves once that navigation's document has loaded. */
