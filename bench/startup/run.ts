@@ -2,7 +2,7 @@
 // launch runs it, with the local service not running) to the first contentful paint of its page,
 // and to the main layout's first drawing with a stored token; against a bare Chromium app window
 // on a static page with the shell's own flags. Warm profiles, alternating pairs, one run.
-//   npx tsx bench/startup/run.ts [--pairs 10] [--keep-ca-certs] [--no-build]
+//   npx tsx bench/startup/run.ts [--pairs 20] [--keep-ca-certs] [--no-build]
 // The app is built first, for a service on a free port (--no-build: as dist/ stands, talking to
 // whatever port it was built for). Every time is read on one clock (the
 // wall clock): the bench's spawn, the page's own performance timeline over the DevTools protocol,
@@ -28,7 +28,7 @@ import { stats } from '../stats';
 
 const ENTRY = path.join(ROOT, 'dist', 'main', 'index.mjs');
 const pairsArg = process.argv.indexOf('--pairs');
-const PAIRS = pairsArg > 0 ? Number(process.argv[pairsArg + 1]) : 10;
+const PAIRS = pairsArg > 0 ? Number(process.argv[pairsArg + 1]) : 20;
 const MAIN_LAYOUT_MARK = 'nuvalo:main-layout';
 const ENV: NodeJS.ProcessEnv = { ...process.env };
 const keepCaCerts = process.argv.includes('--keep-ca-certs');

@@ -57,8 +57,13 @@ function KeyboardLayer() {
   );
 }
 
-export function App() {
-  useRoot();
+export interface AppProps {
+  /** What the last run stored, restored before the first drawing (see restoreStored). */
+  restored?: Promise<boolean>;
+}
+
+export function App({ restored }: AppProps = {}) {
+  useRoot(restored);
   useThemeApplier();
   useStoreLossNotice();
   const isInitializing = useAppStore((state) => state.isInitializing);

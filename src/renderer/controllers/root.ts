@@ -1,5 +1,5 @@
 // Everything the root view runs for the life of the page, in the order it starts.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { startAnnouncements } from './announcements';
 import { startBalancePolling } from './balancePoller';
 import { startConversationSaving } from './conversationSaving';
@@ -17,10 +17,17 @@ export interface RootDeps {
   pollers?: readonly (() => () => void)[];
   startup?: () => Promise<void>;
   saving?: () => () => void;
+  /** The stored values, restored before the first drawing (see restoreStored). */
+  restored?: Promise<boolean>;
 }
 
 /** Pollers first, then the start-up sequence (not awaited), then conversation saving. */
-export function startRoot({ pollers = rootPollers, startup = runStartup, saving = startConversationSaving }: RootDeps = {}): () => void {
+export function startRoot({
+  pollers = rootPollers,
+  restored,
+  startup = () => runStartup({ restored }),
+  saving = startConversationSaving,
+}: RootDeps = {}): () => void {
   const stops = pollers.map((start) => start());
   startup().catch((error: unknown) => {
     console.warn(`[Nuvalo] Start-up failed: ${errorMessage(error)}`);
@@ -31,6 +38,8 @@ export function startRoot({ pollers = rootPollers, startup = runStartup, saving 
   };
 }
 
-export function useRoot(): void {
-  useEffect(() => startRoot(), []);
+export function useRoot(restored?: Promise<boolean>): void {
+  // Read once, on mount: the root view is mounted once for the life of the page.
+  const first = useRef(restored);
+  useEffect(() => startRoot({ restored: first.current }), []);
 }

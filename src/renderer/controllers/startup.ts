@@ -1,5 +1,6 @@
-// What the root view does when it is mounted: restore what the last run left in the local
-// store, and settle whether this device already has an account.
+// What the page does as it starts: restore what the last run left in the local store (before its
+// first drawing), and settle whether this device already has an account (once the root view is
+// mounted).
 import type { StoreApi } from 'zustand';
 import { CHANNELS } from '../../shared/channels';
 import type { Message } from '../../shared/records';
@@ -21,24 +22,19 @@ export interface StartupDeps {
   now?: () => number;
   checkProactiveMessages?: () => Promise<Message[]>;
   schedule?: (run: () => void, ms: number) => void;
+  /** The stored values, when they were restored before the page's first drawing (see restoreStored). */
+  restored?: Promise<boolean>;
 }
 
 /**
- * Runs the start-up sequence. Every failed read or request is passed over, so the window always
- * reaches a layout; with a stored token the main layout shows before any network answer.
+ * Restores what the last run stored: the settings, the persona, the custom models and, with a
+ * stored token, the main layout in place of the start-up screen. Every read is asked for at once
+ * (one round trip instead of seven in a row); the answers are applied in this order, each as soon
+ * as it and those before it are in. Never fails: a failed read leaves its defaults. Yields
+ * whether a token was stored.
  */
-export async function runStartup({
-  app = useAppStore,
-  chat = useChatStore,
-  invoke = bridgeInvoke,
-  now = Date.now,
-  checkProactiveMessages = defaultProactive,
-  schedule = (run, ms) => void setTimeout(run, ms),
-}: StartupDeps = {}): Promise<void> {
+export async function restoreStored({ app = useAppStore, invoke = bridgeInvoke }: Pick<StartupDeps, 'app' | 'invoke'> = {}): Promise<boolean> {
   const state = () => app.getState();
-
-  // Every read is asked for at once (one round trip instead of seven in a row); the answers are
-  // applied in this order, each as soon as it and those before it are in.
   const settled = <T>(read: () => Promise<T>) =>
     new Promise<T>((resolve) => resolve(read())).then(
       (value) => ({ value }),
@@ -57,7 +53,6 @@ export async function runStartup({
 
   const stored = (await settingsRead)?.value;
   // updateSettings switches the language first, so the screen redraws already translated.
-  // A failed read leaves the defaults.
   if (isRecord(stored)) state().updateSettings(stored);
 
   for (const [index, [, set]] of setters.entries()) {
@@ -67,17 +62,33 @@ export async function runStartup({
     if (typeof read.value === 'string' && read.value !== '') set(read.value);
   }
 
-  // No custom models this run when the read fails.
   const models = (await modelsRead)?.value;
   if (Array.isArray(models) && models.length > 0) state().setCustomModels(models);
 
   const token = (await tokenRead)?.value;
   // Without a token the start-up screen registers the device.
-  if (typeof token !== 'string' || token === '') return;
-
+  if (typeof token !== 'string' || token === '') return false;
   state().setToken(token);
   state().setFirstLaunch(false);
   state().setInitializing(false);
+  return true;
+}
+
+/**
+ * Runs the start-up sequence. Every failed read or request is passed over, so the window always
+ * reaches a layout; with a stored token the main layout shows before any network answer.
+ */
+export async function runStartup({
+  app = useAppStore,
+  chat = useChatStore,
+  invoke = bridgeInvoke,
+  now = Date.now,
+  checkProactiveMessages = defaultProactive,
+  schedule = (run, ms) => void setTimeout(run, ms),
+  restored,
+}: StartupDeps = {}): Promise<void> {
+  const state = () => app.getState();
+  if (!(await (restored ?? restoreStored({ app, invoke })))) return;
 
   try {
     const conversations = await invoke(CHANNELS.GET_CONVERSATIONS);
