@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { LAST_GOOD_FILE, nodeStoreFs, openStore, STORE_FILE, type StoreFs } from './index';
+import { FLUSH_HERE_BYTES } from './durable-write';
 import { RawJson } from '../raw-json';
 
 const KEY = 'test-key-0123456789';
@@ -251,6 +252,10 @@ describe('a write that cannot reach the disk', () => {
         if (step === 'directory sync' && !temps.has(fd)) throw enospc();
         return nodeStoreFs.fsync(fd);
       },
+      fsyncSync(fd) {
+        if (step === 'sync' && temps.has(fd)) throw enospc();
+        nodeStoreFs.fsyncSync(fd);
+      },
       renameSync(from, to) {
         if (step === 'rename' && from.includes('.tmp-')) throw enospc();
         nodeStoreFs.renameSync(from, to);
@@ -258,20 +263,25 @@ describe('a write that cannot reach the disk', () => {
     };
   }
 
-  it.each([['write'], ['sync'], ['rename'], ['directory sync']] as const)(
-    'failing at %s rejects, leaves the old file and memory as they were',
-    async (step) => {
-      const good = await openStore({ dir, key: KEY });
-      await good.set('ai_name', 'kept');
-      const before = readFileSync(path.join(dir, STORE_FILE));
+  // A small document is flushed on the main thread, a large one on the pool: both are tried.
+  it.each([
+    ['write', 'small'],
+    ['sync', 'small'],
+    ['sync', 'large'],
+    ['rename', 'small'],
+    ['directory sync', 'small'],
+    ['directory sync', 'large'],
+  ] as const)('failing at %s of a %s document rejects, leaves the old file and memory as they were', async (step, size) => {
+    const good = await openStore({ dir, key: KEY });
+    await good.set('ai_name', 'kept');
+    const before = readFileSync(path.join(dir, STORE_FILE));
 
-      const store = await openStore({ dir, key: KEY, fs: failing(step) });
-      await expect(store.set('ai_name', 'lost')).rejects.toThrow('ENOSPC');
+    const store = await openStore({ dir, key: KEY, fs: failing(step) });
+    await expect(store.set('ai_name', size === 'small' ? 'lost' : 'x'.repeat(FLUSH_HERE_BYTES))).rejects.toThrow('ENOSPC');
 
-      expect(store.get('ai_name')).toBe('kept');
-      expect(readFileSync(path.join(dir, STORE_FILE))).toEqual(before);
-      expect(files().some((f) => f.includes('.tmp-'))).toBe(false);
-      expect((await openStore({ dir, key: KEY })).get('ai_name')).toBe('kept');
-    },
-  );
+    expect(store.get('ai_name')).toBe('kept');
+    expect(readFileSync(path.join(dir, STORE_FILE))).toEqual(before);
+    expect(files().some((f) => f.includes('.tmp-'))).toBe(false);
+    expect((await openStore({ dir, key: KEY })).get('ai_name')).toBe('kept');
+  });
 });

@@ -2,7 +2,7 @@
 // while the version it replaces becomes the last-good copy, and is flushed with its folder before
 // the write counts as done. A write that fails leaves the store file as it was.
 import nodeFs from 'node:fs/promises';
-import { closeSync, fsync, openSync, renameSync, unlinkSync, writevSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, openSync, renameSync, unlinkSync, writevSync } from 'node:fs';
 import path from 'node:path';
 import { ignoreError, writeAll } from '../../shared/node/sealed-file';
 import { errorMessage } from '../../shared/values';
@@ -25,6 +25,8 @@ export type StoreFs = Pick<typeof nodeFs, 'rename' | 'readFile' | 'unlink' | 'mk
   unlinkSync(file: string): void;
   /** Flushes the file (or directory) to disk. */
   fsync(fd: number): Promise<void>;
+  /** The same, on the calling thread. */
+  fsyncSync(fd: number): void;
 };
 
 /** The store's file operations on the real file system. */
@@ -41,7 +43,15 @@ export const nodeStoreFs: StoreFs = {
   renameSync,
   unlinkSync,
   fsync: (fd) => new Promise((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve()))),
+  fsyncSync,
 };
+
+/**
+ * Up to this size the file is flushed on the main thread, beside the folder's flush on the pool:
+ * for a small file the flush is short, and a round trip to the thread pool would add a good part
+ * of it again. Larger files are flushed on the pool, so the main thread is never held for long.
+ */
+export const FLUSH_HERE_BYTES = 64 * 1024;
 
 export interface WritePaths {
   temp: string;
@@ -74,7 +84,11 @@ export async function writeDurable(fs: StoreFs, paths: WritePaths, pieces: Buffe
     fs.renameSync(temp, file);
     renamed = true;
     const open = fd;
-    const flushed = await Promise.allSettled([fs.fsync(open), syncDirectory(fs, dir)]);
+    // The folder's flush is on its way to the pool before the file's begins.
+    const folderFlush = syncDirectory(fs, dir);
+    const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    const fileFlush = size <= FLUSH_HERE_BYTES ? new Promise<void>((resolve) => resolve(fs.fsyncSync(open))) : fs.fsync(open);
+    const flushed = await Promise.allSettled([fileFlush, folderFlush]);
     const failed = flushed.find((outcome) => outcome.status === 'rejected');
     if (failed) throw failed.reason;
     fs.closeSync(open);
