@@ -131,6 +131,11 @@ export class ChromiumShell implements Shell {
     }
     void this.browser.exited.then(() => this.onBrowserGone());
     this.browser.cdp.onClose(() => this.onBrowserGone());
+    // Before the hooks pause document requests: a window attached paused asks for its page as soon
+    // as the hooks let it run, which can be before the app has made its window (while the store
+    // still opens), and a paused request nobody answers would never load.
+    const { cdp, page } = this.browser;
+    guardNavigation(cdp, page, `${this.server.origin}${PAGE_PATH}`, { refused: (url, newWindow) => this.window?.refused(url, newWindow) });
     this.hooks = this.installHooks(this.browser, this.server.origin);
   }
 
@@ -220,7 +225,6 @@ export class ChromiumShell implements Shell {
     const serveFirstDocument = this.window ? undefined : () => this.servePage(server);
     const win = new ChromiumWindow(cdp, page, pageUrl, this.log, () => hooks, options, serveFirstDocument);
     this.window = win;
-    guardNavigation(cdp, page, pageUrl, win);
     cdp.on('Target.targetDestroyed', (params) => {
       if (params.targetId !== page.targetId) return;
       win.requestClose();
