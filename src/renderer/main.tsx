@@ -9,9 +9,10 @@ import './app.css';
 const root = document.getElementById('root');
 if (root) {
   // What the last run stored (the language, the persona, the token) is read before the first
-  // drawing, while the page shows only its background (its HTML has nothing but the empty root);
-  // with a stored token that drawing is the main layout itself, not the start-up screen and then
-  // the main layout. Reading never fails: a store that cannot be read leaves the defaults.
+  // drawing, while the start-up screen that the build draws into the page's HTML stays on view
+  // (see scripts/start-screen.ts); with a stored token that drawing is the main layout itself,
+  // not the start-up screen and then the main layout. Reading never fails: a store that cannot be
+  // read leaves the defaults.
   const restored = restoreStored();
   const render = () =>
     createRoot(root).render(
