@@ -43,10 +43,7 @@ export interface PageServerOptions {
 }
 
 /** What `serve` adds to a held server. */
-export interface PageHandlers {
-  routes?: PageRoute[];
-  onUpgrade?(server: http.Server, origin: string): void;
-}
+export type PageHandlers = Pick<PageServerOptions, 'routes' | 'onUpgrade'>;
 
 export interface PageServer {
   origin: string;

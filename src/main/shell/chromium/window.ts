@@ -152,30 +152,36 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
    * way the bridge check after it tells.
    */
   private async loadFirstDocument(serve: () => void) {
-    let committed: string | undefined;
-    let done: () => void = () => {};
-    const loaded = new Promise<void>((resolve) => (done = resolve));
-    const offNavigated = this.cdp.on('Page.frameNavigated', (params, sessionId) => {
-      if (sessionId !== this.page.sessionId || params.frame.id !== this.page.targetId || committed !== undefined) return;
-      committed = params.frame.loaderId;
-    });
-    const offLoad = this.cdp.on('Page.lifecycleEvent', (params, sessionId) => {
-      if (sessionId !== this.page.sessionId || params.name !== 'load' || params.frameId !== this.page.targetId) return;
-      if (committed !== undefined && params.loaderId === committed) done();
-    });
+    let offNavigated = () => {};
     try {
-      traceMark('navigate');
-      serve();
-      await loaded;
+      await this.loadOf((begun) => {
+        offNavigated = this.cdp.on('Page.frameNavigated', (params, sessionId) => {
+          if (sessionId !== this.page.sessionId || params.frame.id !== this.page.targetId) return;
+          offNavigated();
+          begun(params.frame.loaderId);
+        });
+        serve();
+      });
     } finally {
       offNavigated();
-      offLoad();
     }
   }
 
   /** Navigates to the page and resolves once that navigation's document has loaded. */
-  private async navigate() {
-    // The first document's own load may still come in: only the load of this navigation counts.
+  private navigate() {
+    return this.loadOf(async (begun) => {
+      const reply = (await this.command('Page.navigate', { url: this.pageUrl })) as { loaderId?: string; errorText?: string };
+      if (reply.errorText) throw new Error(`The page could not be loaded: ${reply.errorText}`);
+      begun(String(reply.loaderId));
+    });
+  }
+
+  /**
+   * Runs `start`, which begins loading a document and names its loader once it knows it, and
+   * resolves once that document has loaded. Loads of other documents (the first document's own,
+   * coming late) do not count; the one named may load before it is named.
+   */
+  private async loadOf(start: (begun: (loaderId: string) => void) => void | Promise<void>) {
     const seen = new Set<string>();
     let wanted: string | undefined;
     let done: () => void = () => {};
@@ -187,10 +193,10 @@ export class ChromiumWindow extends WindowHooks implements ShellWindow {
     });
     try {
       traceMark('navigate');
-      const reply = (await this.command('Page.navigate', { url: this.pageUrl })) as { loaderId?: string; errorText?: string };
-      if (reply.errorText) throw new Error(`The page could not be loaded: ${reply.errorText}`);
-      wanted = String(reply.loaderId);
-      if (seen.has(wanted)) done();
+      await start((loaderId) => {
+        wanted = loaderId;
+        if (seen.has(loaderId)) done();
+      });
       await loaded;
     } finally {
       off();
