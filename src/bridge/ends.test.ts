@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DELTA_MIN, type PartMessage } from '../shared/frames';
-import { PageEnd, RequestTooLargeError, sameJson } from './page-end';
+import { jsonTape, PageEnd, RequestTooLargeError, writesAs } from './page-end';
 import { WorkerEnd } from './worker-end';
 
-describe('sameJson', () => {
+describe('a value checked against the tape of its last text', () => {
   const base = { id: 'c1', n: 0, tags: ['a', 'b'], nested: { ok: true, none: null } };
   const copy = () => JSON.parse(JSON.stringify(base)) as typeof base;
 
@@ -16,10 +16,15 @@ describe('sameJson', () => {
     ['a Date where the copy has its text', { ...copy(), nested: new Date(0) }, false],
     ['NaN, written out as null', { ...copy(), n: NaN }, false],
     ['a longer list', { ...copy(), tags: ['a', 'b', 'c'] }, false],
+    ['a field fewer', { id: 'c1', n: 0, tags: ['a', 'b'] }, false],
+    ['a list where the copy has an object', { ...copy(), nested: [true, null] }, false],
+    ['an object where the copy has a text', { ...copy(), id: { c1: true } }, false],
+    ['a number given as its text', { ...copy(), n: '0' }, false],
+    ['an inherited field (left out when written)', Object.assign(Object.create({ inherited: 1 }) as object, copy()), false],
     ['an object with toJSON', { ...copy(), toJSON: () => base }, false],
     ['a list with toJSON', { ...copy(), tags: Object.assign(['a', 'b'], { toJSON: () => [] }) }, false],
   ])('%s → %s', (_what, value, expected) => {
-    expect(sameJson(value, copy())).toBe(expected);
+    expect(writesAs(value, jsonTape(copy()))).toBe(expected);
     // Whenever it says yes, writing the value out again gives exactly the text kept.
     if (expected) expect(JSON.stringify(value)).toBe(JSON.stringify(base));
   });

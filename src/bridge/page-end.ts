@@ -8,42 +8,79 @@ export class RequestTooLargeError extends Error {
   }
 }
 
+/** Where an object or a list begins in a tape; its count of keys or items follows. */
+const OBJECT = Symbol('object');
+const LIST = Symbol('list');
+
 /**
- * Whether `value` is written out as JSON exactly as `copy` (parsed from what `value` was once
- * written out as) is. Only plain data counts; anything JSON treats specially (undefined,
- * functions, non-finite numbers, toJSON, class instances) answers no, and is written out afresh.
+ * A value parsed from JSON text, laid out flat: each object as its mark, its count of keys, then
+ * each key and its value; each list as its mark, its length and its items; anything else as
+ * itself. A value is checked against it in one pass, reading the tape in order, with no second
+ * tree of objects to walk beside the page's own.
  */
-export function sameJson(value: unknown, copy: unknown): boolean {
-  if (value === copy) return typeof value !== 'number' || Number.isFinite(value);
-  if (typeof value !== 'object' || value === null || typeof copy !== 'object' || copy === null) return false;
+export type JsonTape = unknown[];
+
+/** The tape of `copy`, a value parsed from JSON text. */
+export function jsonTape(copy: unknown, tape: JsonTape = []): JsonTape {
+  if (typeof copy !== 'object' || copy === null) {
+    tape.push(copy);
+  } else if (Array.isArray(copy)) {
+    tape.push(LIST, copy.length);
+    for (const item of copy) jsonTape(item, tape);
+  } else {
+    const keys = Object.keys(copy);
+    tape.push(OBJECT, keys.length);
+    for (const key of keys) {
+      tape.push(key);
+      jsonTape((copy as Record<string, unknown>)[key], tape);
+    }
+  }
+  return tape;
+}
+
+/**
+ * Whether `value` is written out as JSON exactly as the text the tape was taken from. Only plain
+ * data counts; anything JSON treats specially (undefined, functions, non-finite numbers, toJSON,
+ * class instances) answers no, and is written out afresh.
+ */
+export function writesAs(value: unknown, tape: JsonTape): boolean {
+  return matchFrom(value, tape, 0) === tape.length;
+}
+
+/** The place in the tape after `value` when it matches from `at`, or -1. */
+function matchFrom(value: unknown, tape: JsonTape, at: number): number {
+  if (typeof value !== 'object') {
+    if (typeof value === 'number') return Number.isFinite(value) && tape[at] === value ? at + 1 : -1;
+    return (typeof value === 'string' || typeof value === 'boolean') && tape[at] === value ? at + 1 : -1;
+  }
+  if (value === null) return tape[at] === null ? at + 1 : -1;
   if (Array.isArray(value)) {
-    if (!Array.isArray(copy) || value.length !== copy.length || Object.getPrototypeOf(value) !== Array.prototype || 'toJSON' in value) return false;
-    for (let i = 0; i < value.length; i += 1) if (!sameJson(value[i], copy[i])) return false;
-    return true;
+    if (tape[at] !== LIST || tape[at + 1] !== value.length || Object.getPrototypeOf(value) !== Array.prototype || 'toJSON' in value) return -1;
+    let next = at + 2;
+    for (let i = 0; i < value.length && next >= 0; i += 1) next = matchFrom(value[i], tape, next);
+    return next;
   }
   const proto = Object.getPrototypeOf(value);
-  if ((proto !== Object.prototype && proto !== null) || Array.isArray(copy)) return false;
-  // The same keys in the same order (the copy, parsed from JSON, has only its own plain ones).
-  const keys = Object.keys(value);
-  let count = 0;
-  for (const key in copy) {
-    if (key !== keys[count]) return false;
-    count += 1;
+  if (tape[at] !== OBJECT || (proto !== Object.prototype && proto !== null)) return -1;
+  // The same keys in the same order. for-in also walks inherited keys, which JSON leaves out;
+  // a plain object has none, and one that has them answers no.
+  const count = tape[at + 1] as number;
+  let next = at + 2;
+  let seen = 0;
+  for (const key in value) {
+    if (seen === count || tape[next] !== key) return -1;
+    next = matchFrom((value as Record<string, unknown>)[key], tape, next + 1);
+    if (next < 0) return -1;
+    seen += 1;
   }
-  if (count !== keys.length) return false;
-  for (const key of keys) {
-    if (!sameJson((value as Record<string, unknown>)[key], (copy as Record<string, unknown>)[key])) return false;
-  }
-  return true;
+  return seen === count ? next : -1;
 }
 
-/** What the page last sent for one place: each item's text, and its parsed copy once needed. */
+/** What the page last sent for one place: each item's text, and its tape once needed. */
 interface SentList {
   texts: string[];
-  copies: unknown[];
+  tapes: (JsonTape | undefined)[];
 }
-
-const UNPARSED = Symbol('unparsed');
 
 /** A value's JSON text as a list item writes it: what JSON leaves out becomes null. */
 const jsonText = (value: unknown): string => JSON.stringify(value) ?? 'null';
@@ -93,13 +130,10 @@ export class PageEnd {
     if (!base) {
       const texts = list.map(jsonText);
       if (unitsOf(texts) < DELTA_MIN) return { part: { text: `[${texts.join(',')}]` }, whole: texts };
-      const keep = () => this.sent.set(key, { texts, copies: texts.map(() => UNPARSED) });
+      const keep = () => this.sent.set(key, { texts, tapes: new Array<JsonTape | undefined>(texts.length) });
       return { part: { items: texts, k: 1 }, whole: texts, keep };
     }
-    const same = (i: number, j: number) => {
-      if (base.copies[j] === UNPARSED) base.copies[j] = JSON.parse(base.texts[j]);
-      return sameJson(list[i], base.copies[j]);
-    };
+    const same = (i: number, j: number) => writesAs(list[i], (base.tapes[j] ??= jsonTape(JSON.parse(base.texts[j]))));
     const most = Math.min(list.length, base.texts.length);
     let prefix = 0;
     while (prefix < most && same(prefix, prefix)) prefix += 1;
@@ -110,11 +144,7 @@ export class PageEnd {
     const keep = () =>
       this.sent.set(key, {
         texts,
-        copies: applyListChange(
-          base.copies,
-          [prefix, suffix],
-          middle.map(() => UNPARSED),
-        ),
+        tapes: applyListChange(base.tapes, [prefix, suffix], new Array<JsonTape | undefined>(middle.length)),
       });
     return { part: { items: middle, k: 1, a: [prefix, suffix] }, whole: texts, keep };
   }

@@ -263,12 +263,15 @@ describe('a write that cannot reach the disk', () => {
     };
   }
 
-  // A small document is flushed on the main thread, a large one on the pool: both are tried.
+  // A small document is flushed on the main thread, a large one on the pool (where the last-good
+  // copy it replaces is removed first): both are tried.
   it.each([
     ['write', 'small'],
+    ['write', 'large'],
     ['sync', 'small'],
     ['sync', 'large'],
     ['rename', 'small'],
+    ['rename', 'large'],
     ['directory sync', 'small'],
     ['directory sync', 'large'],
   ] as const)('failing at %s of a %s document rejects, leaves the old file and memory as they were', async (step, size) => {

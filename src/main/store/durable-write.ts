@@ -63,12 +63,20 @@ export interface WritePaths {
 /** Replaces the store file with `pieces`, keeping the version it replaces as the last-good copy. */
 export async function writeDurable(fs: StoreFs, paths: WritePaths, pieces: Buffer[]): Promise<void> {
   const { temp, file, lastGood, dir } = paths;
+  const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  const large = size > FLUSH_HERE_BYTES;
+  // Replacing the last-good copy frees its blocks inside the rename, on this thread; for a large
+  // file that is a good part of the write. Removed on the pool while the new file is written,
+  // the rename below has nothing to replace. The store file itself is whole and flushed all the
+  // while, and a write that then fails leaves it so (without a last-good copy until the next).
+  const cleared = large ? fs.unlink(lastGood).catch(() => undefined) : undefined;
   let fd: number | undefined;
   let renamed = false;
   let rotated = false;
   try {
     fd = fs.openSync(temp, 'w', 0o600);
     writeAll(fs, fd, pieces);
+    await cleared;
     // The version being replaced becomes the last-good copy, and the new file takes its name;
     // then the file and the directory are flushed side by side, one wait instead of two. A
     // stop before both flushes have returned leaves the old names, or the new file under the
@@ -86,14 +94,16 @@ export async function writeDurable(fs: StoreFs, paths: WritePaths, pieces: Buffe
     const open = fd;
     // The folder's flush is on its way to the pool before the file's begins.
     const folderFlush = syncDirectory(fs, dir);
-    const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
-    const fileFlush = size <= FLUSH_HERE_BYTES ? new Promise<void>((resolve) => resolve(fs.fsyncSync(open))) : fs.fsync(open);
+    const fileFlush = large ? fs.fsync(open) : new Promise<void>((resolve) => resolve(fs.fsyncSync(open)));
     const flushed = await Promise.allSettled([fileFlush, folderFlush]);
     const failed = flushed.find((outcome) => outcome.status === 'rejected');
     if (failed) throw failed.reason;
     fs.closeSync(open);
     fd = undefined;
   } catch (error) {
+    // The removal of the last-good copy ends before anything else: finished later, it could
+    // take the copy the next write puts there.
+    await cleared;
     const open = fd;
     if (open !== undefined) ignoreError(() => fs.closeSync(open));
     // A failed write leaves the store file as it was.
