@@ -49,7 +49,8 @@ export const nodeStoreFs: StoreFs = {
 /**
  * Up to this size the file is flushed on the main thread, beside the folder's flush on the pool:
  * for a small file the flush is short, and a round trip to the thread pool would add a good part
- * of it again. Larger files are flushed on the pool, so the main thread is never held for long.
+ * of it again. Larger files are flushed on the pool, so the main thread is never held for long,
+ * and the last-good copy they replace is removed there first.
  */
 export const FLUSH_HERE_BYTES = 64 * 1024;
 
